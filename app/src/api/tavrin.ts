@@ -1,0 +1,161 @@
+// ApiClient: one named operation per server endpoint, plus the direct operations that the session store,
+// the device report, the version check and a few screens send. Path parameters travel as whole segments.
+import type {
+  DeviceReportBody, FeedbackRecord, GifRecord, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody,
+  SendSmsBody, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
+} from '@sonmira/protocol'
+import type { HttpResponse, Ui } from '../platform/types.ts'
+import type { Headers, RequestClient } from './request.ts'
+
+const JSON_HEADERS: Readonly<Headers> = Object.freeze({ 'Content-Type': 'application/json' })
+const UPLOAD_FIELDS = Object.freeze({ type: 'image' })
+
+/**
+ * One path segment: "/", "?", "#" and "%" are percent-encoded so a value can never change the path.
+ * A segment of only "." or ".." would be folded away by every URL parser, encoded or not, so it can't be sent.
+ */
+export function segment(value: string | number): string | undefined {
+  const text = String(value)
+  if (text === '.' || text === '..') return undefined
+  return encodeURIComponent(text)
+}
+
+/** Joins literal parts and parameters; undefined when a parameter can't travel as a segment. */
+function path(literals: TemplateStringsArray, ...params: Array<string | number>): string | undefined {
+  let out = literals[0]
+  for (let i = 0; i < params.length; i++) {
+    const seg = segment(params[i])
+    if (seg === undefined) return undefined
+    out += seg + literals[i + 1]
+  }
+  return out
+}
+
+/** What an upload hands to its screen: the status and the body text. */
+export interface UploadAnswer {
+  statusCode: number
+  data: string
+}
+
+export interface ApiClient {
+  getFeedback(): Promise<FeedbackRecord[] | undefined>
+  deleteGIF(gifId: number | string, userId: number | string): Promise<GifRecord[] | undefined>
+  getGif(userId: number | string, page: number): Promise<GifRecord[] | undefined>
+  picToGif(userId: number | string, batchId: string, repeat: number, delay: number, gifName: string): Promise<unknown>
+  getInShare(typeId: number, page: number): Promise<ShareItem[] | undefined>
+  inShare(fields: InShareBody): Promise<unknown>
+  audioDelete(workId: number | string, userId: number | string): Promise<Work[] | undefined>
+  audioRename(workId: number | string, newName: string, userId: number | string): Promise<Work[] | undefined>
+  getDuoyinzi(character: string): Promise<string[] | undefined>
+  getAudioAll(userId: number | string, page: number): Promise<Work[] | undefined>
+  /** The typed SMS code travels as the header "smscode"; a server that doesn't know it ignores it. */
+  forgotPassword(mobile: string, password: string, smscode?: string): Promise<unknown>
+  isMobile(mobile: string): Promise<unknown>
+  send_sms(fields: SendSmsBody): Promise<unknown>
+  txt_audio_shiting(fields: ShitingBody): Promise<unknown>
+  txt_audio(fields: TxtAudioBody): Promise<unknown>
+
+  // Sent outside the module's own list, by the session store, the device report, the version check and screens.
+  login(mobile: string, password: string): Promise<unknown>
+  /** H pattern: a server failure reaches the caller as that failure body. */
+  register(fields: RegisterBody): Promise<unknown>
+  modifyUserInfo(fields: ModifyUserInfoBody): Promise<unknown>
+  saveFeedback(fields: SaveFeedbackBody): Promise<unknown>
+  saveUserMobileInfo(fields: DeviceReportBody): Promise<unknown>
+  getVersionInfo(): Promise<Partial<VersionRecord> | undefined>
+  uploadAvatar(userId: number | string, filePath: string): Promise<UploadAnswer | undefined>
+  recognizeImage(kind: number, filePath: string): Promise<UploadAnswer | undefined>
+  upPic(batchId: string, filePath: string): Promise<UploadAnswer | undefined>
+}
+
+export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
+  function unsendable(): undefined {
+    ui.toast('名称不能只是“.”或“..”')
+    return undefined
+  }
+
+  /** Pattern C: the body when the error check passed, nothing otherwise. */
+  async function getC<T>(url: string | undefined, options: { token?: boolean; header?: Headers } = { token: true }): Promise<T | undefined> {
+    if (url === undefined) return unsendable()
+    const result = await request.get(url, '', options)
+    if (!result) return undefined
+    const [error, response] = result
+    return request.errorCheck(error, response) ? (response!.data as T) : undefined
+  }
+
+  async function postJson(url: string, body: object): Promise<HttpResponse | undefined> {
+    const result = await request.post(url, body, { header: { ...JSON_HEADERS }, token: true })
+    if (!result) return undefined
+    const [error, response] = result
+    request.errorCheck(error, response)
+    return response
+  }
+
+  /** Pattern H: the body whenever a response arrived. */
+  async function postH(url: string, body: object): Promise<unknown> {
+    return (await postJson(url, body))?.data
+  }
+
+  async function postC(url: string, body: object): Promise<unknown> {
+    const result = await request.post(url, body, { header: { ...JSON_HEADERS }, token: true })
+    if (!result) return undefined
+    const [error, response] = result
+    return request.errorCheck(error, response) ? response!.data : undefined
+  }
+
+  async function upload(url: string | undefined, filePath: string, token: boolean): Promise<UploadAnswer | undefined> {
+    if (url === undefined) return undefined
+    const result = await request.upload(url, { filePath, name: 'file', fileType: 'image', formData: { ...UPLOAD_FIELDS }, token })
+    if (!result || result[0] || !result[1]) return undefined
+    const { statusCode, data } = result[1]
+    return { statusCode, data: typeof data === 'string' ? data : JSON.stringify(data) }
+  }
+
+  return {
+    getFeedback: () => getC('/tongji/getFeedback'),
+    deleteGIF: (gifId, userId) => getC(path`/tools/deleteGIF/${gifId}/${userId}`),
+    getGif: (userId, page) => getC(path`/tools/getGif/${userId}/${page}`),
+    picToGif: (userId, batchId, repeat, delay, gifName) =>
+      getC(path`/tools/picToGif/${userId}/${batchId}/${repeat}/${delay}/${gifName}`),
+    getInShare: (typeId, page) => getC(path`/audioshow/getAuioShowList/${typeId}/${page}`),
+    inShare: (f) => postH('/audioshow/inShare', { userId: f.userId, typeId: 1, txtaudioId: f.txtaudioId, ttsVoiceLibraryId: f.ttsVoiceLibraryId }),
+    audioDelete: (workId, userId) => getC(path`/img/deleteAudio/${workId}/${userId}`),
+    audioRename: (workId, newName, userId) => getC(path`/img/rename/${workId}/${newName}/${userId}`),
+    getDuoyinzi: (character) => getC(path`/img/getDuoyinzi/${character}`),
+    getAudioAll: (userId, page) => getC(path`/img/getAudio/${userId}/${page}`),
+    forgotPassword: (mobile, password, smscode) => {
+      const header: Headers = { 'Content-Type': 'application/x-www-form-urlencoded' }
+      if (smscode !== undefined) header.smscode = smscode
+      return getC(path`/user/forgotPassword/${mobile}/${password}`, { token: true, header })
+    },
+    isMobile: (mobile) => getC(path`/user/isMobile/${mobile}`),
+    send_sms: (f) => postH('/user/sendcode', { mobile: f.mobile }),
+    txt_audio_shiting: (f) => postH('/img/audioShiting', {
+      txtStr: f.txtStr, yusuProgress: f.yusuProgress, yindiaoProgress: f.yindiaoProgress, yinliangProgress: f.yinliangProgress,
+      duoyinziAll: f.duoyinziAll, per: f.per, voiceId: f.voiceId, audioName: f.audioName,
+    }),
+    txt_audio: (f) => postH('/img/txtAudio', {
+      userId: f.userId, txtStr: f.txtStr, yusuProgress: f.yusuProgress, yindiaoProgress: f.yindiaoProgress,
+      yinliangProgress: f.yinliangProgress, duoyinziAll: f.duoyinziAll, per: f.per, voiceId: f.voiceId, audioName: f.audioName,
+    }),
+
+    login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),
+    register: async (f) => (await postJson('/user/register', registerBody(f)))?.data,
+    modifyUserInfo: (f) => postC('/user/modifyUserInfo', { id: f.id, nickname: f.nickname }),
+    saveFeedback: (f) => postC('/img/saveFeedback', { userId: f.userId, context: f.context, contact: f.contact }),
+    saveUserMobileInfo: (f) => postC('/user/getUserMobileInfo', {
+      userId: f.userId, brand: f.brand, model: f.model, windowwidth: f.windowwidth, windowheight: f.windowheight,
+      system: f.system, platform: f.platform, addr: f.addr, country: f.country, province: f.province, city: f.city, isp: f.isp,
+    }),
+    getVersionInfo: () => getC('/version/getVersionInfo', {}),
+    uploadAvatar: (userId, filePath) => upload(path`/user/upload/${userId}`, filePath, true),
+    recognizeImage: (kind, filePath) => upload(path`/img/imgID/${kind}`, filePath, false),
+    upPic: (batchId, filePath) => upload(path`/tools/upPic/${batchId}`, filePath, false),
+  }
+}
+
+function registerBody(f: RegisterBody): RegisterBody {
+  const body: RegisterBody = { username: f.username, password: f.password }
+  if (f.smscode !== undefined) body.smscode = f.smscode
+  return body
+}

@@ -1,0 +1,65 @@
+// The process-wide objects, built once at start and reached by every screen: config, lib, the request layer
+// and the session store `User`, with the platform and the navigator beside them.
+import { inject, type App, type InjectionKey } from 'vue'
+import type { AppConfig } from './api/config.ts'
+import { createLib, type Lib } from './api/lib.ts'
+import { createRequestClient, type RequestClient } from './api/request.ts'
+import { createApiClient, type ApiClient } from './api/tavrin.ts'
+import { createSessionStore, type SessionStore } from './api/user.ts'
+import { createDeviceReport, type DeviceReport } from './api/usermobilesys.ts'
+import type { Navigator, Platform } from './platform/types.ts'
+
+export interface AppContext extends Platform {
+  platform: Platform
+  nav: Navigator
+  config: AppConfig
+  request: RequestClient
+  api: ApiClient
+  User: SessionStore
+  lib: Lib
+  deviceReport: DeviceReport
+}
+
+export function createAppContext(platform: Platform, nav: Navigator, config: AppConfig, location?: () => string): AppContext {
+  // The session store and the request layer read each other, so each reaches the other through a getter.
+  const User = createSessionStore({
+    storage: platform.storage,
+    ui: platform.ui,
+    nav,
+    request: () => request,
+    api: () => api,
+    reportDevice: (userId) => deviceReport.saveUserMobileInfo(userId),
+  })
+  const request: RequestClient = createRequestClient({
+    http: platform.http,
+    ui: platform.ui,
+    nav,
+    session: () => User,
+    baseUrl: () => config.webUrl,
+    location,
+  })
+  const api: ApiClient = createApiClient(request, platform.ui)
+  const deviceReport: DeviceReport = createDeviceReport({ api, http: platform.http, ui: platform.ui, runtime: platform.runtime, lookupUrl: () => config.ipLookupUrl })
+  const lib = createLib({ api, ui: platform.ui, storage: platform.storage, runtime: platform.runtime, http: platform.http })
+  return { ...platform, platform, nav, config, request, api, User, lib, deviceReport }
+}
+
+/** The launch steps, once per process start. */
+export function launch(ctx: AppContext) {
+  ctx.runtime.lockPortrait()
+  ctx.lib.NetWork.On()
+  ctx.User.__init()
+  void ctx.lib.appUpdate()
+}
+
+const KEY: InjectionKey<AppContext> = Symbol('app')
+
+export function provideAppContext(app: App, ctx: AppContext) {
+  app.provide(KEY, ctx)
+}
+
+export function useAppContext(): AppContext {
+  const ctx = inject(KEY)
+  if (!ctx) throw new Error('app context missing')
+  return ctx
+}

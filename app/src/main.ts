@@ -1,0 +1,36 @@
+// Boots the app: settings first, then the process-wide objects, the launch steps and the entry screen.
+import { createApp } from 'vue'
+import 'vant/es/icon/style'
+import App from './App.vue'
+import { loadConfig } from './api/config.ts'
+import { createAppContext, launch, provideAppContext } from './context.ts'
+import { ENTRY_ROUTE, screenByRoute } from './pages.ts'
+import { createNavigator, splitRoute } from './platform/navigator.ts'
+import { webPlatform } from './platform/web.ts'
+import { createWebHistory } from './platform/web-history.ts'
+import './styles.css'
+
+async function boot() {
+  const config = await loadConfig(webPlatform.http)
+  const history = createWebHistory()
+  const nav = createNavigator((route) => {
+    const def = screenByRoute(route)
+    return def ? { isTab: def.tab } : undefined
+  }, history)
+  const ctx = createAppContext(webPlatform, nav, config, () => location.href)
+  launch(ctx)
+
+  // An address that names a screen opens it above the entry tab, so back leads to the dubbing tab.
+  const wanted = location.hash.replace(/^#/, '')
+  nav.start(ENTRY_ROUTE)
+  history.attach(nav)
+  if (wanted && splitRoute(wanted).path !== ENTRY_ROUTE) nav.openPath(wanted)
+
+  const app = createApp(App, { nav })
+  provideAppContext(app, ctx)
+  app.config.errorHandler = (error) => console.error('screen error', error)
+  app.mount('#app')
+  document.getElementById('splash')?.remove()
+}
+
+void boot()
