@@ -1,0 +1,133 @@
+// buildApp: every plugin and route of the server. It never listens; main.ts does.
+import { readFileSync } from 'node:fs'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { VersionRecord } from '@sonmira/protocol'
+import type { SpeechEngine } from './speech/types.ts'
+import { Failure, fail } from './http/failure.ts'
+import { siteRoutes } from './routes/site.ts'
+import { createContext, type Context } from './context.ts'
+
+export interface AppOptions {
+  /** Folder of the database and all media files. */
+  dataDir: string
+  /** Absolute base of media addresses; a function when the port is known only after listening. */
+  publicUrl: string | (() => string)
+  /** Unset: a password is generated at the first start and printed once through `print`. */
+  operatorPassword?: string
+  operatorMobile?: string
+  sms?: unknown
+  /** Absent or null: recognition answers that it is not configured. */
+  recognition?: unknown
+  speech?: SpeechEngine
+  /** The built app; absent in tests. */
+  appDir?: string
+  appConfig?: Record<string, unknown>
+  version?: Partial<VersionRecord>
+  logger?: FastifyServerOptions['logger']
+  /** Console lines meant for the operator (the generated password, the console SMS sender). */
+  print?: (line: string) => void
+  clock?: () => number
+}
+
+const JSON_BODY_LIMIT = 64 * 1024
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: 120_000,
+    routerOptions: { maxParamLength: 2000, ignoreDuplicateSlashes: false },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, unicode: false } },
+    // Framework errors (bad percent-encoding, over-long segments) would otherwise echo the URL.
+    frameworkErrors(err, _request, reply) {
+      const failure = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? fail.badInput('请求参数过长') : fail.badInput()
+      ;(reply as FastifyReply).code(failure.status).send(failure.body())
+    },
+  })
+
+  const ctx = await createContext(options, app.log)
+  app.addHook('onClose', async () => ctx.close())
+
+  // The route pattern only: login and reset paths carry passwords.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ method: request.method, route: request.routeOptions.url ?? '(no route)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/user/')) reply.header('cache-control', 'no-store')
+  })
+
+  app.removeContentTypeParser('text/plain')
+  // G requests carry this content type and no body; a body, if any, is ignored.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, _body, done) => done(null, undefined))
+
+  app.setErrorHandler((err: FastifyError | Failure, request, reply) => {
+    const failure = toFailure(err)
+    if (failure.status >= 500) request.log.error({ route: request.routeOptions.url, err: describe(err) }, 'request failed')
+    reply.code(failure.status).send(failure.body())
+  })
+  app.setNotFoundHandler((_request, reply) => {
+    const failure = fail.notFound('请求的地址不存在')
+    reply.code(failure.status).send(failure.body())
+  })
+
+  await app.register(fastifyStatic, {
+    root: ctx.files.mediaDir,
+    prefix: '/media/',
+    index: false,
+    wildcard: true,
+    list: false,
+    acceptRanges: true,
+    setHeaders(reply: { header(name: string, value: string): unknown }) {
+      reply.header('cache-control', 'public, max-age=86400')
+    },
+  })
+  void versionRecord(options.version)
+  await app.register(siteRoutes, { appDir: options.appDir, appConfig: options.appConfig })
+  return app
+}
+
+export type { Context }
+
+function toFailure(err: FastifyError | Failure): Failure {
+  if (err instanceof Failure) return err
+  if ((err as FastifyError).validation) return fail.badInput()
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return fail.tooLarge('请求内容过大')
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return fail.tooLarge('图片不能超过10MB')
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return fail.tooLarge('一次只能上传一张图片')
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return fail.unsupported('不支持的请求格式')
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return fail.badInput('请求内容不是有效的JSON')
+  }
+  const status = (err as FastifyError).statusCode
+  if (status !== undefined && status >= 400 && status < 500) return fail.badInput()
+  return fail.internal()
+}
+
+function describe(err: Error): { name: string; code?: string; message: string; stack?: string } {
+  return { name: err.name, code: (err as FastifyError).code, message: err.message, stack: err.stack }
+}
+
+function versionRecord(overrides: Partial<VersionRecord> = {}): VersionRecord {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+  const [major, minor, patch] = pkg.version.split('.').map(Number)
+  const base: VersionRecord = {
+    status: 0, version: pkg.version, versionCode: major * 100 + minor * 10 + patch, updateLevel: 0,
+    context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '',
+  }
+  const record = { ...base, ...overrides }
+  for (const key of Object.keys(base) as Array<keyof VersionRecord>) {
+    if (typeof record[key] !== typeof base[key]) throw new Error(`version record: ${key} must be a ${typeof base[key]}`)
+  }
+  return record
+}

@@ -1,0 +1,35 @@
+// Resolves the `token` header to its user. The app sends the header on every call, logged in or not,
+// so an absent, empty or "undefined" token simply means nobody.
+import { createHash } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { TokenRepo } from '../store/tokens.ts'
+import { fail } from './failure.ts'
+
+const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token).digest()
+}
+
+export class Auth {
+  constructor(private readonly tokens: TokenRepo) {}
+
+  userOf(request: FastifyRequest): number | undefined {
+    const header = request.headers.token
+    if (typeof header !== 'string' || !TOKEN.test(header)) return undefined
+    return this.tokens.userFor(hashToken(header))
+  }
+
+  requireUser(request: FastifyRequest): number {
+    const id = this.userOf(request)
+    if (id === undefined) throw fail.needLogin()
+    return id
+  }
+
+  /** The id named in a path or body must be the caller's own. */
+  requireSelf(request: FastifyRequest, id: number): number {
+    const user = this.requireUser(request)
+    if (user !== id) throw fail.forbidden()
+    return user
+  }
+}

@@ -1,0 +1,70 @@
+// Starts the server: settings from the environment, the speech engine, listen, close on a signal.
+import { buildApp } from './app.ts'
+import { readSettings, SettingsError } from './settings.ts'
+import type { SpeechEngine } from './speech/types.ts'
+
+async function loadSpeech(): Promise<SpeechEngine | undefined> {
+  try {
+    const mod = (await import('./speech/index.ts')) as { createSpeechEngine: () => SpeechEngine }
+    return mod.createSpeechEngine()
+  } catch (err) {
+    // Only a missing synthesiser module is tolerated: synthesis then answers a clear failure body.
+    const e = err as NodeJS.ErrnoException
+    if (e.code === 'ERR_MODULE_NOT_FOUND' && String(e.message).includes('speech/index.ts')) {
+      console.error('speech engine not installed: synthesis requests will be refused')
+      return undefined
+    }
+    throw err
+  }
+}
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = readSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`settings: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+  const speech = await loadSpeech()
+  let bound = ''
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl ?? (() => bound),
+    operatorPassword: settings.operatorPassword,
+    operatorMobile: settings.operatorMobile,
+    speech,
+    appDir: settings.appDir,
+    appConfig: settings.appConfig,
+    version: settings.version,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  })
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'closing')
+    try {
+      await app.close()
+      await speech?.close()
+    } finally {
+      process.exit(0)
+    }
+  }
+  process.on('SIGTERM', () => void close('SIGTERM'))
+  process.on('SIGINT', () => void close('SIGINT'))
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  bound = `http://${hostForUrl}:${port}`
+  console.log(`listening on ${bound}`)
+}
+
+main().catch((err) => {
+  console.error('server failed to start:', err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,84 @@
+// What the app itself needs besides the API: its settings file, the built app, and the caller's rough location.
+import { existsSync } from 'node:fs'
+import { isIP } from 'node:net'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import type { LocationRecord } from '@sonmira/protocol'
+
+export const DEFAULT_APP_CONFIG = {
+  webUrl: '',
+  imgUrl: '',
+  ipLookupUrl: '/ip/lookup',
+  siteUrl: '',
+  agreementUrl: '',
+  adUnitId: '',
+  splashAdId: '',
+  adAccountId: '',
+  contactEmail: 'support@example.com',
+  contactImg: '/tavrin/default/my.jpg',
+  emptyImg: '',
+}
+
+export interface SiteOptions {
+  appDir?: string
+  appConfig?: Record<string, unknown>
+}
+
+export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
+  const config = JSON.stringify({ ...DEFAULT_APP_CONFIG, ...options.appConfig })
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8')
+    return config
+  })
+
+  app.get('/ip/lookup', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return { data: locate(request.ip) }
+  })
+
+  if (options.appDir && existsSync(options.appDir)) {
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      decorateReply: false,
+      // The plugin hands the reply here, though its types still name a ServerResponse.
+      setHeaders(reply: { header(name: string, value: string): unknown }, path: string) {
+        // Vite puts content hashes into asset names; everything else may change with a new build.
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else if (options.appDir) {
+    app.log.warn('the built app was not found; run `npm run build` to serve it')
+  }
+}
+
+/** Without an offline address database only local networks can be named; the rest is said to be unknown. */
+export function locate(ip: string): LocationRecord {
+  const addr = ip.startsWith('::ffff:') && isIP(ip.slice(7)) === 4 ? ip.slice(7) : ip
+  if (isLoopback(addr)) return { addr, country: '本地', province: '本地', city: '本地', isp: '本机' }
+  if (isPrivate(addr)) return { addr, country: '本地', province: '本地', city: '本地', isp: '局域网' }
+  return { addr, country: '未知', province: '未知', city: '未知', isp: '未知' }
+}
+
+function v4(addr: string): number[] | undefined {
+  if (isIP(addr) !== 4) return undefined
+  return addr.split('.').map(Number)
+}
+
+function isLoopback(addr: string): boolean {
+  const q = v4(addr)
+  return q ? q[0] === 127 : addr === '::1'
+}
+
+function isPrivate(addr: string): boolean {
+  const q = v4(addr)
+  if (q) {
+    const [a, b] = q
+    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) ||
+      (a === 100 && b >= 64 && b <= 127) || a === 0
+  }
+  const lower = addr.toLowerCase()
+  return /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower)
+}

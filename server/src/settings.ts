@@ -1,0 +1,80 @@
+// Settings come from the environment once, at start; buildApp takes them as plain options.
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { VersionRecord } from '@sonmira/protocol'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Absent: http://HOST:PORT with the port actually bound. */
+  publicUrl?: string
+  operatorPassword?: string
+  operatorMobile: string
+  smsSender: 'console'
+  recognition: 'none'
+  appDir: string
+  appConfig?: Record<string, unknown>
+  version?: Partial<VersionRecord>
+}
+
+export class SettingsError extends Error {}
+
+const MOBILE = /^1\d{10}$/
+
+function readJsonFile(name: string, path: string): Record<string, unknown> {
+  let text: string
+  try {
+    text = readFileSync(path, 'utf8')
+  } catch {
+    throw new SettingsError(`${name}: cannot read ${path}`)
+  }
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new SettingsError(`${name}: ${path} is not valid JSON`)
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new SettingsError(`${name}: ${path} must hold a JSON object`)
+  return value as Record<string, unknown>
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const portText = env.PORT ?? '8080'
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new SettingsError(`PORT: "${portText}" is not a port number`)
+  const host = env.HOST || '127.0.0.1'
+  const publicUrl = env.SONMIRA_PUBLIC_URL?.replace(/\/+$/, '') || undefined
+  if (publicUrl !== undefined) {
+    let url: URL
+    try {
+      url = new URL(publicUrl)
+    } catch {
+      throw new SettingsError('SONMIRA_PUBLIC_URL: not an absolute URL')
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('SONMIRA_PUBLIC_URL: must be http or https')
+  }
+  const operatorPassword = env.SONMIRA_OPERATOR_PASSWORD || undefined
+  if (operatorPassword !== undefined && (operatorPassword.length < 8 || operatorPassword.length > 100)) {
+    throw new SettingsError('SONMIRA_OPERATOR_PASSWORD: must be 8 to 100 characters')
+  }
+  const operatorMobile = env.SONMIRA_OPERATOR_MOBILE || '10000000012'
+  if (!MOBILE.test(operatorMobile)) throw new SettingsError('SONMIRA_OPERATOR_MOBILE: must be 11 digits starting with 1')
+  const smsSender = env.SONMIRA_SMS_SENDER || 'console'
+  if (smsSender !== 'console') throw new SettingsError(`SONMIRA_SMS_SENDER: unknown sender "${smsSender}" (known: console)`)
+  const recognition = env.SONMIRA_RECOGNITION || 'none'
+  if (recognition !== 'none') throw new SettingsError(`SONMIRA_RECOGNITION: unknown provider "${recognition}" (known: none)`)
+  const settings: Settings = {
+    port: Number(portText),
+    host,
+    dataDir: resolve(cwd, env.SONMIRA_DATA_DIR || 'data'),
+    publicUrl,
+    operatorPassword,
+    operatorMobile,
+    smsSender,
+    recognition,
+    appDir: resolve(cwd, env.SONMIRA_APP_DIR || 'app/dist'),
+  }
+  if (env.SONMIRA_APP_CONFIG) settings.appConfig = readJsonFile('SONMIRA_APP_CONFIG', resolve(cwd, env.SONMIRA_APP_CONFIG))
+  if (env.SONMIRA_VERSION_FILE) settings.version = readJsonFile('SONMIRA_VERSION_FILE', resolve(cwd, env.SONMIRA_VERSION_FILE)) as Partial<VersionRecord>
+  return settings
+}

@@ -1,0 +1,26 @@
+// The parts of the espeak-ng WebAssembly build that this engine uses (the package ships no types).
+declare module '@echogarden/espeak-ng-emscripten' {
+  export interface EspeakEvent {
+    type: string
+    text_position: number
+    word_length: number
+    audio_position: number
+    id?: number | string
+  }
+  export interface EspeakWorker {
+    set_voice(name: string): void
+    set_rate(wpm: number): void
+    set_pitch(pitch: number): void
+    set_range(range: number): void
+    set_volume(volume: number): void
+    synthesize(text: string, callback: (pcm: Int16Array, events: EspeakEvent[]) => boolean): void
+    synthesize_ipa(text: string): { code: number; ipa: string }
+    list_voices(): Array<{ identifier: string; name: string }>
+  }
+  export interface EspeakModule {
+    eSpeakNGWorker: new () => EspeakWorker
+    FS: { writeFile(path: string, data: string): void; readdir(path: string): string[]; unlink(path: string): void }
+  }
+  const init: () => Promise<EspeakModule>
+  export default init
+}

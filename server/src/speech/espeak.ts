@@ -1,0 +1,41 @@
+// One espeak-ng instance with this engine's voice variants installed.
+import init, { type EspeakWorker } from '@echogarden/espeak-ng-emscripten'
+
+export const SAMPLE_RATE = 22050
+const VARIANT_DIR = '/usr/share/espeak-ng-data/voices/!v'
+
+export interface Espeak {
+  worker: EspeakWorker
+  /** Synthesises SSML-escaped text with the current settings into one PCM buffer. */
+  pcm(text: string): Int16Array
+}
+
+export async function loadEspeak(variants: ReadonlyArray<{ name: string; file: string }>): Promise<Espeak> {
+  const module = await init()
+  // espeak lists at most 349 voices and variants; the stock variants would push ours out.
+  if (variants.length > 0) {
+    for (const name of module.FS.readdir(VARIANT_DIR)) if (name !== '.' && name !== '..') module.FS.unlink(`${VARIANT_DIR}/${name}`)
+  }
+  for (const v of variants) module.FS.writeFile(`${VARIANT_DIR}/${v.name}`, v.file)
+  const worker = new module.eSpeakNGWorker()
+  return {
+    worker,
+    pcm(text) {
+      const parts: Int16Array[] = []
+      let length = 0
+      worker.synthesize(text, (samples) => {
+        parts.push(samples)
+        length += samples.length
+        return false
+      })
+      if (parts.length === 1) return parts[0]
+      const out = new Int16Array(length)
+      let at = 0
+      for (const p of parts) {
+        out.set(p, at)
+        at += p.length
+      }
+      return out
+    },
+  }
+}

@@ -1,0 +1,127 @@
+// Turns a dubbing text into the pieces that the workers render: runs of one script read by the
+// language that suits it, exact silences for pause markups, grouped into chunks that split at
+// sentence ends so that long texts render in parallel.
+import { applyReadings, splitPauses } from './markup.ts'
+import type { EspeakLanguage, VoiceProfile } from './voices.ts'
+
+export type Piece = { kind: 'speech'; lang: EspeakLanguage; text: string } | { kind: 'silence'; seconds: number }
+
+type Script = 'han' | 'kana' | 'latin' | 'neutral'
+
+function scriptOf(c: number): Script {
+  if ((c >= 0x3400 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0x20000 && c <= 0x3134f) || c === 0x3007) return 'han'
+  if ((c >= 0x3041 && c <= 0x30ff && c !== 0x30fb) || (c >= 0x31f0 && c <= 0x31ff) || (c >= 0xff66 && c <= 0xff9d)) return 'kana'
+  if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7) || (c >= 0xff21 && c <= 0xff3a) || (c >= 0xff41 && c <= 0xff5a)) return 'latin'
+  return 'neutral'
+}
+
+function languageFor(script: Script, voice: VoiceProfile): EspeakLanguage {
+  if (script === 'han') return voice.han
+  if (script === 'kana') return voice.kana
+  if (script === 'latin') return voice.latin
+  return voice.own
+}
+
+/**
+ * Splits text into runs by script. Digits, punctuation and spaces belong to the run they follow
+ * (or, at the start, to the run they lead into), so "2024年" and "第3章" are read in Chinese.
+ */
+export function scriptRuns(text: string, voice: VoiceProfile): Array<{ lang: EspeakLanguage; text: string }> {
+  const runs: Array<{ lang: EspeakLanguage; text: string }> = []
+  let lead = ''
+  for (const ch of text) {
+    const script = scriptOf(ch.codePointAt(0)!)
+    const last = runs[runs.length - 1]
+    if (script === 'neutral') {
+      if (last) last.text += ch
+      else lead += ch
+      continue
+    }
+    const lang = languageFor(script, voice)
+    if (last && last.lang === lang) last.text += ch
+    else {
+      runs.push({ lang, text: lead + ch })
+      lead = ''
+    }
+  }
+  if (lead) runs.push({ lang: voice.own, text: lead })
+  return runs
+}
+
+/** The whole text as pieces, in order; neighbouring runs of one language are merged. */
+export function planPieces(text: string, voice: VoiceProfile): Piece[] {
+  const pieces: Piece[] = []
+  for (const seg of splitPauses(applyReadings(text, voice.han))) {
+    if (seg.kind === 'pause') {
+      if (seg.seconds > 0) pieces.push({ kind: 'silence', seconds: seg.seconds })
+      continue
+    }
+    for (const run of scriptRuns(seg.text, voice)) {
+      if (run.text.trim() === '') continue
+      pieces.push({ kind: 'speech', lang: run.lang, text: run.text })
+    }
+  }
+  return pieces
+}
+
+const SENTENCE_END = /[。！？!?；;…\n]|\.(?=\s|$)/g
+const CLAUSE_END = /[，、,：:）)」』”]|\s/g
+
+function lastMatchBefore(re: RegExp, text: string, from: number, to: number): number {
+  let best = -1
+  re.lastIndex = 0
+  for (const m of text.matchAll(re)) {
+    const end = m.index + m[0].length
+    if (end > to) break
+    if (end >= from) best = end
+  }
+  return best
+}
+
+/** Where to cut a long text so that the part before is about `target` units long. */
+function cutPoint(text: string, target: number): number {
+  const lo = Math.floor(target * 0.6)
+  const hi = Math.min(text.length - 1, Math.ceil(target * 1.6))
+  let at = lastMatchBefore(SENTENCE_END, text, lo, hi)
+  if (at < 0) at = lastMatchBefore(CLAUSE_END, text, lo, hi)
+  if (at < 0) at = hi
+  // Never cut a surrogate pair.
+  const code = text.charCodeAt(at - 1)
+  if (code >= 0xd800 && code <= 0xdbff) at++
+  return at
+}
+
+/**
+ * Groups pieces into chunks of about `target` text units, cutting long speech at sentence ends
+ * (or clause ends, or spaces, when a sentence is longer than a chunk). Silences stay whole.
+ */
+export function chunkPieces(pieces: Piece[], target: number): Piece[][] {
+  const chunks: Piece[][] = []
+  let current: Piece[] = []
+  let size = 0
+  const flush = () => {
+    if (current.length) chunks.push(current)
+    current = []
+    size = 0
+  }
+  for (const piece of pieces) {
+    if (piece.kind === 'silence') {
+      current.push(piece)
+      continue
+    }
+    let text = piece.text
+    while (size + text.length > target * 1.6 && text.length > 1) {
+      const at = cutPoint(text, Math.max(1, target - size))
+      current.push({ kind: 'speech', lang: piece.lang, text: text.slice(0, at) })
+      flush()
+      text = text.slice(at)
+    }
+    if (text.trim()) {
+      current.push({ kind: 'speech', lang: piece.lang, text })
+      size += text.length
+    }
+    if (size >= target) flush()
+  }
+  flush()
+  return chunks
+}

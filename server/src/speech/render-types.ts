@@ -1,0 +1,23 @@
+// Messages between the engine and its render workers.
+
+export type RenderPiece =
+  | { kind: 'speech'; voice: string; rate: number; pitch: number; range: number; ssml: string }
+  | { kind: 'silence'; samples: number }
+
+export interface RenderJob {
+  id: number
+  pieces: RenderPiece[]
+  /** Linear gain applied before the soft limiter. */
+  gain: number
+}
+
+export type RenderOutcome =
+  | { id: number; ok: true; mp3: Uint8Array; samples: number }
+  | { id: number; ok: false; error: string }
+
+export type RenderReply = RenderOutcome | { id: -1; ok: true; ready: true }
+
+export interface WorkerSetup {
+  variants: Array<{ name: string; file: string }>
+  warmup: RenderJob
+}

@@ -1,0 +1,57 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { locate } from '../src/routes/site.ts'
+import { get, makeApp, type TestApp } from './helpers.ts'
+
+describe('site: config, built app, ip lookup', () => {
+  let t: TestApp
+  const appDir = mkdtempSync(join(tmpdir(), 'sonmira-appdir-'))
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)')
+    t = await makeApp({ appDir, appConfig: { contactEmail: 'ops@example.org', extra: 1 } })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it('serves config.json with the deployment overrides merged over the defaults', async () => {
+    const res = await get(t.app, '/config.json')
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ webUrl: '', imgUrl: '', ipLookupUrl: '/ip/lookup', contactEmail: 'ops@example.org', contactImg: '/tavrin/default/my.jpg', extra: 1 })
+  })
+
+  it('serves index.html at / and hashed assets as immutable', async () => {
+    const index = await t.app.inject('/')
+    expect(index.statusCode).toBe(200)
+    expect(index.headers['content-type']).toMatch(/text\/html/)
+    expect(index.body).toContain('<title>app</title>')
+    const asset = await t.app.inject('/assets/main-abc123.js')
+    expect(asset.headers['cache-control']).toContain('immutable')
+  })
+
+  it.each(['/nothing', '/assets/missing.js', '/user/login', '/media/works/none.mp3', '/../etc/passwd', '/%2e%2e/sonmira.db'])(
+    'answers a failure body without the address for %s', async (url) => {
+      const res = await t.app.inject(url)
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode).toBeLessThan(500)
+      expect(res.json()).toHaveProperty('errorCode')
+      expect(res.body).not.toContain(url.slice(1, 8) || '#')
+    })
+
+  it('answers the caller location with local values for loopback', async () => {
+    const res = await t.app.inject({ url: '/ip/lookup', remoteAddress: '127.0.0.1' })
+    expect(res.json()).toEqual({ data: { addr: '127.0.0.1', country: '本地', province: '本地', city: '本地', isp: '本机' } })
+  })
+
+  it.each([
+    ['192.168.1.9', '局域网'], ['10.1.2.3', '局域网'], ['172.20.0.1', '局域网'], ['::ffff:10.0.0.1', '局域网'], ['fd00::1', '局域网'],
+    ['::1', '本机'], ['8.8.8.8', '未知'], ['172.32.0.1', '未知'],
+  ])('classifies %s', (ip, isp) => {
+    expect(locate(ip).isp).toBe(isp)
+  })
+})
