@@ -31,8 +31,13 @@ export function createLib(deps: UpdateDeps): Lib {
     if (!ok) return
     if (runtime.osName() === 'Android') {
       runtime.openUrl(String(answer.androidUrl ?? ''))
-    } else if (!(await runtime.openStore(String(answer.iphoneUrl ?? '')))) {
-      console.warn('update: the store address could not be opened')
+      return
+    }
+    // A store that refuses or throws leaves the user where they are; it is only logged.
+    try {
+      if (!(await runtime.openStore(String(answer.iphoneUrl ?? '')))) console.warn('update: the store address could not be opened')
+    } catch (error) {
+      console.warn('update: opening the store failed', error)
     }
   }
 

@@ -30,7 +30,7 @@ export function createDeviceReport(deps: DeviceReportDeps): DeviceReport {
       })
       if (error || !response || response.statusCode !== 200) return undefined
       const data = (response.data as { data?: unknown } | null)?.data
-      if (!data || typeof data !== 'object') return undefined
+      if (!data || typeof data !== 'object' || Array.isArray(data)) return undefined
       const d = data as Record<string, unknown>
       return { addr: text(d.addr), country: text(d.country), province: text(d.province), city: text(d.city), isp: text(d.isp) }
     },
