@@ -123,7 +123,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
 /** Writes a 390×844 screenshot of what the page shows to e2e/screenshots/<name>.png. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true })
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) })
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), scale: 'css' })
 }
 
 /** The visible top screen's section element. */
