@@ -4,7 +4,7 @@
 // Run: node --import tsx server/src/speech/build-reading-table.ts
 import { writeFileSync } from 'node:fs'
 import { polyphonic } from 'pinyin-pro'
-import { loadEspeak } from './espeak.ts'
+import { loadEspeak } from './espeak-runtime.mjs'
 import { normalizePinyin } from './readings.ts'
 
 function commonFirst(): string[] {

@@ -7,7 +7,7 @@ import { chunkPieces, planPieces, type Piece } from './plan.ts'
 import { RenderPool } from './pool.ts'
 import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
-import { SAMPLE_RATE } from './espeak.ts'
+import { SAMPLE_RATE } from './espeak-runtime.mjs'
 import { SpeechBusyError, type SpeechEngine, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, profileFor, type VoiceProfile } from './voices.ts'
 
@@ -79,7 +79,7 @@ function toJob(chunk: Piece[], voice: VoiceProfile, request: SynthesisRequest, l
 // Small enough that a 50-character preview spreads over a few workers, large enough that a long
 // text is not cut into hundreds of calls.
 function chunkTarget(units: number, workers: number): number {
-  return Math.max(16, Math.min(400, Math.ceil(units / (workers * 2))))
+  return Math.max(16, Math.min(300, Math.ceil(units / (workers * 3))))
 }
 
 export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSpeechEngine {

@@ -25,7 +25,7 @@ interface Slot {
   busy?: { request: Request; index: number; id: number }
 }
 
-const ENTRY = new URL('./worker-entry.mjs', import.meta.url)
+const ENTRY = new URL('./render-worker.mjs', import.meta.url)
 
 export class RenderPool {
   private readonly slots: Slot[] = []
@@ -67,7 +67,7 @@ export class RenderPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(ENTRY, { workerData: this.setup })
+    const worker = new Worker(ENTRY, { workerData: this.setup, execArgv: [] })
     let markReady!: () => void
     let markFailed!: (err: Error) => void
     const slot: Slot = {

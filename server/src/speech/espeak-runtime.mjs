@@ -1,16 +1,12 @@
-// One espeak-ng instance with this engine's voice variants installed.
-import init, { type EspeakWorker } from '@echogarden/espeak-ng-emscripten'
+// One espeak-ng instance with this engine's voice variants installed. Plain JavaScript: render
+// workers load it without the TypeScript loader, which would cost them ~115 MB each.
+import init from '@echogarden/espeak-ng-emscripten'
 
 export const SAMPLE_RATE = 22050
 const VARIANT_DIR = '/usr/share/espeak-ng-data/voices/!v'
 
-export interface Espeak {
-  worker: EspeakWorker
-  /** Synthesises SSML-escaped text with the current settings into one PCM buffer. */
-  pcm(text: string): Int16Array
-}
-
-export async function loadEspeak(variants: ReadonlyArray<{ name: string; file: string }>): Promise<Espeak> {
+/** @param {ReadonlyArray<{ name: string, file: string }>} variants */
+export async function loadEspeak(variants) {
   const module = await init()
   // espeak lists at most 349 voices and variants; the stock variants would push ours out.
   if (variants.length > 0) {
@@ -20,8 +16,10 @@ export async function loadEspeak(variants: ReadonlyArray<{ name: string; file: s
   const worker = new module.eSpeakNGWorker()
   return {
     worker,
+    /** @param {string} text SSML-escaped text, rendered with the current settings */
     pcm(text) {
-      const parts: Int16Array[] = []
+      /** @type {Int16Array[]} */
+      const parts = []
       let length = 0
       worker.synthesize(text, (samples) => {
         parts.push(samples)
