@@ -1,0 +1,293 @@
+// The dubbing composer: the text with its pause markups, the voice strip, the effect sliders, the preview
+// and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
+import { reactive } from 'vue'
+import Big from 'big.js'
+import { defaultVoices, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
+import type { AppContext } from '../../../context.ts'
+
+export const MAX_TEXT = 6036
+export const PREVIEW_UNITS = 50
+export const TITLE_UNITS = 8
+export const TOOL_ROW_HIDE_MS = 1000
+export const STRIP_KEY = 'voiceData'
+export const PICKED_KEY = 'voiceLibrary'
+export const VOICE_LIBRARY_ROUTE = '/pages/txt-audio/voice-library/voice-library'
+export const POLYPHONE_ROUTE = '/pages/txt-audio/duoyinzi/duoyinzi'
+export const WORKS_ROUTE = '/pages/txt-audio/audio-list/audio-list'
+
+export interface ComposerState {
+  formData: { text: string; title: string }
+  voice_ini: VoiceRecord[]
+  whichSelected: number
+  classify: string
+  voiceId: number
+  yusuProgress: number
+  yindiaoProgress: number
+  yinliangProgress: number
+  duoyinziAll: string
+  remnant: number
+  resStart: number
+  /** Text of the pause length: the shortest decimal form after a preset or a step, the typed text otherwise. */
+  tingdunCount: string
+  tingdunTime: string[]
+  isTingdun: boolean
+  loading: boolean
+  userinfo: Partial<UserInfo>
+  notify: string
+  showYinpin: boolean
+  showTingdun: boolean
+}
+
+function isVoice(value: unknown): value is VoiceRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false
+  const v = value as Record<string, unknown>
+  return typeof v.id === 'number' && typeof v.voiceParameter === 'string'
+}
+
+/** The first `units` UTF-16 units, blind to markup. */
+export function cut(text: string, units: number): string {
+  return text.length > units ? text.slice(0, units) : text
+}
+
+/** The shortest decimal text of a number given as text; undefined when it is no number. */
+export function decimalText(value: string): string | undefined {
+  try {
+    return new Big(value).toFixed()
+  } catch {
+    return undefined
+  }
+}
+
+function step(value: string, delta: string): string {
+  try {
+    return new Big(value).plus(delta).toFixed()
+  } catch {
+    return value
+  }
+}
+
+/**
+ * A percent-encoded query value. A lone surrogate can't be encoded; it is no character anyone typed,
+ * so it travels as U+FFFD rather than breaking the navigation.
+ */
+export function queryValue(text: string): string {
+  try {
+    return encodeURIComponent(text)
+  } catch {
+    return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))
+  }
+}
+
+function hasId(user: Partial<UserInfo> | undefined): boolean {
+  const id = user?.id as unknown
+  return id !== undefined && id !== null && id !== ''
+}
+
+export function createComposerScreen(ctx: AppContext) {
+  const { ui, storage, nav, api, User } = ctx
+  const state: ComposerState = reactive({
+    formData: { text: '', title: '' },
+    voice_ini: defaultVoices(),
+    whichSelected: 0,
+    classify: '',
+    voiceId: 0,
+    yusuProgress: 0,
+    yindiaoProgress: 0,
+    yinliangProgress: 50,
+    duoyinziAll: '',
+    remnant: 0,
+    resStart: 0,
+    tingdunCount: '0.5',
+    tingdunTime: ['0.5', '1.0', '1.5', '2.0', '2.5', '3.0'],
+    isTingdun: false,
+    loading: false,
+    userinfo: {},
+    notify: '',
+    showYinpin: false,
+    showTingdun: false,
+  })
+  let hideTimer: ReturnType<typeof setTimeout> | undefined
+
+  function toast(text: string, duration = 2000) {
+    ui.toast(text, { duration, icon: 'none' })
+  }
+
+  function select(index: number) {
+    const voice = state.voice_ini[index]
+    if (!voice) return
+    state.whichSelected = index
+    state.classify = voice.voiceParameter
+    state.voiceId = voice.id
+  }
+
+  function takePickedVoice() {
+    const raw = storage.get(PICKED_KEY)
+    if (raw === undefined) return
+    storage.remove(PICKED_KEY)
+    let voice: unknown = raw
+    if (typeof raw === 'string') {
+      try {
+        voice = JSON.parse(raw)
+      } catch {
+        console.warn('composer: the picked voice is not JSON', raw)
+        return
+      }
+    }
+    if (!isVoice(voice)) {
+      console.warn('composer: the picked voice is no voice record', voice)
+      return
+    }
+    const strip = [voice, ...state.voice_ini]
+    strip.pop()
+    state.voice_ini = strip
+    storage.set(STRIP_KEY, strip)
+  }
+
+  function onShow() {
+    state.userinfo = { ...(User.userinfo ?? {}) }
+    const notify = storage.get('notify')
+    state.notify = typeof notify === 'string' ? notify : ''
+    const stored = storage.get(STRIP_KEY)
+    if (Array.isArray(stored) && stored.length > 0 && stored.every(isVoice)) state.voice_ini = stored
+    takePickedVoice()
+    select(0)
+    const pending = User.tavrin.text
+    if (pending) {
+      state.formData.text = pending
+      state.remnant = pending.length
+      User.tavrin.text = ''
+    }
+  }
+
+  function bindTextArea() {
+    if (hideTimer !== undefined) {
+      // Focus came back before the row hid: it stays while the area is focused.
+      clearTimeout(hideTimer)
+      hideTimer = undefined
+    }
+    state.isTingdun = true
+    if (!hasId(state.userinfo)) toast('请先登录，否则不能合成作品！')
+  }
+
+  function bindTextAreaBlur(cursor: number) {
+    state.resStart = cursor
+    if (hideTimer !== undefined) clearTimeout(hideTimer)
+    hideTimer = setTimeout(() => {
+      hideTimer = undefined
+      state.isTingdun = false
+    }, TOOL_ROW_HIDE_MS)
+  }
+
+  function descInput(text: string) {
+    state.formData.text = text
+    state.remnant = text.length
+  }
+
+  function qingchu() {
+    state.formData.text = ''
+    state.remnant = 0
+  }
+
+  function yuyin_open() {
+    nav.open(VOICE_LIBRARY_ROUTE)
+  }
+
+  function duoyinzi() {
+    const text = state.formData.text
+    if (!text) return toast('文本不能为空!')
+    nav.open(`${POLYPHONE_ROUTE}?duoyinzi=${queryValue(text)}`)
+  }
+
+  const yinpin_open = () => void (state.showYinpin = true)
+  const yinpin_close = () => void (state.showYinpin = false)
+  const tingdun_open = () => void (state.showTingdun = true)
+  const tingdun_close = () => void (state.showTingdun = false)
+  const yusuSliderChange = (value: number) => void (state.yusuProgress = value)
+  const yindiaoSliderChange = (value: number) => void (state.yindiaoProgress = value)
+  const yinliangSliderChange = (value: number) => void (state.yinliangProgress = value)
+
+  function selectTime(preset: string) {
+    state.tingdunCount = decimalText(preset) ?? preset
+  }
+
+  const reduce = () => void (state.tingdunCount = step(state.tingdunCount, '-0.1'))
+  const add = () => void (state.tingdunCount = step(state.tingdunCount, '0.1'))
+  const typeTingdun = (text: string) => void (state.tingdunCount = text)
+
+  function insertTingdun() {
+    const text = state.formData.text
+    const at = Math.min(Math.max(0, state.resStart), text.length)
+    const next = text.slice(0, at) + `[[${state.tingdunCount}]]` + text.slice(at)
+    if (hideTimer !== undefined) clearTimeout(hideTimer)
+    hideTimer = undefined
+    state.isTingdun = false
+    state.formData.text = next
+    state.remnant = next.length
+    state.showTingdun = false
+  }
+
+  function effectFields(txtStr: string) {
+    return {
+      txtStr,
+      yusuProgress: state.yusuProgress * 50,
+      yindiaoProgress: state.yindiaoProgress * 50,
+      yinliangProgress: state.yinliangProgress,
+      duoyinziAll: state.duoyinziAll,
+      per: state.classify,
+      voiceId: state.voiceId,
+    }
+  }
+
+  async function shiting() {
+    const text = state.formData.text
+    if (!text) return toast('文本不能为空!')
+    ui.showLoading('处理中...')
+    const answer = await api.txt_audio_shiting({ ...effectFields(cut(text, PREVIEW_UNITS)), audioName: state.formData.title })
+    if (typeof answer !== 'string' || answer === '') {
+      toast('试听失败!')
+      ui.hideLoading()
+      return
+    }
+    ui.hideLoading()
+    const player = ctx.audio.playOnce(answer)
+    player.on('error', (detail) => console.warn('composer: the preview could not be played', detail))
+  }
+
+  async function submit() {
+    // A second tap while the first synthesis runs would make the same work twice.
+    if (state.loading) return
+    if (!hasId(state.userinfo)) return toast('请先登录！')
+    const text = state.formData.text
+    if (!text) return toast('文本不能为空!')
+    state.formData.title = cut(text, TITLE_UNITS)
+    if (!state.classify) return toast('请选择配音!', 1000)
+    ui.showLoading('合成中...')
+    state.loading = true
+    const answer = await api.txt_audio({
+      userId: state.userinfo.id as number,
+      ...effectFields(text),
+      audioName: state.formData.title,
+    })
+    if (answer !== 1 && answer !== '1') {
+      toast('合成失败!')
+      ui.hideLoading()
+      state.loading = false
+      return
+    }
+    ui.hideLoading()
+    state.loading = false
+    nav.switchTab(WORKS_ROUTE)
+  }
+
+  function onUnload() {
+    if (hideTimer !== undefined) clearTimeout(hideTimer)
+  }
+
+  return {
+    state, onShow, onUnload, bindTextArea, bindTextAreaBlur, descInput, qingchu, select, yuyin_open, duoyinzi,
+    yinpin_open, yinpin_close, yusuSliderChange, yindiaoSliderChange, yinliangSliderChange, tingdun_open, tingdun_close,
+    selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit,
+  }
+}
+
+export type ComposerScreen = ReturnType<typeof createComposerScreen>
