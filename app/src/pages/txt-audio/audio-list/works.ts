@@ -1,0 +1,231 @@
+// The works list: the logged-in user's works page by page, and the preview panel where a work is
+// played, exported, renamed, deleted or (by the operator) shared.
+import { reactive } from 'vue'
+import { OPERATOR_ID, PAGE_SIZE, type InShareBody, type UserInfo, type Work } from '@sonmira/protocol'
+import type { AppContext } from '../../../context.ts'
+import { asList, voicePicture } from './voice.ts'
+
+export const EXPORT_ROUTE = '/pages/txt-audio/audio-out/audio-out'
+export const REFRESH_STOP_MS = 1000
+export const RENAME_MAX_UNITS = 8
+
+export interface WorksFrame {
+  stopPullDownRefresh(): void
+}
+
+export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPullDownRefresh() {} }) {
+  const player = ctx.audio.background
+  const state = reactive({
+    works: [] as Work[],
+    page: 1,
+    moreData: true,
+    empty: false,
+    selected: undefined as Work | undefined,
+    panelOpen: false,
+    renameRow: false,
+    renameText: '',
+    playing: false,
+    resume: 0,
+    progress: 0,
+    user: undefined as Partial<UserInfo> | undefined,
+  })
+
+  // Every show and refresh starts a new generation; a page answer from an older one would put a page
+  // into a list that has been replaced since, so it is dropped.
+  let generation = 0
+  let firstPagePending = false
+  let previewStarted = false
+  let previewSrc = ''
+
+  function userId(): number | undefined {
+    const id = state.user?.id
+    return id === undefined || id === null || (id as unknown) === '' ? undefined : id
+  }
+
+  async function loadFirstPage(id: number) {
+    const mine = ++generation
+    firstPagePending = true
+    const answer = await ctx.api.getAudioAll(id, 1)
+    if (mine !== generation) return
+    firstPagePending = false
+    const works = asList<Work>(answer)
+    if (!works) return
+    state.works = works
+    state.page = 1
+    state.moreData = true
+    state.empty = works.length === 0
+  }
+
+  function onShow() {
+    state.user = ctx.User.userinfo
+    const id = userId()
+    if (id === undefined) {
+      ctx.ui.toast('请登录', { mask: true })
+      state.empty = true
+      return
+    }
+    void loadFirstPage(id)
+  }
+
+  function onPullDownRefresh() {
+    // The page number goes back to 1 when the first page arrives, not on a timer: a reset after a later
+    // load at the bottom would ask for a page the list already holds.
+    setTimeout(() => frame.stopPullDownRefresh(), REFRESH_STOP_MS)
+    const id = userId()
+    if (id !== undefined) void loadFirstPage(id)
+  }
+
+  async function onReachBottom() {
+    const id = userId()
+    // While the first page is on its way the list is about to be replaced; a further page would land in the old one.
+    if (!state.moreData || id === undefined || firstPagePending) return
+    const mine = generation
+    state.page += 1
+    const answer = await ctx.api.getAudioAll(id, state.page)
+    if (mine !== generation) return
+    const works = asList<Work>(answer)
+    if (!works) return
+    state.works.push(...works)
+    if (works.length < PAGE_SIZE) {
+      state.moreData = false
+      ctx.ui.toast('没有更多数据了')
+    }
+  }
+
+  function open3(work: Work) {
+    state.resume = 0
+    state.panelOpen = true
+    state.selected = work
+    state.renameRow = false
+  }
+
+  function close3() {
+    state.panelOpen = false
+    state.selected = undefined
+    state.playing = false
+    state.resume = 0
+    state.progress = 0
+    if (previewStarted) player.stop()
+  }
+
+  /** Closing after a rename, a deletion or a share: the preview goes on. */
+  function closePanel() {
+    state.panelOpen = false
+  }
+
+  function shiting() {
+    const work = state.selected
+    if (!work) return
+    if (state.playing) {
+      state.playing = false
+      player.pause()
+      state.resume = player.currentTime
+      return
+    }
+    state.playing = true
+    previewStarted = true
+    previewSrc = work.audioUrl
+    player.setSource({
+      src: work.audioUrl,
+      startTime: state.resume,
+      title: work.audioName,
+      singer: work.ttsVoiceLibrary?.voiceName ?? '',
+      coverImgUrl: voicePicture(ctx.config, work.ttsVoiceLibrary),
+    })
+    player.play()
+  }
+
+  // The player is shared: its events concern this screen only while it plays what this screen started.
+  const driving = () => previewStarted && player.src === previewSrc
+  const unsubscribe = [
+    player.on('pause', () => {
+      if (driving()) state.resume = player.currentTime
+    }),
+    player.on('stop', () => {
+      if (!driving()) return
+      state.resume = 0
+      state.progress = 0
+    }),
+    player.on('ended', () => {
+      if (!driving()) return
+      state.playing = false
+      state.progress = 0
+    }),
+    player.on('timeupdate', () => {
+      if (!driving()) return
+      const total = Math.floor(player.duration)
+      if (!(total > 0)) return
+      state.progress = Math.min(100, Math.floor((Math.floor(player.currentTime) / total) * 100))
+    }),
+    player.on('error', () => {
+      if (driving()) ctx.ui.toast('音频加载失败')
+    }),
+  ]
+
+  function onUnload() {
+    for (const off of unsubscribe) off()
+  }
+
+  function audioOut() {
+    const work = state.selected
+    if (!work) return
+    ctx.nav.open(EXPORT_ROUTE + '?audio_info=' + encodeURIComponent(JSON.stringify(work)))
+  }
+
+  function rename() {
+    if (!state.selected) return
+    state.renameRow = !state.renameRow
+    state.renameText = state.selected.audioName
+  }
+
+  async function submit() {
+    const work = state.selected
+    const id = userId()
+    if (!work || id === undefined) return
+    const name = state.renameText
+    if (name.length === 0 || name.length > RENAME_MAX_UNITS) {
+      ctx.ui.toast('不能为空,最多8个汉字', { duration: 1000 })
+      return
+    }
+    const works = asList<Work>(await ctx.api.audioRename(work.id, name, id))
+    if (!works || works.length === 0) return
+    state.works = works
+    closePanel()
+  }
+
+  async function del() {
+    const work = state.selected
+    const id = userId()
+    if (!work || id === undefined) return
+    if (work.id === undefined || work.id === null || String(work.id) === '' || !work.audioName) return
+    const yes = await ctx.ui.confirm({ title: '删除确认', content: '将要删除：' + work.audioName, confirmText: '删除', cancelText: '取消' })
+    if (!yes) return
+    const works = asList<Work>(await ctx.api.audioDelete(work.id, id))
+    if (!works) return
+    state.works = works
+    state.empty = works.length === 0
+    if (works.length > 0) ctx.ui.toast('删除成功', { duration: 1000 })
+    closePanel()
+  }
+
+  async function share() {
+    const id = userId()
+    if (id === undefined || Number(id) !== OPERATOR_ID) {
+      ctx.ui.toast('您还不能做这个操作！', { duration: 2000 })
+      return
+    }
+    const work = state.selected
+    if (!work) return
+    const fields: InShareBody = { userId: id, typeId: 1, txtaudioId: work.id, ttsVoiceLibraryId: work.voiceId }
+    const yes = await ctx.ui.confirm({ title: '分享确认', content: '将要分享：' + work.audioName, confirmText: '分享', cancelText: '取消' })
+    if (!yes) return
+    const answer = await ctx.api.inShare(fields)
+    if (answer === undefined) return
+    ctx.ui.toast(String(answer) === '1' ? '分享成功' : '此音频已经分享过了', { duration: 1000 })
+    closePanel()
+  }
+
+  return { state, onShow, onPullDownRefresh, onReachBottom, onUnload, open3, close3, shiting, audioOut, rename, submit, del, share }
+}
+
+export type WorksScreen = ReturnType<typeof createWorksScreen>
