@@ -60,6 +60,8 @@ export interface ApiClient {
   /** H pattern: a server failure reaches the caller as that failure body. */
   register(fields: RegisterBody): Promise<unknown>
   modifyUserInfo(fields: ModifyUserInfoBody): Promise<unknown>
+  /** Asks the server to mark the account for deletion; the number 1 when accepted. */
+  deleteAccount(userId: number): Promise<unknown>
   saveFeedback(fields: SaveFeedbackBody): Promise<unknown>
   saveUserMobileInfo(fields: DeviceReportBody): Promise<unknown>
   getVersionInfo(): Promise<Partial<VersionRecord> | undefined>
@@ -142,6 +144,7 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),
     register: async (f) => (await postJson('/user/register', registerBody(f)))?.data,
     modifyUserInfo: (f) => postC('/user/modifyUserInfo', { id: f.id, nickname: f.nickname }),
+    deleteAccount: (userId) => postC('/user/deleteAccount', { userId }),
     saveFeedback: (f) => postC('/img/saveFeedback', { userId: f.userId, context: f.context, contact: f.contact }),
     saveUserMobileInfo: (f) => postC('/user/getUserMobileInfo', {
       userId: f.userId, brand: f.brand, model: f.model, windowwidth: f.windowwidth, windowheight: f.windowheight,

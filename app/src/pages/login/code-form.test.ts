@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HttpRequest } from '../../platform/types.ts'
+import { bodyOf, createTestApp, flush, pathOf, routeHttp, transportError } from '../../testing.ts'
+import { createPasswordResetScreen } from './forgot-password/forgot-password.ts'
+import { createRegisterScreen } from './register/register.ts'
+
+const PHONE = '13800000001'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+type Routes = Parameters<typeof routeHttp>[1]
+
+function openRegister(routes: Routes = []) {
+  const app = createTestApp()
+  routeHttp(app.fake, routes)
+  return { ...app, screen: createRegisterScreen(app.ctx) }
+}
+
+function openReset(routes: Routes = []) {
+  const app = createTestApp()
+  routeHttp(app.fake, routes)
+  return { ...app, screen: createPasswordResetScreen(app.ctx) }
+}
+
+const sent = (requests: HttpRequest[]) => requests.filter((r) => pathOf(r) === '/user/sendcode')
+
+function fill(screen: ReturnType<typeof createRegisterScreen>, values: Partial<typeof screen.state>) {
+  Object.assign(screen.state, values)
+}
+
+describe('sending a code', () => {
+  it('runs the label from "发送中..." through 59…0 to "重新发送", and a tap during it sends nothing', async () => {
+    const { screen, fake } = openRegister([['/user/sendcode', '123456']])
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    expect(screen.state.sendLabel).toBe('发送中...')
+    expect(fake.toastTexts()).toEqual(['短信已发送，请注意查收'])
+    expect(bodyOf(sent(fake.requests)[0])).toEqual({ mobile: PHONE })
+
+    const labels: string[] = []
+    for (let second = 1; second <= 61; second++) {
+      vi.advanceTimersByTime(1000)
+      labels.push(screen.state.sendLabel)
+      if (second === 30) await screen.sendCode()
+    }
+    expect(labels).toEqual([...Array.from({ length: 60 }, (_, i) => `${59 - i}秒重发`), '重新发送'])
+    expect(sent(fake.requests)).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
+
+    await screen.sendCode()
+    expect(screen.state.sendLabel).toBe('发送中...')
+    expect(sent(fake.requests)).toHaveLength(2)
+  })
+
+  it.each(['', '1380000000', '138000000012', '23800000000', '1380000000a'])('refuses the number %j without a call', async (phoneno) => {
+    const { screen, fake } = openRegister()
+    fill(screen, { phoneno })
+    await screen.sendCode()
+    expect(fake.toastTexts()).toEqual(['请正确填写手机号码'])
+    expect(fake.requests).toEqual([])
+    expect(screen.state.sendLabel).toBe('发送验证码')
+  })
+
+  it('counts down even when the send fails', async () => {
+    const { screen, fake } = openRegister()
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    await flush()
+    expect(fake.toastTexts()).toEqual(['短信已发送，请注意查收', '加载失败'])
+    vi.advanceTimersByTime(1000)
+    expect(screen.state.sendLabel).toBe('59秒重发')
+  })
+
+  it('stops the countdown when the screen closes', async () => {
+    const { screen } = openRegister([['/user/sendcode', '123456']])
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    screen.onUnload()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('registration submit', () => {
+  const good = { phoneno: PHONE, password: 'secret1', repassword: 'secret1' }
+
+  async function withCode(answer: unknown, typed: string) {
+    const app = openRegister([['/user/sendcode', answer], ['/user/register', { id: 9, uuid: 'tok', mobile: PHONE }]])
+    fill(app.screen, { ...good })
+    await app.screen.sendCode()
+    await flush()
+    fill(app.screen, { smscode: typed })
+    app.fake.toasts.length = 0
+    await app.screen.submit()
+    return app
+  }
+
+  it('fails at the code rule when no code was asked for and none typed', async () => {
+    const { screen, fake } = openRegister()
+    fill(screen, { ...good, smscode: '' })
+    await screen.submit()
+    expect(fake.toastTexts()).toEqual(['短信验证码错误'])
+    expect(fake.requests).toEqual([])
+  })
+
+  it('accepts a code answered as a number when the same digits are typed, and sends the code along', async () => {
+    const { fake, nav, ctx } = await withCode(482913, '482913')
+    expect(fake.toastTexts()).toEqual(['验证通过!'])
+    const register = fake.requests.find((r) => pathOf(r) === '/user/register')!
+    expect(bodyOf(register)).toEqual({ username: PHONE, password: 'secret1', smscode: '482913' })
+    expect(nav.calls).toEqual([['relaunch', '/pages/home/home']])
+    expect(ctx.User.isLogin()).toBe(true)
+  })
+
+  it.each([
+    ['a different code', '123456', '654321'],
+    ['a failure body, whatever is typed', { errorCode: 1, msg: '发送太频繁' }, '[object Object]'],
+  ])('rejects %s with "验证码错误"', async (_name, answer, typed) => {
+    const { fake } = await withCode(answer, typed)
+    expect(fake.toasts).toEqual([{ text: '验证码错误', duration: 2000 }])
+    expect(fake.requests.some((r) => pathOf(r) === '/user/register')).toBe(false)
+  })
+
+  it('keeps the earlier code when a later send is lost', async () => {
+    const { screen, fake } = openRegister([['/user/sendcode', '111111']])
+    fill(screen, { ...good })
+    await screen.sendCode()
+    await flush()
+    vi.advanceTimersByTime(61000)
+    fake.setHttp(() => transportError())
+    await screen.sendCode()
+    await flush()
+    routeHttp(fake, [['/user/register', { id: 9, uuid: 'tok' }]])
+    fill(screen, { smscode: '111111' })
+    await screen.submit()
+    expect(fake.toastTexts().at(-1)).toBe('验证通过!')
+  })
+
+  it.each([
+    ['passwords that differ', { password: 'secret1', repassword: 'secret2' }, { text: '密码不一致', duration: 2000 }],
+    ['a five-character password', { password: 'abcde', repassword: 'abcde' }, { text: '密码至少6个字符' }],
+  ])('rejects %s after the code passed', async (_name, passwords, toast) => {
+    const app = openRegister([['/user/sendcode', '123456']])
+    fill(app.screen, { phoneno: PHONE, ...passwords })
+    await app.screen.sendCode()
+    await flush()
+    fill(app.screen, { smscode: '123456' })
+    app.fake.toasts.length = 0
+    await app.screen.submit()
+    expect(app.fake.toasts).toEqual([toast])
+    expect(app.screen.state).toMatchObject({ phoneno: PHONE, smscode: '123456', ...passwords })
+  })
+
+  it('says "手机号已经存在" for a number that has an account', async () => {
+    const app = openRegister([['/user/sendcode', '123456'], ['/user/register', { errorCode: 3, msg: '验证码无效' }]])
+    fill(app.screen, { ...good })
+    await app.screen.sendCode()
+    await flush()
+    fill(app.screen, { smscode: '123456' })
+    await app.screen.submit()
+    expect(app.fake.toastTexts().slice(-2)).toEqual(['验证码无效', '手机号已经存在'])
+    expect(app.nav.calls).toEqual([])
+  })
+})
+
+describe('password reset', () => {
+  it('refuses a number no account uses and starts no countdown', async () => {
+    const { screen, fake } = openReset([[/^\/user\/isMobile\//, true]])
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    expect(fake.toastTexts()).toEqual(['此手机号没有注册'])
+    expect(pathOf(fake.requests[0])).toBe(`/user/isMobile/${PHONE}`)
+    expect(sent(fake.requests)).toEqual([])
+    expect(screen.state.sendLabel).toBe('发送验证码')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('goes on when the number check fails', async () => {
+    const { screen, fake } = openReset([['/user/sendcode', '123456']])
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    expect(fake.toastTexts()).toEqual(['加载失败', '短信已发送，请注意查收'])
+    expect(sent(fake.requests)).toHaveLength(1)
+  })
+
+  it('asks nothing of the server for taps during the countdown, nor for a second tap while the check runs', async () => {
+    const { screen, fake } = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', '123456']])
+    fill(screen, { phoneno: PHONE })
+    await Promise.all([screen.sendCode(), screen.sendCode()])
+    expect(sent(fake.requests)).toHaveLength(1)
+    const before = fake.requests.length
+    vi.advanceTimersByTime(5000)
+    await screen.sendCode()
+    expect(fake.requests).toHaveLength(before)
+  })
+
+  async function resetWith(answer: unknown) {
+    const app = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', '123456'], [/^\/user\/forgotPassword\//, answer]])
+    fill(app.screen, { phoneno: PHONE, password: 'newpass1', repassword: 'newpass1' })
+    await app.screen.sendCode()
+    await flush()
+    fill(app.screen, { smscode: '123456' })
+    await app.screen.submit()
+    return app
+  }
+
+  it('sends the new password with the typed code and opens the login screen above itself', async () => {
+    const { fake, nav } = await resetWith(1)
+    const reset = fake.requests.find((r) => pathOf(r).startsWith('/user/forgotPassword/'))!
+    expect(pathOf(reset)).toBe(`/user/forgotPassword/${PHONE}/newpass1`)
+    expect(reset.headers.smscode).toBe('123456')
+    expect(nav.calls).toEqual([['open', '../login']])
+  })
+
+  it.each([[0], [2], ['1x']])('stays for the answer %j', async (answer) => {
+    const { nav } = await resetWith(answer)
+    expect(nav.calls).toEqual([])
+  })
+
+  it('shows the server message for a refused reset', async () => {
+    const { fake, nav } = await resetWith({ errorCode: 4, msg: '验证码已失效' })
+    expect(fake.toastTexts().at(-1)).toBe('验证码已失效')
+    expect(nav.calls).toEqual([])
+  })
+})
