@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest'
+import type { Work } from '@sonmira/protocol'
+import { createTestApp, flush } from '../../../testing.ts'
+import { createExportScreen, escapePath, fileNameOf } from './export.ts'
+
+const WORK = { id: 3, audioName: '春天/来了', createtime: '', audioUrl: 'http://api.test/audio/3.mp3', voiceId: 101, extra: 'kept' } as unknown as Work
+
+function setup(os: 'Android' | 'iOS' = 'Android') {
+  const app = createTestApp({ os })
+  const screen = createExportScreen(app.ctx)
+  screen.onLoad({ audio_info: JSON.stringify(WORK) })
+  screen.onShow()
+  return { ...app, screen }
+}
+
+describe('download', () => {
+  it('shows the empty progress bar and downloads nothing when the user cancels', async () => {
+    const { screen, fake } = setup()
+    fake.confirmAnswers.push(false)
+    await screen.download()
+    expect(fake.confirms[0]).toMatchObject({ title: '提示', content: '您确定要下载吗?', confirmText: '下载', cancelText: '取消' })
+    expect(screen.state).toMatchObject({ progressArea: true, progress: 0 })
+    expect(fake.downloads).toHaveLength(0)
+  })
+
+  it('on Android follows the progress, saves under the work name, shows where and opens the file', async () => {
+    const { screen, fake, ctx } = setup()
+    const opened: string[] = []
+    ctx.files.openDocument = async (path) => {
+      opened.push(path)
+      return true
+    }
+    fake.setDownload((request) => {
+      request.onProgress?.({ progress: 40, totalBytesWritten: 4, totalBytesExpectedToWrite: 10 })
+      request.onProgress?.({ progress: 100, totalBytesWritten: 10, totalBytesExpectedToWrite: 10 })
+      return [undefined, { statusCode: 200, tempFilePath: 'tmp/3.mp3' }]
+    })
+    ctx.files.saveFile = async (path, name) => {
+      fake.saved.push({ path, fileName: name })
+      return '_doc/saved/' + name
+    }
+    await screen.download()
+    expect(fake.downloads[0]).toMatchObject({ url: 'http://api.test/audio/3.mp3', timeoutMs: 60000 })
+    expect(fake.loading).toEqual(['下载中...', null])
+    expect(screen.state.progress).toBe(100)
+    expect(fake.saved).toEqual([{ path: 'tmp/3.mp3', fileName: '春天_来了.mp3' }])
+    expect(fake.toasts).toEqual([{ text: '文件已保存：_doc/saved/春天_来了.mp3', mask: true, duration: 3000 }])
+    expect(screen.state.savedLocation).toBe('/storage/emulated/0/doc/saved/春天_来了.mp3')
+    expect(opened).toEqual(['_doc/saved/春天_来了.mp3'])
+  })
+
+  it('names a browser download after the work and places it in the downloads folder', async () => {
+    const { screen, fake, ctx } = setup()
+    fake.setDownload(() => [undefined, { statusCode: 200, tempFilePath: 'blob:http://app.test/1#3.mp3' }])
+    ctx.files.saveFile = async () => 'blob:http://app.test/2#x'
+    await screen.download()
+    expect(fake.toastTexts()).toEqual(['文件已保存：_Download/春天_来了.mp3'])
+    expect(screen.state.savedLocation).toBe('/storage/emulated/0/Download/春天_来了.mp3')
+  })
+
+  it('escapes a native temporary path on iOS but leaves browser addresses alone', async () => {
+    const native = setup('iOS')
+    native.fake.setDownload(() => [undefined, { statusCode: 200, tempFilePath: '_doc/下载 1.mp3' }])
+    await native.screen.download()
+    expect(native.fake.saved[0].path).toBe('_doc/%u4E0B%u8F7D%201.mp3')
+    expect(native.screen.state.systemName).toBe('iOS')
+
+    const web = setup('iOS')
+    web.fake.setDownload(() => [undefined, { statusCode: 200, tempFilePath: 'blob:http://app.test/1#3.mp3' }])
+    await web.screen.download()
+    expect(web.fake.saved[0].path).toBe('blob:http://app.test/1#3.mp3')
+  })
+
+  it.each([
+    ['a transport failure', [{ errMsg: 'timeout' }, undefined]],
+    ['an error page', [undefined, { statusCode: 404, tempFilePath: 'tmp/x' }]],
+  ] as const)('reports %s and keeps the progress reached', async (_, answer) => {
+    const { screen, fake } = setup()
+    fake.setDownload((request) => {
+      request.onProgress?.({ progress: 30, totalBytesWritten: 3, totalBytesExpectedToWrite: 10 })
+      return answer as never
+    })
+    await screen.download()
+    expect(fake.toasts).toEqual([{ text: '失败请重新下载', mask: true }])
+    expect(fake.saved).toHaveLength(0)
+    expect(screen.state.progress).toBe(30)
+  })
+})
+
+describe('copy', () => {
+  it('shows the address, and puts exactly it on the clipboard', async () => {
+    const { screen, fake } = setup()
+    await screen.copy()
+    expect(fake.confirms[0]).toEqual({ content: 'http://api.test/audio/3.mp3', confirmText: '复制内容', cancelText: '取消' })
+    expect(fake.clipboard).toEqual(['http://api.test/audio/3.mp3'])
+    expect(fake.toasts).toEqual([{ text: '复制成功', icon: 'success' }])
+  })
+
+  it('copies nothing on cancel', async () => {
+    const { screen, fake } = setup()
+    fake.confirmAnswers.push(false)
+    await screen.copy()
+    await flush()
+    expect(fake.clipboard).toEqual([])
+  })
+})
+
+describe('the work from the route', () => {
+  it.each([[undefined], ['not json'], ['{"id":1}']])('marks %j as unreadable and does nothing', async (value) => {
+    const { ctx, fake } = createTestApp()
+    const screen = createExportScreen(ctx)
+    screen.onLoad(value === undefined ? {} : { audio_info: value })
+    await screen.download()
+    await screen.copy()
+    expect(screen.state.unreadable).toBe(true)
+    expect(fake.confirms).toHaveLength(0)
+  })
+
+  it('keeps fields it does not know', () => {
+    const { screen } = setup()
+    expect(screen.state.work).toEqual(WORK)
+  })
+})
+
+describe('escapePath and fileNameOf', () => {
+  it('escapes like the iOS file services', () => {
+    expect(escapePath('A-z_0.9@*+/ é#配')).toBe('A-z_0.9@*+/%20%E9%23%u914D')
+  })
+
+  it.each([['春天', '春天.mp3'], ['a:b?', 'a_b_.mp3'], ['  ', 'audio.mp3']])('names %j as %j', (name, file) => {
+    expect(fileNameOf({ ...WORK, audioName: name })).toBe(file)
+  })
+})

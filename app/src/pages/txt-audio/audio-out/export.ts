@@ -1,0 +1,125 @@
+// The export screen: download a work's MP3 onto the phone, or copy its address.
+import { reactive } from 'vue'
+import type { Work } from '@sonmira/protocol'
+import { DOWNLOAD_TIMEOUT_MS } from '../../../api/request.ts'
+import type { AppContext } from '../../../context.ts'
+import type { Query } from '../../../platform/navigator.ts'
+import { parseWork } from '../audio-list/voice.ts'
+
+export const TUTORIAL_ROUTE = '/pages/txt-audio/download-course/download-course'
+
+/**
+ * Shared storage root that the save service's relative paths hang under; a browser keeps downloads in
+ * "Download" below it, which is where Android browsers put them.
+ */
+export const SHARED_STORAGE_ROOT = '/storage/emulated/0/'
+
+/** The percent-escape of the iOS file services: all but A–Z a–z 0–9 @ * _ + - . / become %XX or %uXXXX. */
+export function escapePath(text: string): string {
+  let out = ''
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    if (/[A-Za-z0-9@*_+\-./]/.test(ch)) {
+      out += ch
+      continue
+    }
+    const code = text.charCodeAt(i)
+    out += code < 256 ? '%' + code.toString(16).toUpperCase().padStart(2, '0') : '%u' + code.toString(16).toUpperCase().padStart(4, '0')
+  }
+  return out
+}
+
+/** The work's name as a file name: characters no file system takes are replaced. */
+export function fileNameOf(work: Work): string {
+  const base = [...String(work.audioName ?? '')]
+    .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
+    .join('')
+    .trim()
+  return (base || 'audio') + '.mp3'
+}
+
+/**
+ * The save service's answer as a path relative to shared storage, "_" first. A browser answers with its
+ * own local path, which stands for the file of that name in the downloads folder.
+ */
+export function relativeSavedPath(saved: string, fileName: string): string {
+  return saved.startsWith('_') ? saved : '_Download/' + fileName
+}
+
+function hasScheme(path: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(path)
+}
+
+export function createExportScreen(ctx: AppContext) {
+  const state = reactive({
+    work: undefined as Work | undefined,
+    /** True when the route carried something that is not a work. */
+    unreadable: false,
+    systemName: '',
+    progress: 0,
+    progressArea: false,
+    savedLocation: '',
+  })
+
+  function onLoad(query: Query) {
+    state.work = parseWork(query.audio_info)
+    state.unreadable = state.work === undefined
+  }
+
+  function onShow() {
+    state.systemName = ctx.runtime.osName()
+  }
+
+  async function download() {
+    const work = state.work
+    if (!work) return
+    state.progressArea = true
+    const yes = await ctx.ui.confirm({ title: '提示', content: '您确定要下载吗?', confirmText: '下载', cancelText: '取消' })
+    if (!yes) return
+    ctx.ui.showLoading('下载中...')
+    const [error, result] = await ctx.http.download({
+      url: work.audioUrl,
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+      onProgress: (p) => (state.progress = p.progress),
+    })
+    // Anything but a 200 is an error page, not the work: it is not saved as one.
+    if (error || result.statusCode !== 200) {
+      if (error) console.warn('download failed', error.errMsg)
+      else console.warn('download answered', result.statusCode)
+      ctx.ui.hideLoading()
+      ctx.ui.toast('失败请重新下载', { mask: true })
+      return
+    }
+    console.info('下载成功')
+    let temp = result.tempFilePath
+    // The native iOS file service wants escaped paths; a browser's own addresses must stay as handed out.
+    if (ctx.runtime.osName() === 'iOS' && !hasScheme(temp)) temp = escapePath(temp)
+    const fileName = fileNameOf(work)
+    const saved = await ctx.files.saveFile(temp, fileName)
+    if (!saved) {
+      ctx.ui.hideLoading()
+      return
+    }
+    const relative = relativeSavedPath(saved, fileName)
+    ctx.ui.toast('文件已保存：' + relative, { mask: true, duration: 3000 })
+    state.savedLocation = SHARED_STORAGE_ROOT + relative.replace('_', '')
+    await ctx.files.openDocument(saved)
+    ctx.ui.hideLoading()
+  }
+
+  async function copy() {
+    const work = state.work
+    if (!work) return
+    const yes = await ctx.ui.confirm({ content: work.audioUrl, confirmText: '复制内容', cancelText: '取消' })
+    if (!yes) return
+    if (await ctx.files.setClipboard(work.audioUrl)) ctx.ui.toast('复制成功', { icon: 'success' })
+  }
+
+  function course() {
+    ctx.nav.open(TUTORIAL_ROUTE)
+  }
+
+  return { state, onLoad, onShow, download, copy, course }
+}
+
+export type ExportScreen = ReturnType<typeof createExportScreen>
