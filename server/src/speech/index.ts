@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os'
 import { escapeForEspeak } from './markup.ts'
 import { joinMp3 } from './mp3.ts'
-import { chunkPieces, planPieces, type Piece } from './plan.ts'
+import { chunkPieces, planPieces, speechWeight, type Piece } from './plan.ts'
 import { RenderPool } from './pool.ts'
 import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
@@ -76,10 +76,11 @@ function toJob(chunk: Piece[], voice: VoiceProfile, request: SynthesisRequest, l
   return { pieces, gain: gainFor(request.volume) }
 }
 
-// Small enough that a 50-character preview spreads over a few workers, large enough that a long
-// text is not cut into hundreds of calls.
-function chunkTarget(units: number, workers: number): number {
-  return Math.max(16, Math.min(300, Math.ceil(units / (workers * 3))))
+// Small enough that a 50-character preview spreads over a few workers and a long text gives
+// each worker a few chunks; at least ~3 s of speech, so the ~60 ms of encoder priming at each
+// seam stays far below 2 % of the duration.
+function chunkTarget(weight: number, workers: number): number {
+  return Math.max(12, Math.min(300, Math.ceil(weight / (workers * 3))))
 }
 
 export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSpeechEngine {
@@ -93,11 +94,14 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   async function render(request: SynthesisRequest): Promise<Rendering> {
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
-    const chunks = chunkPieces(planPieces(text, voice), chunkTarget(text.length, pool.size))
+    const pieces = planPieces(text, voice)
+    const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
+    const chunks = chunkPieces(pieces, chunkTarget(weight, pool.size))
     const jobs = chunks.map((c, i) => toJob(c, voice, request, i === chunks.length - 1))
     const results = await pool.run(jobs)
     const total = results.reduce((n, r) => n + r.samples, 0)
-    return { mp3: joinMp3(results.map((r) => r.mp3)), seconds: total / SAMPLE_RATE, chunks: results.length }
+    const mp3 = joinMp3(results.map((r) => r.mp3), results.at(-1)?.samples ?? 0)
+    return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length }
   }
 
   return {

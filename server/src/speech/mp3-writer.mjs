@@ -5,9 +5,10 @@ import { SAMPLE_RATE } from './espeak-runtime.mjs'
 
 export const BITRATE_KBPS = 48
 
-// Above the knee, peaks are bent smoothly towards full scale instead of clipping.
-const KNEE = 0.8
-const CEILING = 0.999
+// Above the knee, peaks are bent smoothly towards the ceiling instead of clipping; the ceiling
+// leaves room for the codec's overshoot, so decoded audio stays within full scale too.
+const KNEE = 0.6
+const CEILING = 0.84
 
 /** @param {number} x */
 export function limit(x) {

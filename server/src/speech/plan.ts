@@ -92,8 +92,21 @@ function cutPoint(text: string, target: number): number {
 }
 
 /**
- * Groups pieces into chunks of about `target` text units, cutting long speech at sentence ends
- * (or clause ends, or spaces, when a sentence is longer than a chunk). Silences stay whole.
+ * How long a text takes to say, in units of one Han character (about a quarter second): a
+ * Han character counts 1, a kana (one mora) half, a letter, digit or sign about a fifth.
+ */
+export function speechWeight(text: string): number {
+  let w = 0
+  for (const ch of text) {
+    const s = scriptOf(ch.codePointAt(0)!)
+    w += s === 'han' ? 1 : s === 'kana' ? 0.5 : 0.2
+  }
+  return w
+}
+
+/**
+ * Groups pieces into chunks of about `target` speech weight, cutting long speech at sentence
+ * ends (or clause ends, or spaces, when a sentence is longer than a chunk). Silences stay whole.
  */
 export function chunkPieces(pieces: Piece[], target: number): Piece[][] {
   const chunks: Piece[][] = []
@@ -110,15 +123,18 @@ export function chunkPieces(pieces: Piece[], target: number): Piece[][] {
       continue
     }
     let text = piece.text
-    while (size + text.length > target * 1.6 && text.length > 1) {
-      const at = cutPoint(text, Math.max(1, target - size))
+    let weight = speechWeight(text)
+    while (size + weight > target * 1.6 && text.length > 1) {
+      const units = Math.max(1, Math.round(((target - size) * text.length) / weight))
+      const at = cutPoint(text, units)
       current.push({ kind: 'speech', lang: piece.lang, text: text.slice(0, at) })
       flush()
       text = text.slice(at)
+      weight = speechWeight(text)
     }
     if (text.trim()) {
       current.push({ kind: 'speech', lang: piece.lang, text })
-      size += text.length
+      size += weight
     }
     if (size >= target) flush()
   }
