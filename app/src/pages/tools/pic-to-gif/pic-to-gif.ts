@@ -1,0 +1,166 @@
+// Pictures to GIF: the pictures are compressed one after the other and uploaded under one fresh batch id,
+// then the server is asked to build the GIF from the batch. The second tab lists the user's GIFs.
+import { reactive } from 'vue'
+import type { GifRecord } from '@sonmira/protocol'
+import { compress } from '../../../api/textutil.ts'
+import type { AppContext } from '../../../context.ts'
+
+export const PIC_COUNT = 21
+/** The conversion is asked for no sooner than this after the last upload started. */
+export const CONVERT_AFTER_MS = 1000
+const LOGIN_ROUTE = '/pages/login/login'
+
+/**
+ * A fresh batch id, one path segment. randomUUID exists only in secure contexts (https, localhost);
+ * a phone opening the app over plain http on a local network still gets a version-4 UUID.
+ */
+export function newBatchId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+/** The conversion's answer counts unless it is missing, null, false, 0 or the empty text. */
+function isSuccess(result: unknown): boolean {
+  return result !== undefined && result !== null && result !== false && result !== 0 && result !== ''
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms))
+
+export function createPicToGifScreen(ctx: AppContext) {
+  const state = reactive({
+    gifName: '',
+    /** 0 while the repeat switch is on, 1 while it is off. */
+    repeat: 1,
+    delay: 1000,
+    picCount: PIC_COUNT,
+    imageLists: [] as string[],
+    imglist: [] as string[],
+    index: 0,
+    pageNumber: 1,
+    gifList: [] as GifRecord[],
+    isEmpty: false,
+    productsItem: undefined as GifRecord | undefined,
+    /** The action panel is open. */
+    show3: false,
+  })
+
+  function userId(): number | string | undefined {
+    return ctx.User.userinfo?.id
+  }
+
+  /** Nobody logged in: the login guard shows its toast and opens the login screen. */
+  function loggedIn(): boolean {
+    return ctx.request.checkToken(true) && userId() !== undefined
+  }
+
+  function onShow() {
+    if (!ctx.User.isLogin()) ctx.nav.open(LOGIN_ROUTE)
+  }
+
+  function getImageLists(list: string[]) {
+    state.imageLists = list
+  }
+
+  function switchChange(on: boolean) {
+    state.repeat = on ? 0 : 1
+  }
+
+  function sliderChange(value: number) {
+    state.delay = value
+  }
+
+  async function submit() {
+    const batchId = newBatchId()
+    if (state.gifName === '') {
+      ctx.ui.toast('GIF名称不能为空', { duration: 2000 })
+      return
+    }
+    if (state.imageLists.length < 2) {
+      ctx.ui.toast('请添加图片,至少2张', { duration: 2000 })
+      return
+    }
+    if (!loggedIn()) return
+    const user = userId()!
+    // Taken now: the user may edit the form while the pictures go up.
+    const { repeat, delay, gifName } = state
+    const pictures = [...state.imageLists]
+    const uploads: Array<Promise<void>> = []
+    let lastStart = 0
+    for (const [i, picture] of pictures.entries()) {
+      const position = i + 1
+      ctx.ui.showLoading('图片处理中...')
+      const path = await compress(ctx.pictures, picture)
+      if (path === undefined) {
+        // An unreadable picture cannot go up; it is reported like a failed upload.
+        ctx.ui.toast(`上传第${position}张`)
+        continue
+      }
+      lastStart = Date.now()
+      uploads.push(ctx.api.upPic(batchId, path).then((answer) => {
+        if (answer?.statusCode !== 200) ctx.ui.toast(`上传第${position}张`)
+      }))
+    }
+    await Promise.all(uploads)
+    const wait = lastStart + CONVERT_AFTER_MS - Date.now()
+    if (wait > 0) await sleep(wait)
+    ctx.ui.showLoading('开始转换')
+    const result = await ctx.api.picToGif(user, batchId, repeat, delay, gifName)
+    if (isSuccess(result)) {
+      ctx.ui.toast('转换成功,去作品页查看', { duration: 3000 })
+      state.imageLists = []
+      state.imglist = []
+      state.gifName = ''
+    } else {
+      ctx.ui.toast('转换失败')
+    }
+    ctx.ui.hideLoading()
+  }
+
+  function showList(list: GifRecord[]) {
+    state.gifList = list
+    state.isEmpty = list.length === 0
+  }
+
+  async function changeTab(index: number) {
+    state.index = index
+    if (index !== 1 || !loggedIn()) return
+    const list = await ctx.api.getGif(userId()!, state.pageNumber)
+    if (Array.isArray(list)) showList(list)
+  }
+
+  function open3(item: GifRecord) {
+    state.productsItem = item
+    state.show3 = true
+  }
+
+  function close3() {
+    state.show3 = false
+  }
+
+  async function download() {
+    const item = state.productsItem
+    if (!item) return
+    const saved = await ctx.pictures.saveToAlbum(item.gifUrl, `${item.gifName || 'gif'}.gif`)
+    if (!saved) return
+    ctx.ui.toast('GIF保存成功，请到相册查看', { duration: 2000 })
+    close3()
+  }
+
+  async function deleteGif() {
+    const item = state.productsItem
+    if (!item || !loggedIn()) return
+    const list = await ctx.api.deleteGIF(item.id, userId()!)
+    if (!Array.isArray(list)) return
+    showList(list)
+    ctx.ui.toast('删除成功', { duration: 2000 })
+    close3()
+  }
+
+  return { state, onShow, getImageLists, switchChange, sliderChange, submit, changeTab, open3, close3, download, deleteGif }
+}
+
+export type PicToGifScreen = ReturnType<typeof createPicToGifScreen>
