@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { runListAction } from '../../../components/home/home-list-itme.ts'
+import { createTestApp, routeHttp } from '../../../testing.ts'
+import { createAboutScreen } from './about.ts'
+
+const current = { status: 1, version: '1.2.0', versionCode: 120, updateLevel: 1, context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '' }
+
+describe('the about screen', () => {
+  it('shows "1.0.0" until the installed version name is read', () => {
+    const { ctx } = createTestApp()
+    const screen = createAboutScreen(ctx)
+    expect(screen.state.version).toBe('1.0.0')
+    screen.onLoad()
+    expect(screen.state.version).toBe('1.2.0')
+  })
+
+  it('lists the version check and the user agreement, in that order', () => {
+    const { ctx } = createTestApp()
+    expect(createAboutScreen(ctx).state.list.map((i) => [i.name, i.icon, i.clicktype, i.url])).toEqual([
+      ['版本检测', 'jianchaxinbanben', 'update', ''],
+      ['用户协议', 'caiyouduo_wode-yonghuxieyi', 'agreement', ''],
+    ])
+  })
+
+  it('"版本检测" runs the manual check; "用户协议" opens the agreement', async () => {
+    const { ctx, fake, nav } = createTestApp()
+    routeHttp(fake, [['/version/getVersionInfo', current]])
+    const [update, agreement] = createAboutScreen(ctx).state.list
+    await runListAction(ctx, update)
+    expect(fake.toastTexts()).toEqual(['已经是最新版本:V1.2.0'])
+    await runListAction(ctx, agreement)
+    expect(nav.calls).toEqual([['open', '../../../pages/about/agreement-about/agreement-about']])
+  })
+})

@@ -1,0 +1,21 @@
+// AboutScreen: the installed version and the rows leading to the version check and the user agreement.
+import { reactive } from 'vue'
+import type { ListItem } from '../../../components/home/home-list-itme.ts'
+import type { AppContext } from '../../../context.ts'
+
+export function createAboutScreen(ctx: AppContext) {
+  const state = reactive({
+    // Shown until the runtime has told the installed version name.
+    version: '1.0.0',
+    list: [
+      { name: '版本检测', icon: 'jianchaxinbanben', clicktype: 'update', url: '' },
+      { name: '用户协议', icon: 'caiyouduo_wode-yonghuxieyi', clicktype: 'agreement', url: '' },
+    ] as ListItem[],
+  })
+
+  function onLoad() {
+    state.version = ctx.runtime.versionName
+  }
+
+  return { state, onLoad }
+}
