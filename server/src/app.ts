@@ -5,7 +5,18 @@ import fastifyStatic from '@fastify/static'
 import type { VersionRecord } from '@sonmira/protocol'
 import type { SpeechEngine } from './speech/types.ts'
 import { Failure, fail } from './http/failure.ts'
+import { unitLengthKeywords } from './http/schema.ts'
 import { siteRoutes } from './routes/site.ts'
+import type { SmsSender } from './services/sms.ts'
+import type { RecognitionProvider } from './services/recognition.ts'
+import { userRoutes } from './routes/user.ts'
+import { imgRoutes } from './routes/img.ts'
+import { toolsRoutes } from './routes/tools.ts'
+import { audioshowRoutes } from './routes/audioshow.ts'
+import { tongjiRoutes } from './routes/tongji.ts'
+import { versionRoutes } from './routes/version.ts'
+import { mediaRoutes } from './routes/media.ts'
+import fastifyMultipart from '@fastify/multipart'
 import { createContext, type Context } from './context.ts'
 
 export interface AppOptions {
@@ -16,9 +27,9 @@ export interface AppOptions {
   /** Unset: a password is generated at the first start and printed once through `print`. */
   operatorPassword?: string
   operatorMobile?: string
-  sms?: unknown
+  sms?: SmsSender
   /** Absent or null: recognition answers that it is not configured. */
-  recognition?: unknown
+  recognition?: RecognitionProvider | null
   speech?: SpeechEngine
   /** The built app; absent in tests. */
   appDir?: string
@@ -39,7 +50,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
     routerOptions: { maxParamLength: 2000, ignoreDuplicateSlashes: false },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, unicode: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false }, plugins: [unitLengthKeywords as never] }, // Fastify's Ajv 8 types are not reachable from here
     // Framework errors (bad percent-encoding, over-long segments) would otherwise echo the URL.
     frameworkErrors(err, _request, reply) {
       const failure = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? fail.badInput('请求参数过长') : fail.badInput()
@@ -83,7 +94,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('cache-control', 'public, max-age=86400')
     },
   })
-  void versionRecord(options.version)
+  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 5, parts: 8, fieldSize: 1024 } })
+  await app.register(mediaRoutes, { ctx })
+  await app.register(userRoutes, { ctx })
+  await app.register(imgRoutes, { ctx })
+  await app.register(toolsRoutes, { ctx })
+  await app.register(audioshowRoutes, { ctx })
+  await app.register(tongjiRoutes, { ctx })
+  await app.register(versionRoutes, { version: versionRecord(options.version) })
   await app.register(siteRoutes, { appDir: options.appDir, appConfig: options.appConfig })
   return app
 }

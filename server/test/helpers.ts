@@ -41,3 +41,41 @@ export function post(app: FastifyInstance, url: string, payload: unknown, token?
   if (token !== undefined) headers.token = token
   return app.inject({ method: 'POST', url, headers, payload: JSON.stringify(payload), ...extra })
 }
+
+/** A stand-in synthesiser for route tests: answers a small MP3-framed buffer and records what it was asked. */
+export function fakeSpeech(options: { busy?: () => boolean } = {}) {
+  const requests: import('../src/speech/types.ts').SynthesisRequest[] = []
+  const engine: import('../src/speech/types.ts').SpeechEngine = {
+    async synthesize(request) {
+      if (options.busy?.()) throw new (await import('../src/speech/types.ts')).SpeechBusyError()
+      requests.push(request)
+      return mp3Bytes(`${request.voiceId}:${request.text}`)
+    },
+    async sample(voiceId) {
+      return mp3Bytes(`sample ${voiceId}`, 4096)
+    },
+    async close() {},
+  }
+  return { engine, requests }
+}
+
+/** An ID3 header, then the payload, padded: enough for content checks, not meant to be played. */
+export function mp3Bytes(payload: string, size = 2048): Buffer {
+  const out = Buffer.alloc(Math.max(size, payload.length * 3 + 16))
+  out.write('ID3', 0, 'latin1')
+  out.write(payload, 10, 'utf8')
+  return out
+}
+
+export async function registerUser(app: FastifyInstance, mobile: string, password = 'secret123') {
+  const code = (await post(app, '/user/sendcode', { mobile })).json() as string
+  const res = await post(app, '/user/register', { username: mobile, password, smscode: code })
+  const user = res.json() as { id: number; uuid: string; mobile: string; nickname: string; avatarurl: string }
+  if (!user.uuid) throw new Error(`registration failed: ${res.body}`)
+  return user
+}
+
+export async function loginOperator(app: FastifyInstance, password = 'operator-secret') {
+  const res = await get(app, `/user/login/10000000012/${encodeURIComponent(password)}`)
+  return (res.json() as Array<{ id: number; uuid: string }>)[0]
+}

@@ -1,0 +1,99 @@
+// Image-server content made on first request and kept in the data folder: voice pictures, voice samples,
+// default pictures and the export tutorial's pictures. Requests only pick entries of these tables.
+import { existsSync } from 'node:fs'
+import sharp from 'sharp'
+import { ALL_VOICES, defaultVoices, type VoiceRecord } from '@sonmira/protocol'
+import type { SpeechEngine } from '../speech/types.ts'
+import { DataFolder, type CacheKind } from './files.ts'
+import { ARTWORK } from './artwork.ts'
+
+interface Entry {
+  kind: CacheKind
+  file: string
+  make: () => Promise<Buffer>
+}
+
+const WOMEN_BACKGROUNDS = ['ffd5dc', 'ffdfbf', 'fde2e4', 'f9e0ff', 'ffe8cc']
+const MEN_BACKGROUNDS = ['b6e3f4', 'c0aede', 'd1d4f9', 'c7f0db', 'dbe7f0']
+
+async function voicePicture(path: string, png: boolean): Promise<Buffer> {
+  const [{ createAvatar }, { lorelei }] = await Promise.all([import('@dicebear/core'), import('@dicebear/collection')])
+  const backgroundColor = path.includes('/women/') ? WOMEN_BACKGROUNDS : MEN_BACKGROUNDS
+  const svg = createAvatar(lorelei, { seed: `sonmira${path}`, size: 240, backgroundColor, backgroundType: ['solid'] }).toString()
+  const image = sharp(Buffer.from(svg))
+  return png ? image.png().toBuffer() : image.jpeg({ quality: 88 }).toBuffer()
+}
+
+async function rasterise(svg: string, file: string): Promise<Buffer> {
+  const image = sharp(Buffer.from(svg))
+  return file.endsWith('.png') ? image.png().toBuffer() : image.jpeg({ quality: 90 }).toBuffer()
+}
+
+export class GeneratedMedia {
+  private readonly voiceImages = new Map<string, Entry>()
+  private readonly samples = new Map<string, VoiceRecord>()
+  private readonly fixed = new Map<string, Entry>()
+  private readonly inFlight = new Map<string, Promise<string>>()
+
+  constructor(private readonly files: DataFolder, private readonly speech: SpeechEngine | undefined) {
+    for (const voice of [...ALL_VOICES, ...defaultVoices()]) {
+      const path = voice.voiceImg
+      const png = path.endsWith('.png')
+      this.voiceImages.set(path.slice(1), {
+        kind: 'voices',
+        file: `${path.slice(1).replace(/[^a-z0-9]+/gi, '-')}`,
+        make: () => voicePicture(path, png),
+      })
+      this.samples.set(voice.voiceTest, voice)
+    }
+    for (const [name, art] of Object.entries(ARTWORK)) {
+      this.fixed.set(`${art.kind}/${name}`, { kind: art.kind, file: name.replace(/[^a-z0-9.]+/gi, '-'), make: () => rasterise(art.svg(), name) })
+    }
+  }
+
+  get voicePaths(): string[] {
+    return [...this.voiceImages.keys()]
+  }
+
+  /** `path` is what follows /tavrin/tts/img/; answers the cached file's folder and name, or undefined. */
+  voiceImage(path: string): Promise<{ dir: string; file: string }> | undefined {
+    const entry = this.voiceImages.get(path)
+    return entry && this.ensure(entry)
+  }
+
+  fixedPicture(kind: 'defaults' | 'help', name: string): Promise<{ dir: string; file: string }> | undefined {
+    const entry = this.fixed.get(`${kind}/${name}`)
+    return entry && this.ensure(entry)
+  }
+
+  /** undefined: no voice has that sample name. */
+  sample(voiceTest: string): Promise<{ dir: string; file: string }> | undefined {
+    const voice = this.samples.get(voiceTest)
+    if (!voice) return undefined
+    const speech = this.speech
+    return this.ensure({
+      kind: 'samples',
+      file: `${voice.id}.mp3`,
+      make: async () => {
+        if (!speech) throw new Error('no speech engine')
+        return speech.sample(voice.id)
+      },
+    })
+  }
+
+  private async ensure(entry: Entry): Promise<{ dir: string; file: string }> {
+    const path = this.files.cachePath(entry.kind, entry.file)
+    const dir = this.files.cachePath(entry.kind, '')
+    if (existsSync(path)) return { dir, file: entry.file }
+    let job = this.inFlight.get(path)
+    if (!job) {
+      job = entry.make().then(async (bytes) => {
+        await this.files.writeAtomic(path, bytes)
+        return path
+      }).finally(() => this.inFlight.delete(path))
+      this.inFlight.set(path, job)
+    }
+    await job
+    return { dir, file: entry.file }
+  }
+}

@@ -1,0 +1,84 @@
+// /img/: synthesis, the works list, readings, feedback and picture recognition.
+import type { FastifyInstance } from 'fastify'
+import { MAX_TEXT_UNITS } from '@sonmira/protocol'
+import type { Context } from '../context.ts'
+import { ID, NAME, body, int, params, text, toInt } from '../http/schema.ts'
+import { fail } from '../http/failure.ts'
+import type { SynthesisFields } from '../services/works.ts'
+import { readingsOf } from '../services/readings.ts'
+import { recognize, type RecognitionKindNumber } from '../services/recognition.ts'
+import { jsonText, readPicture } from './uploads.ts'
+
+const SYNTHESIS = {
+  txtStr: text(MAX_TEXT_UNITS, 1),
+  yusuProgress: int(-5000, 5000),
+  yindiaoProgress: int(-5000, 5000),
+  yinliangProgress: int(-100, 100),
+  duoyinziAll: text(100),
+  per: text(64),
+  voiceId: int(0, 1_000_000),
+  audioName: NAME,
+}
+/** The composer previews the first 50 units; a longer preview would only be a way to make the server work. */
+const PREVIEW_UNITS = 200
+
+export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  app.post<{ Body: SynthesisFields & { userId: number } }>('/img/txtAudio', {
+    schema: { body: body({ userId: int(1, Number.MAX_SAFE_INTEGER), ...SYNTHESIS }) },
+  }, async (request) => {
+    const user = ctx.auth.requireSelf(request, request.body.userId)
+    return ctx.works.create(user, request.body)
+  })
+
+  app.post<{ Body: SynthesisFields }>('/img/audioShiting', {
+    schema: { body: body({ ...SYNTHESIS, txtStr: text(PREVIEW_UNITS, 1), audioName: text(100) }) },
+  }, async (request, reply) => jsonText(reply, await ctx.works.preview(request.body)))
+
+  app.get<{ Params: { userId: string; page: string } }>('/img/getAudio/:userId/:page', {
+    schema: { params: params({ userId: ID, page: ID }) },
+  }, async (request) => {
+    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+    return ctx.works.page(user, toInt(request.params.page))
+  })
+
+  app.get<{ Params: { workId: string; newName: string; userId: string } }>('/img/rename/:workId/:newName/:userId', {
+    schema: { params: params({ workId: ID, newName: text(8, 1), userId: ID }) },
+  }, async (request) => {
+    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+    return ctx.works.rename(user, toInt(request.params.workId), request.params.newName)
+  })
+
+  app.get<{ Params: { workId: string; userId: string } }>('/img/deleteAudio/:workId/:userId', {
+    schema: { params: params({ workId: ID, userId: ID }) },
+  }, async (request) => {
+    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+    return ctx.works.delete(user, toInt(request.params.workId))
+  })
+
+  app.get<{ Params: { character: string } }>('/img/getDuoyinzi/:character', {
+    schema: { params: params({ character: text(2, 1) }) },
+  }, async (request) => {
+    const c = request.params.character
+    if ([...c].length !== 1) throw fail.badInput('一次只能查询一个字')
+    return readingsOf(c)
+  })
+
+  // Feedback needs no login; a user id, when given, must be the caller's own.
+  app.post<{ Body: { userId?: number | null; context: string; contact: string } }>('/img/saveFeedback', {
+    schema: {
+      body: body({ userId: { anyOf: [int(1, Number.MAX_SAFE_INTEGER), { type: 'null' }] }, context: text(5000, 1), contact: text(500, 1) }, ['context', 'contact']),
+    },
+  }, async (request) => {
+    const { userId, context, contact } = request.body
+    const user = userId === undefined || userId === null ? ctx.auth.userOf(request) ?? null : ctx.auth.requireSelf(request, userId)
+    ctx.feedback.insert(user, contact, context, ctx.clock())
+    return 1
+  })
+
+  app.post<{ Params: { kind: string } }>('/img/imgID/:kind', {
+    schema: { params: params({ kind: { type: 'string', pattern: '^[1-5]$' } }) },
+  }, async (request) => {
+    const { bytes, type } = await readPicture(request)
+    return recognize(ctx.recognition, toInt(request.params.kind) as RecognitionKindNumber, bytes, type)
+  })
+}

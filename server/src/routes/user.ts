@@ -1,0 +1,79 @@
+// /user/: accounts, codes, profile, device report. Responses here are never cached (they carry tokens).
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import type { Context } from '../context.ts'
+import { ID, MOBILE, NAME, NEW_PASSWORD, PASSWORD, body, int, params, text, toInt } from '../http/schema.ts'
+import { fail } from '../http/failure.ts'
+import { DataFolder } from '../media/files.ts'
+import { jsonText, readPicture } from './uploads.ts'
+
+const SHORT = text(200)
+
+export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  app.get<{ Params: { mobile: string; password: string } }>('/user/login/:mobile/:password', {
+    schema: { params: params({ mobile: MOBILE, password: PASSWORD }) },
+  }, async (request) => ctx.accounts.login(request.params.mobile, request.params.password))
+
+  app.post<{ Body: { username: string; password: string; smscode?: string } }>('/user/register', {
+    schema: { body: body({ username: MOBILE, password: NEW_PASSWORD, smscode: text(16, 1) }, ['username', 'password']) },
+  }, async (request) => ctx.accounts.register(request.body.username, request.body.password, request.body.smscode))
+
+  app.get<{ Params: { mobile: string } }>('/user/isMobile/:mobile', {
+    schema: { params: params({ mobile: MOBILE }) },
+  }, async (request) => ctx.accounts.isMobileFree(request.params.mobile))
+
+  app.post<{ Body: { mobile: string } }>('/user/sendcode', {
+    schema: { body: body({ mobile: MOBILE }) },
+  }, async (request, reply) => {
+    // A JSON text keeps leading zeros; the app compares it as text.
+    return jsonText(reply, await ctx.sms.send(request.body.mobile))
+  })
+
+  app.get<{ Params: { mobile: string; password: string } }>('/user/forgotPassword/:mobile/:password', {
+    schema: { params: params({ mobile: MOBILE, password: NEW_PASSWORD }) },
+  }, async (request) => {
+    const header = request.headers.smscode
+    return ctx.accounts.resetPassword(request.params.mobile, request.params.password, typeof header === 'string' ? header : undefined)
+  })
+
+  app.post<{ Body: { id: number; nickname: string } }>('/user/modifyUserInfo', {
+    schema: { body: body({ id: int(1, Number.MAX_SAFE_INTEGER), nickname: { ...NAME, maxUnits: 20, pattern: '\\S' } }) },
+  }, async (request) => {
+    const user = ctx.auth.requireSelf(request, request.body.id)
+    return ctx.accounts.setNickname(user, request.body.nickname)
+  })
+
+  app.post<{ Body: { userId: number; brand: string; model: string; windowwidth: number; windowheight: number; system: string; platform: string; addr: string; country: string; province: string; city: string; isp: string } }>('/user/getUserMobileInfo', {
+    schema: {
+      body: body({
+        userId: int(1, Number.MAX_SAFE_INTEGER), brand: SHORT, model: SHORT,
+        windowwidth: { type: 'number', minimum: 0, maximum: 100000 }, windowheight: { type: 'number', minimum: 0, maximum: 100000 },
+        system: SHORT, platform: SHORT, addr: SHORT, country: SHORT, province: SHORT, city: SHORT, isp: SHORT,
+      }),
+    },
+  }, async (request) => {
+    ctx.auth.requireSelf(request, request.body.userId)
+    ctx.devices.insert(request.body, ctx.clock())
+    return 1
+  })
+
+  // The token is required here, unlike other uploads: otherwise anyone could replace anyone's avatar.
+  app.post<{ Params: { userId: string } }>('/user/upload/:userId', {
+    schema: { params: params({ userId: ID }) },
+  }, async (request) => {
+    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+    const { bytes } = await readPicture(request)
+    let jpeg: Buffer
+    try {
+      // Re-encoding drops whatever else the file carried (location data included).
+      jpeg = await sharp(bytes, { limitInputPixels: 40_000_000 }).rotate().resize(256, 256, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
+    } catch {
+      throw fail.unsupported('图片无法识别，请换一张')
+    }
+    const name = DataFolder.newName('jpg')
+    await ctx.files.writeAtomic(ctx.files.mediaPath('avatars', name), jpeg)
+    const old = ctx.accounts.setAvatar(user, name)
+    if (old) await ctx.files.remove(ctx.files.mediaPath('avatars', old))
+    return { avatarurl: `${ctx.publicUrl()}/media/avatars/${name}` }
+  })
+}

@@ -1,0 +1,124 @@
+// Accounts: registration with an SMS code, login, reset, profile. Tokens are fresh UUIDs at every login, stored hashed.
+import { randomBytes, randomUUID } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { OPERATOR_ID, type UserInfo } from '@sonmira/protocol'
+import type { UserRepo, UserRow } from '../store/users.ts'
+import type { TokenRepo } from '../store/tokens.ts'
+import type { LoginFailureRepo } from '../store/misc.ts'
+import { hashToken } from '../http/auth.ts'
+import { fail } from '../http/failure.ts'
+import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
+import type { SmsCodes } from './sms.ts'
+
+const LOGIN_WINDOW_MS = 15 * 60_000
+const LOGIN_MAX_FAILURES = 10
+
+export interface AccountDeps {
+  db: Database
+  users: UserRepo
+  tokens: TokenRepo
+  loginFailures: LoginFailureRepo
+  sms: SmsCodes
+  clock: () => number
+  avatarUrl: (file: string | null) => string
+}
+
+export class Accounts {
+  constructor(private readonly d: AccountDeps) {}
+
+  userInfo(row: UserRow, token?: string): UserInfo {
+    const info: UserInfo = { id: row.id }
+    if (token !== undefined) info.uuid = token
+    return Object.assign(info, { mobile: row.mobile, nickname: row.nickname, avatarurl: this.d.avatarUrl(row.avatar_file) })
+  }
+
+  private issueToken(userId: number): string {
+    const token = randomUUID()
+    this.d.tokens.add(hashToken(token), userId, this.d.clock())
+    return token
+  }
+
+  isMobileFree(mobile: string): boolean {
+    return this.d.users.byMobile(mobile) === undefined
+  }
+
+  async register(mobile: string, password: string, smscode: string | undefined): Promise<UserInfo> {
+    if (smscode === undefined) throw fail.badInput('请先获取并填写短信验证码')
+    // The code is claimed before the slow hash, so of many parallel attempts only one goes on.
+    this.d.db.transaction(() => {
+      if (!this.isMobileFree(mobile)) throw fail.conflict('手机号已经存在')
+      if (!this.d.sms.consume(mobile, smscode)) throw fail.badCode()
+    })()
+    const hash = await hashPassword(password)
+    let id: number
+    try {
+      id = this.d.users.insert(mobile, hash, this.d.clock())
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail.conflict('手机号已经存在')
+      throw err
+    }
+    return this.userInfo(this.d.users.byId(id)!, this.issueToken(id))
+  }
+
+  /** A list of one UserInfo, or an empty list: a wrong number and a wrong password look the same. */
+  async login(mobile: string, password: string): Promise<UserInfo[]> {
+    const now = this.d.clock()
+    if (this.d.loginFailures.since(mobile, now - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES) {
+      throw fail.tooMany('登录失败次数过多，请15分钟后再试')
+    }
+    const row = this.d.users.byMobile(mobile)
+    const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()))
+    if (!row || !ok) {
+      this.d.loginFailures.add(mobile, this.d.clock())
+      return []
+    }
+    this.d.loginFailures.clear(mobile)
+    return [this.userInfo(row, this.issueToken(row.id))]
+  }
+
+  async resetPassword(mobile: string, password: string, smscode: string | undefined): Promise<1> {
+    if (smscode === undefined || smscode === '') throw fail.badInput('请先获取并填写短信验证码')
+    const row = this.d.users.byMobile(mobile)
+    if (!row) throw fail.notFound('此手机号没有注册')
+    if (!this.d.sms.consume(mobile, smscode)) throw fail.badCode()
+    const hash = await hashPassword(password)
+    this.d.db.transaction(() => {
+      this.d.users.setPassword(row.id, hash)
+      this.d.tokens.revokeAll(row.id)
+    })()
+    this.d.loginFailures.clear(mobile)
+    return 1
+  }
+
+  /** 1 when saved, 2 when another user carries the nickname. */
+  setNickname(userId: number, nickname: string): 1 | 2 {
+    return this.d.users.setNickname(userId, nickname) ? 1 : 2
+  }
+
+  /** Answers the avatar file it replaced. */
+  setAvatar(userId: number, file: string): string | null {
+    return this.d.users.setAvatar(userId, file)
+  }
+
+  /**
+   * The operator account exists from the first start. A configured password is applied at every start;
+   * without one a password is generated once and printed once.
+   */
+  async ensureOperator(mobile: string, password: string | undefined, print: (line: string) => void): Promise<void> {
+    const existing = this.d.users.byId(OPERATOR_ID)
+    if (existing) {
+      if (password !== undefined && !(await verifyPassword(password, existing.password_hash))) {
+        this.d.users.setPassword(OPERATOR_ID, await hashPassword(password))
+        this.d.tokens.revokeAll(OPERATOR_ID)
+      }
+      return
+    }
+    const owner = this.d.users.byMobile(mobile)
+    if (owner) throw new Error(`operator mobile ${mobile} already belongs to user ${owner.id}`)
+    const chosen = password ?? randomBytes(12).toString('base64url')
+    this.d.users.insert(mobile, await hashPassword(chosen), this.d.clock(), OPERATOR_ID)
+    if (password === undefined) {
+      print(`operator account created: mobile ${mobile}, password ${chosen} (shown once; set SONMIRA_OPERATOR_PASSWORD to choose it)`)
+    }
+  }
+}

@@ -1,0 +1,119 @@
+// Pictures uploaded under a batch become one animated GIF: decoded in upload order, fitted to one size, encoded.
+import sharp from 'sharp'
+import * as gifencModule from 'gifenc'
+import { PAGE_SIZE, type GifRecord } from '@sonmira/protocol'
+import type { GifRepo, GifRow } from '../store/gifs.ts'
+import { DataFolder } from '../media/files.ts'
+import { sniffPicture } from '../media/pictures.ts'
+import { fail } from '../http/failure.ts'
+import { Limiter } from './limiter.ts'
+import { formatTime } from './time.ts'
+
+// Node may load gifenc's CommonJS build (everything under default); Vite-based test runs load its ES build,
+// whose default export is the encoder alone.
+type Gifenc = typeof gifencModule.default
+const gifenc: Gifenc = typeof (gifencModule as unknown as Gifenc).GIFEncoder === 'function'
+  ? (gifencModule as unknown as Gifenc)
+  : gifencModule.default
+
+export const MAX_PICTURES = 21
+const MAX_SIDE = 640
+const MAX_INPUT_PIXELS = 40_000_000
+const BATCH_TTL_MS = 60 * 60_000
+
+export interface GifDeps {
+  gifs: GifRepo
+  files: DataFolder
+  clock: () => number
+  publicUrl: () => string
+}
+
+export class Gifs {
+  private seq = 0
+  private readonly limiter = new Limiter(2)
+
+  constructor(private readonly d: GifDeps) {}
+
+  record(row: GifRow): GifRecord {
+    return { id: row.id, gifName: row.gif_name, createTime: formatTime(row.created_at), gifUrl: `${this.d.publicUrl()}/media/gifs/${row.file}` }
+  }
+
+  page(userId: number, page: number): GifRecord[] {
+    return this.d.gifs.page(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => this.record(r))
+  }
+
+  /** Upload order is the order in which the requests arrived, taken before their bodies are read. */
+  nextSeq(): number {
+    return ++this.seq
+  }
+
+  async addPicture(batchId: string, seq: number, bytes: Buffer): Promise<void> {
+    const type = sniffPicture(bytes)
+    if (!type) throw fail.unsupported('只能上传JPG、PNG、GIF或WEBP图片')
+    const name = DataFolder.newName(type)
+    const path = this.d.files.uploadPath(name)
+    await this.d.files.writeAtomic(path, bytes)
+    if (!this.d.gifs.addPicture(batchId.toLowerCase(), seq, name, this.d.clock(), MAX_PICTURES)) {
+      await this.d.files.remove(path)
+      throw fail.tooLarge(`每个GIF最多${MAX_PICTURES}张图片`)
+    }
+  }
+
+  async make(userId: number, batchId: string, repeat: 0 | 1, delay: number, gifName: string): Promise<true> {
+    const files = this.d.gifs.takeBatch(batchId.toLowerCase())
+    if (files.length === 0) throw fail.notFound('没有找到上传的图片，请重新上传')
+    try {
+      const gif = await this.limiter.run(() => encodeGif(files.map((f) => this.d.files.uploadPath(f)), repeat, delay))
+      const name = DataFolder.newName('gif')
+      await this.d.files.writeAtomic(this.d.files.mediaPath('gifs', name), gif)
+      this.d.gifs.insert(userId, gifName, name, this.d.clock())
+      return true
+    } finally {
+      for (const f of files) await this.d.files.remove(this.d.files.uploadPath(f))
+    }
+  }
+
+  async delete(userId: number, gifId: number): Promise<GifRecord[]> {
+    const row = this.d.gifs.byId(gifId)
+    if (!row || row.user_id !== userId) throw fail.notFound('GIF不存在')
+    this.d.gifs.delete(gifId)
+    await this.d.files.remove(this.d.files.mediaPath('gifs', row.file))
+    return this.page(userId, 1)
+  }
+
+  /** Batches nobody converted within an hour are dropped with their pictures. */
+  async dropStaleBatches(): Promise<void> {
+    for (const batch of this.d.gifs.staleBatches(this.d.clock() - BATCH_TTL_MS)) {
+      for (const f of this.d.gifs.takeBatch(batch)) await this.d.files.remove(this.d.files.uploadPath(f))
+    }
+  }
+}
+
+async function decode(path: string, index: number, size?: { width: number; height: number }) {
+  try {
+    let image = sharp(path, { limitInputPixels: MAX_INPUT_PIXELS }).rotate()
+    if (size) image = image.resize(size.width, size.height, { fit: 'contain', background: '#ffffff' })
+    else image = image.resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    const { data, info } = await image.flatten({ background: '#ffffff' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    return { data, width: info.width, height: info.height }
+  } catch {
+    throw fail.badInput(`第${index + 1}张图片无法识别，请换一张`)
+  }
+}
+
+/** repeat 0 loops for ever, 1 plays once (gifenc: 0 and -1). */
+export async function encodeGif(paths: string[], repeat: 0 | 1, delay: number): Promise<Uint8Array> {
+  const encoder = gifenc.GIFEncoder()
+  let size: { width: number; height: number } | undefined
+  for (let i = 0; i < paths.length; i++) {
+    const frame = await decode(paths[i], i, size)
+    size ??= { width: frame.width, height: frame.height }
+    const palette = gifenc.quantize(frame.data, 256)
+    const index = gifenc.applyPalette(frame.data, palette)
+    encoder.writeFrame(index, frame.width, frame.height, { palette, delay, repeat: repeat === 0 ? 0 : -1 })
+    // Each frame's quantisation blocks for a few milliseconds; let other requests in between frames.
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  encoder.finish()
+  return encoder.bytes()
+}
