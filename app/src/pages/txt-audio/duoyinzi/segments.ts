@@ -1,0 +1,61 @@
+// How the polyphone screen draws its text: each UTF-16 unit gets a kind, and runs of one kind become one segment,
+// so a long text needs far fewer elements than units. Only a polyphone is a segment of its own (it is tapped).
+import { isChn } from '../../../api/textutil.ts'
+
+export const PLAIN = 0
+export const SINGLE = 1
+export const MULTI = 2
+export type Kind = typeof PLAIN | typeof SINGLE | typeof MULTI
+
+export interface Segment {
+  kind: Kind
+  text: string
+  /** Position of the segment's first unit in the text. */
+  index: number
+}
+
+const READING_MARKUP = /\{\{[\s\S]:[^{}]*\}\}/g
+
+/** 1 for every unit that belongs to a reading markup "{{字:reading}}". */
+export function markupMask(text: string): Uint8Array {
+  const mask = new Uint8Array(text.length)
+  for (const match of text.matchAll(READING_MARKUP)) mask.fill(1, match.index, match.index + match[0].length)
+  return mask
+}
+
+/** The distinct Chinese units that stand outside any reading markup. */
+export function chineseUnits(text: string): string[] {
+  const mask = markupMask(text)
+  const seen = new Set<string>()
+  for (let i = 0; i < text.length; i++) if (!mask[i] && isChn(text[i])) seen.add(text[i])
+  return [...seen]
+}
+
+/**
+ * Kind of every unit. A character inside a reading markup is drawn plain: marking it again would nest one
+ * markup inside another, which the synthesis can't read.
+ */
+export function classify(text: string, isMulti: (unit: string) => boolean): Uint8Array {
+  const mask = markupMask(text)
+  const kinds = new Uint8Array(text.length)
+  for (let i = 0; i < text.length; i++) {
+    const unit = text[i]
+    if (mask[i] || !isChn(unit)) continue
+    kinds[i] = isMulti(unit) ? MULTI : SINGLE
+  }
+  return kinds
+}
+
+/** Segments of the units start…end-1. */
+export function segmentsOf(text: string, kinds: Uint8Array, start: number, end: number): Segment[] {
+  const out: Segment[] = []
+  let i = start
+  while (i < end) {
+    const kind = kinds[i] as Kind
+    let j = i + 1
+    if (kind !== MULTI) while (j < end && kinds[j] === kind) j++
+    out.push({ kind, text: text.slice(i, j), index: i })
+    i = j
+  }
+  return out
+}
