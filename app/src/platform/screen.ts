@@ -7,6 +7,8 @@ export interface ScreenFrame {
   nav: ScreenNavigator
   /** True while the pull-down refresh indicator shows. */
   refreshing: Ref<boolean>
+  /** True while the navigation bar shows its loading indicator. */
+  barLoading: Ref<boolean>
   /** The screen's scroll container, for screens that measure or scroll it. */
   scroller: Ref<HTMLElement | null>
 }
@@ -14,7 +16,7 @@ export interface ScreenFrame {
 export const FRAME_KEY: InjectionKey<ScreenFrame> = Symbol('screen')
 
 export function createFrame(entry: ScreenEntry, nav: ScreenNavigator): ScreenFrame {
-  return { entry, nav, refreshing: ref(false), scroller: ref(null) }
+  return { entry, nav, refreshing: ref(false), barLoading: ref(false), scroller: ref(null) }
 }
 
 /**
@@ -29,6 +31,9 @@ export function useScreen(hooks: ScreenHooks = {}) {
     scroller: frame?.scroller ?? ref<HTMLElement | null>(null),
     stopPullDownRefresh() {
       if (frame) frame.refreshing.value = false
+    },
+    setNavigationBarLoading(on: boolean) {
+      if (frame) frame.barLoading.value = on
     },
   }
 }
