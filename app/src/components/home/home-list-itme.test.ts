@@ -1,6 +1,11 @@
+import { mount } from '@vue/test-utils'
+import { Cell } from 'vant'
 import { describe, expect, it, vi } from 'vitest'
+import type { App } from 'vue'
+import { provideAppContext } from '../../context.ts'
 import { createTestApp } from '../../testing.ts'
-import { runListAction } from './home-list-itme.ts'
+import { runListAction, type ListItem } from './home-list-itme.ts'
+import HomeListItem from './home-list-itme.vue'
 
 const user = { id: 7, uuid: 'tok-7', mobile: '13800000001' }
 
@@ -49,5 +54,32 @@ describe('list row actions', () => {
     expect(fake.storage.get('userinfo')).toEqual(user)
     expect(ctx.User.isLogin()).toBe(true)
     expect(nav.calls).toEqual([])
+  })
+})
+
+describe('list row view', () => {
+  function render(item: ListItem) {
+    const { ctx, nav } = createTestApp()
+    const wrapper = mount(HomeListItem, {
+      props: { item, index: 3 },
+      global: { components: { 'van-cell': Cell }, plugins: [{ install: (app: App) => provideAppContext(app, ctx) }] },
+    })
+    return { wrapper, nav }
+  }
+
+  it('shows the data in place of the arrow', () => {
+    const { wrapper } = render({ icon: 'envelop-o', name: '联系我们', data: 'help@example.test', clicktype: 'none' })
+    expect(wrapper.text()).toContain('联系我们')
+    expect(wrapper.text()).toContain('help@example.test')
+    expect(wrapper.find('.van-cell__right-icon').exists()).toBe(false)
+  })
+
+  it('shows an arrow without data, runs the action on tap and reports the tap', async () => {
+    const item = { name: '关于我们', clicktype: 'navigateTo', url: '../about/index/index' }
+    const { wrapper, nav } = render(item)
+    expect(wrapper.find('.van-cell__right-icon').exists()).toBe(true)
+    await wrapper.trigger('click')
+    expect(nav.calls).toEqual([['open', '../about/index/index']])
+    expect(wrapper.emitted('tap')).toEqual([[item, 3]])
   })
 })
