@@ -1,0 +1,196 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, openPhone, registerUser, rmSync, shot, startServer, topScreen, type RunningServer } from './harness.ts'
+
+const OPERATOR_MOBILE = '10000000012'
+const OPERATOR_PASSWORD = 'operator-e2e-pass'
+
+let server: RunningServer
+let browser: Browser
+let versionDir: string
+
+beforeAll(async () => {
+  // An update record in force that names the installed version, so "版本检测" has something to say.
+  versionDir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
+  const versionFile = join(versionDir, 'version.json')
+  writeFileSync(versionFile, JSON.stringify({ status: 1, version: '1.2.0', versionCode: 120, notify: '' }))
+  server = await startServer({ SONMIRA_VERSION_FILE: versionFile })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  if (versionDir) rmSync(versionDir, { recursive: true, force: true })
+})
+
+const title = (page: Page) => topScreen(page).locator('.van-nav-bar__title').textContent()
+const route = (page: Page) => topScreen(page).getAttribute('data-route')
+
+async function loginUser(mobile: string, password: string) {
+  const answer = await fetch(`${server.url}/user/login/${mobile}/${encodeURIComponent(password)}`).then((r) => r.json())
+  if (!Array.isArray(answer) || !answer[0]?.uuid) throw new Error(`login failed: ${JSON.stringify(answer)}`)
+  return answer[0] as { id: number; uuid: string }
+}
+
+async function phone(storage?: Record<string, unknown>): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await openPhone(browser, { storage })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+async function openPersonalCentre(page: Page) {
+  await page.goto(server.url)
+  await page.locator('.van-tabbar').getByText('个人中心', { exact: true }).tap()
+  await expect.poll(() => route(page)).toBe('pages/home/home')
+}
+
+describe('feedback and the operator statistics', () => {
+  const contact = '13912345678'
+  const opinion = `希望增加更多方言主播 ${Date.now()}`
+
+  it('a user sends feedback from the personal centre and is back there with "提交成功!"', async () => {
+    const user = await registerUser(server, '13912345678', 'secret-pass1')
+    const { context, page } = await phone({ userinfo: user })
+    await openPersonalCentre(page)
+    await topScreen(page).getByText('意见反馈', { exact: true }).tap()
+    await expect.poll(() => title(page)).toBe('意见反馈')
+
+    await topScreen(page).getByText('提交反馈').tap()
+    await expect.poll(() => page.locator('.van-toast').getByText('联系方式不能为空').isVisible()).toBe(true)
+
+    await topScreen(page).getByPlaceholder('*联系方式(邮箱)').fill(contact)
+    await topScreen(page).getByPlaceholder('*输入意见').fill(opinion)
+    await shot(page, 'info-feedback-form')
+    await topScreen(page).getByText('提交反馈').tap()
+    await expect.poll(() => route(page)).toBe('pages/home/home')
+    await expect.poll(() => page.locator('.van-toast').getByText('提交成功!').isVisible()).toBe(true)
+    await shot(page, 'info-feedback-sent')
+    await context.close()
+  })
+
+  it('the operator opens "数据统计" → "用户反馈" and reads it; "汇总信息" is an empty page titled "汇总"', async () => {
+    const operator = await loginUser(OPERATOR_MOBILE, OPERATOR_PASSWORD)
+    expect(operator.id).toBe(12)
+    const { context, page } = await phone({ userinfo: operator })
+    await openPersonalCentre(page)
+    await topScreen(page).getByText('数据统计', { exact: true }).tap()
+    await expect.poll(() => title(page)).toBe('统计')
+    await expect.poll(() => topScreen(page).getByText('统计功能').isVisible()).toBe(true)
+    await shot(page, 'info-statistics-menu')
+
+    await topScreen(page).getByText('汇总信息').tap()
+    await expect.poll(() => title(page)).toBe('汇总')
+    expect((await topScreen(page).locator('.screen-scroll').innerText()).trim()).toBe('')
+    await page.goBack()
+    await expect.poll(() => title(page)).toBe('统计')
+
+    await topScreen(page).getByText('用户反馈', { exact: true }).tap()
+    await expect.poll(() => title(page)).toBe('用户反馈')
+    const row = topScreen(page).locator('.fb-row').filter({ hasText: opinion })
+    await expect.poll(() => row.isVisible()).toBe(true)
+    expect(await row.locator('.fb-contact').textContent()).toBe(contact)
+    expect(await row.locator('.fb-time').textContent()).toMatch(/\d/)
+    await shot(page, 'info-feedback-list')
+    await context.close()
+  })
+
+  it('a long contact stays on one line with an ellipsis while the opinion shows in full', async () => {
+    const longContact = 'a-very-long-contact-address-that-cannot-fit@example-mail-service.com.cn'
+    const longOpinion = '这是一条很长的意见，'.repeat(12)
+    await fetch(`${server.url}/img/saveFeedback`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ context: longOpinion, contact: longContact }),
+    })
+    const operator = await loginUser(OPERATOR_MOBILE, OPERATOR_PASSWORD)
+    const { context, page } = await phone({ userinfo: operator })
+    await page.goto(`${server.url}/#/pages/tongji/fendback/fendback`)
+    const row = topScreen(page).locator('.fb-row').filter({ hasText: longContact })
+    await expect.poll(() => row.isVisible()).toBe(true)
+    const cut = await row.locator('.fb-contact').evaluate((el) => ({ clipped: el.scrollWidth > el.clientWidth, height: el.clientHeight }))
+    expect(cut.clipped).toBe(true)
+    expect(cut.height).toBeLessThan(30)
+    const full = await row.locator('.fb-context').evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 40)
+    expect(full).toBe(true)
+    await context.close()
+  })
+
+  it('an ordinary user sees no "数据统计"', async () => {
+    const user = await registerUser(server, '13912345679', 'secret-pass2')
+    const { context, page } = await phone({ userinfo: user })
+    await openPersonalCentre(page)
+    await expect.poll(() => topScreen(page).getByText('关于我们', { exact: true }).isVisible()).toBe(true)
+    expect(await topScreen(page).getByText('数据统计').count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('the information pages', () => {
+  it('the about page shows the version, runs "版本检测" and opens the user agreement', async () => {
+    const { context, page } = await phone()
+    await openPersonalCentre(page)
+    await topScreen(page).getByText('关于我们', { exact: true }).tap()
+    await expect.poll(() => title(page)).toBe('关于我们')
+    await expect.poll(() => topScreen(page).getByText('Version 1.2.0').isVisible()).toBe(true)
+    await expect.poll(() => topScreen(page).locator('img.about-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'info-about')
+
+    await topScreen(page).getByText('版本检测').tap()
+    await expect.poll(() => page.locator('.van-toast').getByText('已经是最新版本:V1.2.0').isVisible()).toBe(true)
+
+    await topScreen(page).getByText('用户协议', { exact: true }).tap()
+    await expect.poll(() => title(page)).toBe('用户协议')
+    await expect.poll(() => topScreen(page).getByText('欢迎您使用Vocora！').isVisible()).toBe(true)
+    await shot(page, 'info-user-agreement')
+    await context.close()
+  })
+
+  it('the consent screen, by its path: "同意" is recorded and the next opening says so', async () => {
+    const { context, page } = await phone()
+    await page.goto(`${server.url}/#/pages/about/agreement/agreement`)
+    const dialog = page.locator('.van-dialog').filter({ hasText: '隐私保护协议' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await expect.poll(() => dialog.getByText('欢迎您使用Vocora升级版！').isVisible()).toBe(true)
+    await shot(page, 'info-consent-dialog')
+    await dialog.getByText('同意', { exact: true }).tap()
+    await dialog.getByText('确定', { exact: true }).tap()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    expect(await page.evaluate(() => localStorage.getItem('SigningAgreement'))).toBe('"on"')
+
+    await page.goto(`${server.url}/#/pages/about/agreement/agreement`)
+    await page.reload()
+    await expect.poll(() => page.getByText('您已经签订了APP协议').isVisible()).toBe(true)
+    await shot(page, 'info-consent-signed')
+    expect(await page.locator('.van-dialog').filter({ hasText: '隐私保护协议' }).isVisible()).toBe(false)
+    await context.close()
+  })
+
+  it('the contact screen, by its path, shows the picture, the e-mail address and the WeChat line', async () => {
+    const { context, page } = await phone()
+    await page.goto(`${server.url}/#/pages/about/contact-us/contact-us`)
+    await expect.poll(() => title(page)).toBe('联系我们')
+    const config = await fetch(`${server.url}/config.json`).then((r) => r.json()) as { contactEmail: string }
+    await expect.poll(() => topScreen(page).getByText('邮箱：').isVisible()).toBe(true)
+    await expect.poll(() => topScreen(page).getByText(config.contactEmail).isVisible()).toBe(true)
+    await expect.poll(() => topScreen(page).getByText('添加微信请备注是Vocora用户，谢谢！').isVisible()).toBe(true)
+    await expect.poll(() => topScreen(page).locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'info-contact')
+    await context.close()
+  })
+
+  it('the privacy policy page, and the web pages that the first-run consent links to', async () => {
+    const { context, page } = await phone()
+    await page.goto(`${server.url}/#/pages/member/yinsi/yinsi`)
+    await expect.poll(() => title(page)).toBe('隐私协议')
+    await expect.poll(() => topScreen(page).getByText('欢迎您使用Sonmira！').isVisible()).toBe(true)
+    await expect.poll(() => topScreen(page).getByText('八、如何联系我们').last().isVisible()).toBe(true)
+    await shot(page, 'info-privacy-policy')
+
+    for (const [path, heading] of [['/vocora/private_policy.html', '欢迎您使用Sonmira！'], ['/vocora/service_agreement.html', '欢迎您使用Vocora！']]) {
+      await page.goto(server.url + path)
+      await expect.poll(() => page.locator('h1').textContent()).toBe(heading)
+    }
+    await context.close()
+  })
+})
