@@ -8,6 +8,7 @@ import { ENTRY_ROUTE, screenByRoute } from './pages.ts'
 import { createNavigator, splitRoute } from './platform/navigator.ts'
 import { webPlatform } from './platform/web.ts'
 import { createWebHistory } from './platform/web-history.ts'
+import { registerOfflineShell } from './platform/pwa.ts'
 import './styles.css'
 
 async function boot() {
@@ -30,7 +31,9 @@ async function boot() {
   provideAppContext(app, ctx)
   app.config.errorHandler = (error) => console.error('screen error', error)
   app.mount('#app')
-  document.getElementById('splash')?.remove()
+  // The launch splash stays until the first screen has drawn.
+  requestAnimationFrame(() => document.getElementById('splash')?.remove())
+  registerOfflineShell()
 }
 
 void boot()

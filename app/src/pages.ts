@@ -14,18 +14,21 @@ export interface ScreenDef {
 }
 
 const views = import.meta.glob('./pages/**/*.vue')
+// The entry screen is part of the first load, so the first frame needs no further round trip.
+const eager = import.meta.glob('./pages/txt-audio/index/index.vue', { eager: true, import: 'default' })
 
 function screen(route: string, title: string | null, options: { tab?: boolean; pull?: boolean; barColor?: string } = {}): ScreenDef {
   const file = `./${route}.vue`
   const load = views[file]
   if (!load) throw new Error(`missing screen component ${file}`)
+  const ready = eager[file] as Component | undefined
   return {
     route,
     title,
     tab: options.tab ?? false,
     pull: options.pull ?? false,
     barColor: options.barColor,
-    component: defineAsyncComponent(load as () => Promise<Component>),
+    component: ready ?? defineAsyncComponent(load as () => Promise<Component>),
   }
 }
 
