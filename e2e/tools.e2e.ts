@@ -94,6 +94,8 @@ describe('the tools tab', () => {
     }
     await topScreen(page).getByText('图片转GIF', { exact: true }).tap()
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/login/login')
+    await page.goBack()
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/index')
     await context.close()
   })
 })

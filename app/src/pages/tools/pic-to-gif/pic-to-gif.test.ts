@@ -59,6 +59,9 @@ describe('checks before converting', () => {
     const { screen, fake, nav } = setup({ user: null })
     screen.onShow()
     expect(nav.calls).toEqual([['open', '/pages/login/login']])
+    // Coming back from the login screen still logged out leaves the tool.
+    screen.onShow()
+    expect(nav.calls).toEqual([['open', '/pages/login/login'], ['back', 1]])
     screen.state.gifName = 'x'
     screen.getImageLists(pics(2))
     await convert(screen)

@@ -57,8 +57,14 @@ export function createPicToGifScreen(ctx: AppContext) {
     return ctx.request.checkToken(true) && userId() !== undefined
   }
 
+  let sentToLogin = false
   function onShow() {
-    if (!ctx.User.isLogin()) ctx.nav.open(LOGIN_ROUTE)
+    if (ctx.User.isLogin()) return
+    // Back from the login screen without logging in: leave the tool rather than open the login again,
+    // which would leave the user no way out.
+    if (sentToLogin) return ctx.nav.back(1)
+    sentToLogin = true
+    ctx.nav.open(LOGIN_ROUTE)
   }
 
   function getImageLists(list: string[]) {
