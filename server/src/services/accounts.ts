@@ -45,10 +45,9 @@ export class Accounts {
   async register(mobile: string, password: string, smscode: string | undefined): Promise<UserInfo> {
     if (smscode === undefined) throw fail.badInput('请先获取并填写短信验证码')
     // The code is claimed before the slow hash, so of many parallel attempts only one goes on.
-    this.d.db.transaction(() => {
-      if (!this.isMobileFree(mobile)) throw fail.conflict('手机号已经存在')
-      if (!this.d.sms.consume(mobile, smscode)) throw fail.badCode()
-    })()
+    if (!this.isMobileFree(mobile)) throw fail.conflict('手机号已经存在')
+    // Not inside a throwing transaction: a wrong guess must stay counted.
+    if (!this.d.sms.consume(mobile, smscode)) throw fail.badCode()
     const hash = await hashPassword(password)
     let id: number
     try {
