@@ -152,6 +152,7 @@ describe('the information pages', () => {
     const dialog = page.locator('.van-dialog').filter({ hasText: '隐私保护协议' })
     await expect.poll(() => dialog.isVisible()).toBe(true)
     await expect.poll(() => dialog.getByText('欢迎您使用Vocora升级版！').isVisible()).toBe(true)
+    await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     await shot(page, 'info-consent-dialog')
     await dialog.getByText('同意', { exact: true }).tap()
     await dialog.getByText('确定', { exact: true }).tap()
@@ -191,6 +192,41 @@ describe('the information pages', () => {
       await page.goto(server.url + path)
       await expect.poll(() => page.locator('h1').textContent()).toBe(heading)
     }
+    await context.close()
+  })
+})
+
+describe('an update offered by the server', () => {
+  let updating: RunningServer
+  let dir: string
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
+    const file = join(dir, 'version.json')
+    // The package is any file the server serves; a browser downloads it but cannot install it.
+    writeFileSync(file, JSON.stringify({ status: 1, version: '1.3.0', versionCode: 130, updateLevel: 1, url: 'static/about/logo.png', notify: '' }))
+    updating = await startServer({ SONMIRA_VERSION_FILE: file })
+  })
+  afterAll(async () => {
+    await updating?.stop()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('is offered at start; the package downloads, and "重启" reports that the browser cannot install it', async () => {
+    const { context, page } = await phone()
+    await page.goto(updating.url)
+    const offer = page.locator('.van-dialog').filter({ hasText: '发现新的版本' })
+    await expect.poll(() => offer.isVisible()).toBe(true)
+    expect(await offer.innerText()).toContain('最新版本：1.3.0')
+    await offer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await shot(page, 'info-update-offer')
+    const download = page.waitForResponse((r) => r.url().endsWith('/static/about/logo.png'))
+    await offer.getByRole('button', { name: '立即更新' }).tap()
+    expect((await download).status()).toBe(200)
+    const restart = page.locator('.van-dialog').filter({ hasText: '更新成功，确定现在重启吗？' })
+    await expect.poll(() => restart.isVisible()).toBe(true)
+    await restart.getByRole('button', { name: '重启' }).tap()
+    await expect.poll(() => page.locator('.van-toast').getByText('安装失败...').isVisible()).toBe(true)
     await context.close()
   })
 })
