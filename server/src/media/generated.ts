@@ -41,7 +41,7 @@ export class GeneratedMedia {
       const png = path.endsWith('.png')
       this.voiceImages.set(path.slice(1), {
         kind: 'voices',
-        file: `${path.slice(1).replace(/[^a-z0-9]+/gi, '-')}`,
+        file: path.slice(1).replace(/[^a-z0-9.]+/gi, '-'),
         make: () => voicePicture(path, png),
       })
       this.samples.set(voice.voiceTest, voice)
@@ -64,6 +64,10 @@ export class GeneratedMedia {
   fixedPicture(kind: 'defaults' | 'help', name: string): Promise<{ dir: string; file: string }> | undefined {
     const entry = this.fixed.get(`${kind}/${name}`)
     return entry && this.ensure(entry)
+  }
+
+  hasSample(voiceTest: string): boolean {
+    return this.samples.has(voiceTest)
   }
 
   /** undefined: no voice has that sample name. */

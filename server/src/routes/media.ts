@@ -18,10 +18,9 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: Context 
   app.get<{ Params: { '*': string } }>('/tavrin/tts/img/*', async (request, reply) => send(reply, media.voiceImage(request.params['*'])))
 
   app.get<{ Params: { file: string } }>('/tavrin/tts/shiting/:file', async (request, reply) => {
-    const found = media.sample(request.params.file)
-    if (found && !ctx.speech) throw fail.notConfigured('语音合成服务未启用')
+    if (!ctx.speech && media.hasSample(request.params.file)) throw fail.notConfigured('语音合成服务未启用')
     try {
-      return await send(reply, found)
+      return await send(reply, media.sample(request.params.file))
     } catch (err) {
       if (err instanceof SpeechBusyError) throw fail.busy()
       throw err
