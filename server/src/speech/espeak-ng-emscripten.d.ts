@@ -14,11 +14,15 @@ declare module '@echogarden/espeak-ng-emscripten' {
     set_range(range: number): void
     set_volume(volume: number): void
     synthesize(text: string, callback: (pcm: Int16Array, events: EspeakEvent[]) => boolean): void
+    /** The raw call: `callback` is a function-table index taking (samples pointer, count, events pointer). */
+    synth_(text: string, callback: number): void
     synthesize_ipa(text: string): { code: number; ipa: string }
     list_voices(): Array<{ identifier: string; name: string }>
   }
   export interface EspeakModule {
     eSpeakNGWorker: new () => EspeakWorker
+    HEAP16: Int16Array
+    addFunction(fn: (...args: number[]) => number): number
     FS: { writeFile(path: string, data: string): void; readdir(path: string): string[]; unlink(path: string): void }
   }
   const init: () => Promise<EspeakModule>

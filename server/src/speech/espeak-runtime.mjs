@@ -14,8 +14,28 @@ export async function loadEspeak(variants) {
   }
   for (const v of variants) module.FS.writeFile(`${VARIANT_DIR}/${v.name}`, v.file)
   const worker = new module.eSpeakNGWorker()
+  // The package's synthesize() copies every block and builds an object per phoneme event; this
+  // callback hands the block, in place, straight to the consumer.
+  /** @type {(samples: Int16Array) => void} */
+  let sink = () => {}
+  const callback = module.addFunction((/** @type {number} */ ptr, /** @type {number} */ length) => {
+    if (length > 0) sink(module.HEAP16.subarray(ptr >> 1, (ptr >> 1) + length))
+    return 0
+  })
   return {
     worker,
+    /**
+     * @param {string} text SSML-escaped text, rendered with the current settings
+     * @param {(samples: Int16Array) => void} consume gets each block; it is only valid during the call
+     */
+    stream(text, consume) {
+      sink = consume
+      try {
+        worker.synth_(text, callback)
+      } finally {
+        sink = () => {}
+      }
+    },
     /** @param {string} text SSML-escaped text, rendered with the current settings */
     pcm(text) {
       /** @type {Int16Array[]} */

@@ -33,6 +33,8 @@ export interface SonmiraSpeechEngine extends SpeechEngine {
   render(request: SynthesisRequest): Promise<Rendering>
   /** Resolves when every worker is warm. */
   ready(): Promise<void>
+  /** Number of render threads. */
+  readonly workers: number
 }
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Number.isFinite(x) ? x : 0))
@@ -107,6 +109,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   return {
     render,
     ready: () => pool.ready(),
+    workers,
     async synthesize(request) {
       return (await render(request)).mp3
     },

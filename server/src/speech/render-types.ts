@@ -20,4 +20,6 @@ export type RenderReply = RenderOutcome | { id: -1; ok: true; ready: true }
 export interface WorkerSetup {
   variants: Array<{ name: string; file: string }>
   warmup: RenderJob
+  /** Nice value of the render threads (Linux); 0 keeps the normal priority. */
+  nice?: number
 }

@@ -1,8 +1,19 @@
 // A render worker: espeak-ng and the MP3 encoder, kept warm, rendering one chunk at a time.
 // Messages are described in render-types.ts.
+import { readlinkSync } from 'node:fs'
+import { setPriority } from 'node:os'
 import { parentPort, workerData } from 'node:worker_threads'
 import { loadEspeak } from './espeak-runtime.mjs'
 import { Mp3Writer } from './mp3-writer.mjs'
+
+// Rendering yields the CPU to the server's event loop: on Linux a thread's id can be given its
+// own nice value. Elsewhere the worker keeps the normal priority.
+try {
+  const tid = Number(readlinkSync('/proc/thread-self').split('/').pop())
+  if (Number.isInteger(tid) && tid > 0) setPriority(tid, workerData.nice ?? 10)
+} catch {
+  // no per-thread priority here
+}
 
 const espeak = await loadEspeak(workerData.variants)
 const writer = await Mp3Writer.create()
@@ -22,7 +33,7 @@ function render(job) {
     espeak.worker.set_rate(piece.rate)
     espeak.worker.set_pitch(piece.pitch)
     espeak.worker.set_range(piece.range)
-    writer.write(espeak.pcm(piece.ssml))
+    espeak.stream(piece.ssml, (samples) => writer.write(samples))
   }
   return writer.finish()
 }
