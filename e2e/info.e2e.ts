@@ -126,6 +126,33 @@ describe('feedback and the operator statistics', () => {
   })
 })
 
+describe('the device report', () => {
+  it('follows a login on the login screen (whose privacy link opens the policy), with the location the server looked up', async () => {
+    await registerUser(server, '13912345670', 'secret-pass3')
+    const { context, page } = await phone()
+    await page.goto(`${server.url}/#/pages/login/login`)
+    await topScreen(page).getByPlaceholder('手机号').fill('13912345670')
+    await topScreen(page).getByPlaceholder('密码').fill('secret-pass3')
+    // Its privacy link leads to the policy page.
+    await topScreen(page).getByText('《隐私政策》').tap()
+    await expect.poll(() => title(page)).toBe('隐私协议')
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/login/login')
+    await topScreen(page).getByText('我已阅读并同意').tap()
+    const lookup = page.waitForResponse((r) => r.url().endsWith('/ip/lookup'))
+    const report = page.waitForRequest((r) => r.url().endsWith('/user/getUserMobileInfo'))
+    await topScreen(page).locator('.login-submit').tap()
+    await expect.poll(() => route(page)).toBe('pages/home/home')
+    expect((await (await lookup).json()).data).toMatchObject({ addr: '127.0.0.1', city: '本地' })
+    const sent = await report
+    expect(sent.headers().token).toBeTruthy()
+    expect(sent.postDataJSON()).toMatchObject({ addr: '127.0.0.1', country: '本地', province: '本地', city: '本地', windowwidth: 390, platform: 'android' })
+    expect(await (await sent.response())!.json()).toBe(1)
+    await expect.poll(() => page.locator('.van-toast').getByText('提交成功！').isVisible()).toBe(true)
+    await context.close()
+  })
+})
+
 describe('the information pages', () => {
   it('the about page shows the version, runs "版本检测" and opens the user agreement', async () => {
     const { context, page } = await phone()
