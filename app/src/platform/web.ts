@@ -1,8 +1,7 @@
 // The browser implementation of every platform capability.
-import { showConfirmDialog, showImagePreview, showLoadingToast, showToast, closeToast } from 'vant'
+import { showConfirmDialog, showLoadingToast, showToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import { nameOf, register, resolve } from './files-registry.ts'
 import type {
   ApiResult, Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, DownloadRequest, Files, Http, HttpRequest,
@@ -357,7 +356,9 @@ export const webPictures: Pictures = {
     return files.slice(0, Math.max(1, options.count)).map((file) => register(file, file.name || 'picture.jpg'))
   },
   preview({ urls, current }) {
-    showImagePreview({ images: urls, startPosition: current, closeable: true })
+    // Loaded on first use: the full-screen preview is not part of the first load.
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+      .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
   },
   async fileSize(path) {
     return (await resolve(path))?.size
