@@ -1,0 +1,33 @@
+// One server process for the getAudio benchmark: `ours` is the real app, `bare` a minimal Fastify route
+// that runs the same statement on the same database and answers the same records.
+import Fastify from 'fastify'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { voiceById } from '@sonmira/protocol'
+import { buildApp } from '../server/src/app.ts'
+import { WORK_PAGE_SQL, type WorkRow } from '../server/src/store/works.ts'
+import { formatTime } from '../server/src/services/time.ts'
+
+const [mode, dataDir] = process.argv.slice(2)
+const base = 'http://127.0.0.1'
+
+async function bare() {
+  const app = Fastify()
+  const db = new Database(join(dataDir, 'sonmira.db'))
+  db.pragma('journal_mode = WAL')
+  const page = db.prepare<[number, number, number], WorkRow>(WORK_PAGE_SQL)
+  app.get<{ Params: { userId: string; page: string } }>('/img/getAudio/:userId/:page', async (request) => {
+    const rows = page.all(Number(request.params.userId), 20, (Number(request.params.page) - 1) * 20)
+    return rows.map((r) => ({
+      id: r.id, audioName: r.audio_name, createtime: formatTime(r.created_at), audioUrl: `${base}/media/works/${r.file}`,
+      voiceId: r.voice_id, ttsVoiceLibrary: voiceById(r.voice_id),
+    }))
+  })
+  return app
+}
+
+const app = mode === 'bare' ? await bare() : await buildApp({ dataDir, publicUrl: base, operatorPassword: 'operator-secret', print: () => {} })
+await app.listen({ port: 0, host: '127.0.0.1' })
+const address = app.server.address()
+console.log(`port ${typeof address === 'object' && address ? address.port : 0}`)
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
