@@ -34,7 +34,7 @@ describe('crash safety', () => {
       const base = `http://127.0.0.1:${server.port}`
       const json = (path: string, body: unknown, token?: string) => fetch(base + path, {
         method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body),
-      }).then((r) => r.json())
+      }).then((r) => r.json() as Promise<any>) // eslint-disable-line @typescript-eslint/no-explicit-any -- wire answers of several shapes
       const code = await json('/user/sendcode', { mobile: '13700000001' })
       const user = await json('/user/register', { username: '13700000001', password: 'secret123', smscode: code })
       const work = { userId: user.id, txtStr: '崩溃测试', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '崩溃测试' }

@@ -26,10 +26,10 @@ describe('main', () => {
         })
         child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)))
       })
-      const config = await (await fetch(`${base}/config.json`)).json()
+      const config = (await (await fetch(`${base}/config.json`)).json()) as { ipLookupUrl: string }
       expect(config.ipLookupUrl).toBe('/ip/lookup')
-      const code = await (await fetch(`${base}/user/sendcode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":"13600000001"}' })).json()
-      const user = await (await fetch(`${base}/user/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13600000001', password: 'secret123', smscode: code }) })).json()
+      const code = (await (await fetch(`${base}/user/sendcode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":"13600000001"}' })).json()) as string
+      const user = (await (await fetch(`${base}/user/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13600000001', password: 'secret123', smscode: code }) })).json()) as { avatarurl: string }
       expect(user.avatarurl).toBe(`${base}/tavrin/default/2.jpg`)
       expect(out).toContain(`code for 13600000001: ${code}`)
       const exit = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)))
