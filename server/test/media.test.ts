@@ -41,6 +41,16 @@ describe('image server paths', () => {
     expect((await sharp(res.rawPayload).metadata()).width).toBeGreaterThan(300)
   })
 
+  it('serves the tutorial video as an MP4 with ranges', async () => {
+    const res = await t.app.inject('/tavrin/help/vedio.mp4')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('video/mp4')
+    expect(res.rawPayload.subarray(4, 8).toString()).toBe('ftyp')
+    const part = await t.app.inject({ url: '/tavrin/help/vedio.mp4', headers: { range: 'bytes=4-7' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.body).toBe('ftyp')
+  })
+
   it('synthesises a voice sample on first request, then serves it from the data folder with ranges', async () => {
     const first = await t.app.inject('/tavrin/tts/shiting/ruoxi.mp3')
     expect(first.statusCode).toBe(200)

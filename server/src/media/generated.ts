@@ -6,6 +6,7 @@ import { ALL_VOICES, defaultVoices, type VoiceRecord } from '@sonmira/protocol'
 import type { SpeechEngine } from '../speech/types.ts'
 import { DataFolder, type CacheKind } from './files.ts'
 import { ARTWORK } from './artwork.ts'
+import { tutorialVideo } from './video.ts'
 
 interface Entry {
   kind: CacheKind
@@ -49,6 +50,7 @@ export class GeneratedMedia {
     for (const [name, art] of Object.entries(ARTWORK)) {
       this.fixed.set(`${art.kind}/${name}`, { kind: art.kind, file: name.replace(/[^a-z0-9.]+/gi, '-'), make: () => rasterise(art.svg(), name) })
     }
+    this.fixed.set('help/vedio.mp4', { kind: 'help', file: 'vedio.mp4', make: tutorialVideo })
   }
 
   get voicePaths(): string[] {
