@@ -59,7 +59,9 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  // A wildcard address is no place to send a browser; media addresses then name the loopback.
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  const hostForUrl = host.includes(':') ? `[${host}]` : host
   bound = `http://${hostForUrl}:${port}`
   console.log(`listening on ${bound}`)
 }

@@ -14,7 +14,7 @@ describe('main', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sonmira-main-'))
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', main], {
-        env: { ...process.env, PORT: '0', SONMIRA_DATA_DIR: dir, SONMIRA_OPERATOR_PASSWORD: 'operator-secret', LOG_LEVEL: 'warn' },
+        env: { ...process.env, PORT: '0', SONMIRA_DATA_DIR: dir, SONMIRA_OPERATOR_PASSWORD: 'operator-secret', LOG_LEVEL: 'info' },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       let out = ''
@@ -32,6 +32,12 @@ describe('main', () => {
       const user = (await (await fetch(`${base}/user/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13600000001', password: 'secret123', smscode: code }) })).json()) as { avatarurl: string }
       expect(user.avatarurl).toBe(`${base}/tavrin/default/2.jpg`)
       expect(out).toContain(`code for 13600000001: ${code}`)
+      await fetch(`${base}/user/login/13600000001/${encodeURIComponent('pw-NOT-LOGGED')}`)
+      await fetch(`${base}/no/such/PATH-NOT-LOGGED`)
+      await new Promise((r) => setTimeout(r, 100))
+      // The request log names route patterns, never the password or the address asked for.
+      expect(out).toContain('"route":"/user/login/:mobile/:password"')
+      expect(out).not.toContain('NOT-LOGGED')
       const exit = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)))
       child.kill('SIGTERM')
       expect(await exit).toBe(0)
