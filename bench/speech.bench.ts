@@ -134,8 +134,11 @@ async function main() {
       await done
       return { latencies: JSON.parse(out) as number[] }
     }
-    const idle = await load(() => new Promise((r) => setTimeout(r, 4000)))
-    const busy = await load(synthesize)
+    // Three syntheses back to back give the busy window enough requests; the idle window lasts as long.
+    const busyStarted = performance.now()
+    const busy = await load(async () => { for (let i = 0; i < 3; i++) await synthesize() })
+    const busyMs = performance.now() - busyStarted - 1500
+    const idle = await load(() => new Promise((r) => setTimeout(r, busyMs)))
 
     const peakMiB = process.resourceUsage().maxRSS / 1024
     const best = Math.min(...ours)
@@ -154,7 +157,7 @@ async function main() {
     console.log(`preview (POST /img/audioShiting, 50 characters, warm): p50 ${fmt(quantile(previews, 0.5))} ms, p95 ${fmt(quantile(previews, 0.95))} ms of 20 (goal ≤ 150)`)
     const idleP99 = quantile(idle.latencies, 0.99)
     const busyP99 = quantile(busy.latencies, 0.99)
-    console.log(`getAudio p99: idle ${fmt(idleP99, 2)} ms (${idle.latencies.length} requests), during a 6000-character synthesis ${fmt(busyP99, 2)} ms (${busy.latencies.length} requests)`)
+    console.log(`getAudio p99: idle ${fmt(idleP99, 2)} ms (${idle.latencies.length} requests), during 6000-character syntheses ${fmt(busyP99, 2)} ms (${busy.latencies.length} requests)`)
     console.log(`ratio during / idle: ${fmt(busyP99 / idleP99, 2)} (goal ≤ 1.5)`)
   } finally {
     await app.close()

@@ -35,6 +35,12 @@ describe('rendered MP3', () => {
     expect(r.mp3.length / d.seconds).toBeLessThan(6300)
   })
 
+  it.each([['spaces', '   \n '], ['a zero pause', '[[0]]']])('makes a playable file of a text with nothing to say (%s)', async (_what, text) => {
+    const d = await decodeMp3(await engine.synthesize(req(text)))
+    expect(d.errors).toBe(0)
+    expect(d.seconds).toBeGreaterThan(0.05)
+  })
+
   it('joins the chunks of a long text into one valid file with no lost audio', async () => {
     const sentence = '在一个阳光明媚的早晨，小明背着书包走在去学校的路上。'
     const r = await engine.render(req(sentence.repeat(40)))

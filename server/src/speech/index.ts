@@ -99,6 +99,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const pieces = planPieces(text, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
     const chunks = chunkPieces(pieces, chunkTarget(weight, pool.size))
+    // Nothing to say (only spaces, or zero pauses) is still a playable file, not zero bytes.
+    if (chunks.length === 0) chunks.push([{ kind: 'silence', seconds: 0.1 }])
     const jobs = chunks.map((c, i) => toJob(c, voice, request, i === chunks.length - 1))
     const results = await pool.run(jobs)
     const total = results.reduce((n, r) => n + r.samples, 0)

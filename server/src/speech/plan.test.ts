@@ -61,6 +61,13 @@ describe('chunking', () => {
     expect(Math.max(...chunks.map((c) => text(c).length))).toBeLessThanOrEqual(48)
   })
 
+  it('does not take the point of a decimal number for a sentence end', () => {
+    const decimals = 'pi is 3.14159 and e is 2.71828 '.repeat(12)
+    for (let target = 2; target <= 12; target++) {
+      for (const c of chunkPieces([{ kind: 'speech', lang: 'en-us', text: decimals }], target)) expect(text(c)).not.toMatch(/\d\.$/)
+    }
+  })
+
   it('never splits a surrogate pair', () => {
     const emoji = '😀'.repeat(100)
     for (const c of chunkPieces([{ kind: 'speech', lang: 'cmn', text: emoji }], 4)) expect(text(c)).toMatch(/^(?:😀)+$/)

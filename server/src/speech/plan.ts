@@ -67,13 +67,15 @@ export function planPieces(text: string, voice: VoiceProfile): Piece[] {
 const SENTENCE_END = /[。！？!?；;…\n]|\.(?=\s|$)/g
 const CLAUSE_END = /[，、,：:）)」』”]|\s/g
 
-function lastMatchBefore(re: RegExp, text: string, from: number, to: number): number {
+/** The end of the last match of `re` that ends within [from, to], or −1. Looks at that window only. */
+function lastMatchEnd(re: RegExp, text: string, from: number, to: number): number {
+  const start = Math.max(0, from - 1)
+  // One character beyond, so that a look-ahead sees what follows the window.
+  const window = text.slice(start, to + 1)
   let best = -1
-  re.lastIndex = 0
-  for (const m of text.matchAll(re)) {
-    const end = m.index + m[0].length
-    if (end > to) break
-    if (end >= from) best = end
+  for (const m of window.matchAll(re)) {
+    const end = start + m.index + m[0].length
+    if (end >= from && end <= to) best = end
   }
   return best
 }
@@ -82,8 +84,8 @@ function lastMatchBefore(re: RegExp, text: string, from: number, to: number): nu
 function cutPoint(text: string, target: number): number {
   const lo = Math.floor(target * 0.6)
   const hi = Math.min(text.length - 1, Math.ceil(target * 1.6))
-  let at = lastMatchBefore(SENTENCE_END, text, lo, hi)
-  if (at < 0) at = lastMatchBefore(CLAUSE_END, text, lo, hi)
+  let at = lastMatchEnd(SENTENCE_END, text, lo, hi)
+  if (at < 0) at = lastMatchEnd(CLAUSE_END, text, lo, hi)
   if (at < 0) at = hi
   // Never cut a surrogate pair.
   const code = text.charCodeAt(at - 1)
@@ -127,10 +129,11 @@ export function chunkPieces(pieces: Piece[], target: number): Piece[][] {
     while (size + weight > target * 1.6 && text.length > 1) {
       const units = Math.max(1, Math.round(((target - size) * text.length) / weight))
       const at = cutPoint(text, units)
-      current.push({ kind: 'speech', lang: piece.lang, text: text.slice(0, at) })
+      const head = text.slice(0, at)
+      current.push({ kind: 'speech', lang: piece.lang, text: head })
       flush()
       text = text.slice(at)
-      weight = speechWeight(text)
+      weight -= speechWeight(head)
     }
     if (text.trim()) {
       current.push({ kind: 'speech', lang: piece.lang, text })

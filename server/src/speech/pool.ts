@@ -34,6 +34,7 @@ export class RenderPool {
   private turn = 0
   private nextId = 1
   private closed = false
+  private broken: Error | undefined
 
   constructor(size: number, private readonly setup: WorkerSetup, private readonly queueLimit: number) {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn())
@@ -51,6 +52,7 @@ export class RenderPool {
   /** Renders the jobs of one request; rejects with SpeechBusyError when too many requests wait. */
   run(jobs: Array<Omit<RenderJob, 'id'>>): Promise<RenderResult[]> {
     if (this.closed) return Promise.reject(new Error('speech engine closed'))
+    if (this.broken) return Promise.reject(this.broken)
     if (jobs.length === 0) return Promise.resolve([])
     if (this.waiting.length >= this.queueLimit) return Promise.reject(new SpeechBusyError())
     return new Promise((resolve, reject) => {
@@ -87,24 +89,34 @@ export class RenderPool {
     })
     worker.on('error', (err) => {
       if (!started) markFailed(err)
-      this.lost(slot, err)
+      this.lost(slot, err, started)
     })
     worker.on('exit', (code) => {
-      if (!started) markFailed(new Error(`speech worker exited with code ${code}`))
-      this.lost(slot, new Error(`speech worker exited with code ${code}`))
+      const err = new Error(`speech worker exited with code ${code}`)
+      if (!started) markFailed(err)
+      this.lost(slot, err, started)
     })
     slot.ready.catch(() => {})
     return slot
   }
 
-  // A worker died: fail what it was doing and put a fresh one in its place.
-  private lost(slot: Slot, err: Error): void {
+  // A worker died: fail what it was doing and put a fresh one in its place. One that died before
+  // it was ready would only die again: it is not replaced, and without workers the pool is broken.
+  private lost(slot: Slot, err: Error, started: boolean): void {
     const index = this.slots.indexOf(slot)
     if (index < 0) return
     if (slot.busy) this.fail(slot.busy.request, err)
     slot.busy = undefined
     if (this.closed) return
-    this.slots[index] = this.spawn()
+    if (started) {
+      this.slots[index] = this.spawn()
+      return
+    }
+    this.slots.splice(index, 1)
+    if (this.slots.length === 0) {
+      this.broken = err
+      for (const r of this.waiting.splice(0)) this.fail(r, err)
+    }
   }
 
   private settle(slot: Slot, reply: RenderOutcome): void {
