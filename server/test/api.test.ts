@@ -171,3 +171,17 @@ describe('operations: happy paths and answer shapes', () => {
     expect(res.json()).toEqual({ errorCode: expect.any(Number), msg: '图像识别服务未配置，暂时无法识别' })
   })
 })
+
+describe('a busy synthesiser', () => {
+  it('answers a failure body and stores nothing', async () => {
+    const t = await makeApp({ speech: fakeSpeech({ busy: () => true }).engine })
+    try {
+      const user = await registerUser(t.app, '13800000003')
+      const res = await post(t.app, '/img/txtAudio', { userId: user.id, txtStr: '忙', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '忙' }, user.uuid)
+      expect(res.json()).toEqual({ errorCode: expect.any(Number), msg: '合成任务繁忙，请稍后再试' })
+      expect((await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json()).toEqual([])
+    } finally {
+      await t.close()
+    }
+  })
+})
