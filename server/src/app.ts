@@ -110,7 +110,13 @@ export type { Context }
 
 function toFailure(err: FastifyError | Failure): Failure {
   if (err instanceof Failure) return err
-  if ((err as FastifyError).validation) return fail.badInput()
+  const validation = (err as FastifyError).validation
+  if (validation) {
+    const first = validation[0]
+    if (first?.instancePath === '/txtStr' && first.keyword === 'maxUnits') return fail.badInput('文本长度超出限制')
+    if (first?.instancePath === '/nickname') return fail.badInput('昵称应为1到100个字')
+    return fail.badInput()
+  }
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return fail.tooLarge('请求内容过大')

@@ -90,6 +90,13 @@ describe('bad input', () => {
     expect(res.body).not.toContain(path)
   })
 
+  it('names the reason for an over-long text', async () => {
+    const res = await t.app.inject({ ...synthesis({ txtStr: '字'.repeat(6037) })(), headers: { 'content-type': 'application/json', token: user.uuid } })
+    expect(res.json().msg).toBe('文本长度超出限制')
+    const ok = await t.app.inject({ ...synthesis({ txtStr: '字'.repeat(6036) })(), headers: { 'content-type': 'application/json', token: user.uuid } })
+    expect(ok.json()).toBe(1)
+  })
+
   it('a bad upload stores nothing and the batch stays convertible with good pictures only', async () => {
     const batch = crypto.randomUUID()
     await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(Buffer.from('not a picture')) })

@@ -37,7 +37,7 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
   })
 
   app.post<{ Body: { id: number; nickname: string } }>('/user/modifyUserInfo', {
-    schema: { body: body({ id: int(1, Number.MAX_SAFE_INTEGER), nickname: { ...NAME, maxUnits: 20, pattern: '\\S' } }) },
+    schema: { body: body({ id: int(1, Number.MAX_SAFE_INTEGER), nickname: { ...NAME, pattern: '\\S' } }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, request.body.id)
     return ctx.accounts.setNickname(user, request.body.nickname)
