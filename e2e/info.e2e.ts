@@ -230,7 +230,7 @@ describe('an update offered by the server', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
     const file = join(dir, 'version.json')
-    // The package is any file the server serves; a browser downloads it but cannot install it.
+    // The package is any file the server serves; a browser downloads it, and its restart reloads the app.
     writeFileSync(file, JSON.stringify({ status: 1, version: '1.3.0', versionCode: 130, updateLevel: 1, url: 'static/about/logo.png', notify: '' }))
     updating = await startServer({ SONMIRA_VERSION_FILE: file })
   })
@@ -239,7 +239,7 @@ describe('an update offered by the server', () => {
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
-  it('is offered at start; the package downloads, and "重启" reports that the browser cannot install it', async () => {
+  it('is offered at start; the package downloads, and "重启" reloads the app', async () => {
     const { context, page } = await phone()
     await page.goto(updating.url)
     const offer = page.locator('.van-dialog').filter({ hasText: '发现新的版本' })
@@ -252,8 +252,10 @@ describe('an update offered by the server', () => {
     expect((await download).status()).toBe(200)
     const restart = page.locator('.van-dialog').filter({ hasText: '更新成功，确定现在重启吗？' })
     await expect.poll(() => restart.isVisible()).toBe(true)
+    const reloaded = page.waitForEvent('load')
     await restart.getByRole('button', { name: '重启' }).tap()
-    await expect.poll(() => page.locator('.van-toast').getByText('安装失败...').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast').getByText('更新成功,重启中').isVisible()).toBe(true)
+    await reloaded
     await context.close()
   })
 })

@@ -466,11 +466,13 @@ export const webRuntime: Runtime = {
     return window.open(url, '_blank', 'noopener') !== null
   },
   async installPackage() {
-    // A browser cannot install an application package; a new deployment is picked up by reloading.
-    return false
+    // A browser has no package to install: the web app is updated by its deployment, which the service
+    // worker fetches, and the restart that follows takes it into use.
+    return true
   },
   restart() {
-    location.reload()
+    // A moment for the toast that announces the restart.
+    setTimeout(() => location.reload(), 800)
   },
   exit() {
     document.body.innerHTML = '<div style="padding:40px 24px;font-size:16px;color:#333;text-align:center">你已退出应用，可以关闭此页面。</div>'
