@@ -198,4 +198,44 @@ describe('the road of one dubbing', () => {
     await shot(page, 'works-empty')
     await operatorContext.close()
   })
+
+  it('loads the next page when the list is scrolled to its bottom, and then shows its end', { timeout: 240000 }, async () => {
+    const user = await registerUser(server, '13912340021', 'pager-pass-1')
+    for (let i = 1; i <= 21; i++) {
+      const answer = await fetch(`${server.url}/img/txtAudio`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: user.uuid },
+        body: JSON.stringify({
+          userId: user.id, txtStr: `第${i}条`, yusuProgress: 50, yindiaoProgress: 50, yinliangProgress: 50, duoyinziAll: '',
+          per: 'cmn', voiceId: 101, audioName: `第${i}条`,
+        }),
+      }).then((r) => r.json())
+      expect(answer).toBe(1)
+    }
+    const context = await openPhone(browser, { storage: { userinfo: user } })
+    const page = await context.newPage()
+    const pages: string[] = []
+    page.on('request', (r) => {
+      const match = /\/img\/getAudio\/\d+\/(\d+)$/.exec(r.url())
+      if (match) pages.push(match[1])
+    })
+    await page.goto(server.url)
+    await tab(page, '作品')
+    const rows = topScreen(page).locator('.work-row')
+    await expect.poll(() => rows.count()).toBe(20)
+    expect(await screenText(page, '没有跟多数据了......').isVisible()).toBe(false)
+    await topScreen(page).locator('.screen-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rows.count()).toBe(21)
+    await expect.poll(() => toast(page, '没有更多数据了').isVisible()).toBe(true)
+    await expect.poll(() => screenText(page, '没有跟多数据了......').isVisible()).toBe(true)
+    expect(pages).toEqual(['1', '2'])
+
+    // Back from another tab: page 1 again, and the end text is gone until the bottom is reached.
+    await tab(page, '分享')
+    await tab(page, '作品')
+    await expect.poll(() => pages).toEqual(['1', '2', '1'])
+    await expect.poll(() => rows.count()).toBe(20)
+    expect(await screenText(page, '没有跟多数据了......').isVisible()).toBe(false)
+    await context.close()
+  })
 })
