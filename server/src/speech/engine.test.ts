@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ALL_VOICES } from '@sonmira/protocol'
 import { createSpeechEngine, type SonmiraSpeechEngine } from './index.ts'
 import { sampleText } from './samples.ts'
 import { SpeechBusyError, type SynthesisRequest } from './types.ts'
@@ -115,6 +117,13 @@ describe('markup and settings', () => {
 })
 
 describe('engine', () => {
+  it('gives every catalogue voice a sample of real speech, and no two the same', async () => {
+    const mp3s = await Promise.all(ALL_VOICES.map((v) => engine.sample(v.id)))
+    const lengths = await Promise.all(mp3s.map(async (m) => (await decodeMp3(m)).seconds))
+    expect(Math.min(...lengths)).toBeGreaterThan(1.5)
+    expect(new Set(mp3s.map((m) => createHash('sha256').update(m).digest('hex'))).size).toBe(100)
+  })
+
   it('caches each voice sample', async () => {
     const first = await engine.sample(139)
     expect(await engine.sample(139)).toBe(first)

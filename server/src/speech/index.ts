@@ -92,6 +92,22 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const warmup = { id: 0, ...toJob([{ kind: 'speech', lang: 'cmn', text: '你好。' }, { kind: 'speech', lang: 'en-us', text: 'ok' }], warmVoice, { text: '', voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
   const pool = new RenderPool(workers, { variants, warmup }, options.queueLimit ?? 16)
   const samples = new Map<number, Promise<Buffer>>()
+  // Samples wait their turn outside the request queue: at most 100 of them, each made once, and a
+  // voice library asking for many at once must not be refused or crowd out users' requests.
+  let samplesRunning = 0
+  const sampleWaiters: Array<() => void> = []
+  async function sampleTurn<T>(work: () => Promise<T>): Promise<T> {
+    // A finishing sample hands its place straight to the next one in line.
+    if (samplesRunning >= 2) await new Promise<void>((resolve) => sampleWaiters.push(resolve))
+    else samplesRunning++
+    try {
+      return await work()
+    } finally {
+      const next = sampleWaiters.shift()
+      if (next) next()
+      else samplesRunning--
+    }
+  }
 
   async function render(request: SynthesisRequest): Promise<Rendering> {
     const voice = profileFor(request.voiceId, request.per)
@@ -120,7 +136,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       if (!cached) {
         const text = sampleText(voiceId)
         if (text === undefined) return Promise.reject(new RangeError(`unknown voice ${voiceId}`))
-        cached = render({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50 }).then((r) => r.mp3)
+        cached = sampleTurn(() => render({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50 })).then((r) => r.mp3)
         // A failure (a full queue, a closed engine) must not stick in the cache.
         cached.catch(() => samples.delete(voiceId))
         samples.set(voiceId, cached)
