@@ -4,8 +4,6 @@ export const SAMPLE_RATE: 22050
 
 export interface Espeak {
   worker: EspeakWorker
-  /** Synthesises SSML-escaped text with the current settings into one PCM buffer. */
-  pcm(text: string): Int16Array
   /** Synthesises SSML-escaped text, handing each block of samples over while it is valid. */
   stream(text: string, consume: (samples: Int16Array) => void): void
 }

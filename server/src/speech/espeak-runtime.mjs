@@ -36,24 +36,5 @@ export async function loadEspeak(variants) {
         sink = () => {}
       }
     },
-    /** @param {string} text SSML-escaped text, rendered with the current settings */
-    pcm(text) {
-      /** @type {Int16Array[]} */
-      const parts = []
-      let length = 0
-      worker.synthesize(text, (samples) => {
-        parts.push(samples)
-        length += samples.length
-        return false
-      })
-      if (parts.length === 1) return parts[0]
-      const out = new Int16Array(length)
-      let at = 0
-      for (const p of parts) {
-        out.set(p, at)
-        at += p.length
-      }
-      return out
-    },
   }
 }

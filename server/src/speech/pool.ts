@@ -155,5 +155,4 @@ export class RenderPool {
       slot.worker.postMessage({ ...request.jobs[index], id } satisfies RenderJob)
     }
   }
-
 }
