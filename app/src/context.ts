@@ -2,11 +2,11 @@
 // and the session store `User`, with the platform and the navigator beside them.
 import { inject, type App, type InjectionKey } from 'vue'
 import type { AppConfig } from './api/config.ts'
-import { createLib, type Lib } from './api/lib.ts'
+import type { Lib } from './api/lib.ts'
 import { createRequestClient, type RequestClient } from './api/request.ts'
 import { createApiClient, type ApiClient } from './api/tavrin.ts'
 import { createSessionStore, type SessionStore } from './api/user.ts'
-import { createDeviceReport, type DeviceReport } from './api/usermobilesys.ts'
+import type { DeviceReport } from './api/usermobilesys.ts'
 import type { Navigator, Platform } from './platform/types.ts'
 
 export interface AppContext extends Platform {
@@ -39,8 +39,22 @@ export function createAppContext(platform: Platform, nav: Navigator, config: App
     location,
   })
   const api: ApiClient = createApiClient(request, platform.ui)
-  const deviceReport: DeviceReport = createDeviceReport({ api, http: platform.http, ui: platform.ui, runtime: platform.runtime, lookupUrl: () => config.ipLookupUrl })
-  const lib = createLib({ api, ui: platform.ui, storage: platform.storage, runtime: platform.runtime, http: platform.http })
+  // The version check and the device report run after the first screen, so their code loads on first use.
+  let libLoaded: Promise<Lib> | undefined
+  const loadLib = () => (libLoaded ??= import('./api/lib.ts').then((m) =>
+    m.createLib({ api, ui: platform.ui, storage: platform.storage, runtime: platform.runtime, http: platform.http })))
+  const lib: Lib = {
+    appUpdate: async (manual) => (await loadLib()).appUpdate(manual),
+    NetWork: { On: () => void loadLib().then((l) => l.NetWork.On()) },
+  }
+  let reportLoaded: Promise<DeviceReport> | undefined
+  const loadReport = () => (reportLoaded ??= import('./api/usermobilesys.ts').then((m) =>
+    m.createDeviceReport({ api, http: platform.http, ui: platform.ui, runtime: platform.runtime, lookupUrl: () => config.ipLookupUrl })))
+  const deviceReport: DeviceReport = {
+    getUserMobileSys: () => platform.runtime.systemInfo(),
+    getUserDiliInfo: async () => (await loadReport()).getUserDiliInfo(),
+    saveUserMobileInfo: async (userId) => (await loadReport()).saveUserMobileInfo(userId),
+  }
   return { ...platform, platform, nav, config, request, api, User, lib, deviceReport }
 }
 

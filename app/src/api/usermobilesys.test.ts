@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { bodyOf, createTestApp, flush, ok, pathOf, routeHttp, transportError } from '../testing.ts'
 
 const place = { addr: '203.0.113.9', country: '中国', province: '浙江', city: '杭州', isp: '电信', extra: 'ignored' }
@@ -74,9 +74,11 @@ describe('a login', () => {
     })
     await ctx.User.login('13800000001', 'secret1')
     expect(nav.calls).toEqual([['relaunch', '/pages/home/home']])
+    // The report's code loads on first use, so its lookup starts a moment after the login has ended.
+    await vi.waitFor(() => expect(fake.requests.map(pathOf)).toContain('/ip/lookup'))
+    expect(fake.toastTexts()).toEqual(['登录成功'])
     answerLookup(ok({ data: place }))
-    await flush(20)
-    expect(fake.requests.map(pathOf)).toEqual(['/user/login/13800000001/secret1', '/ip/lookup', '/user/getUserMobileInfo'])
-    expect(fake.toastTexts()).toEqual(['登录成功', '提交成功！'])
+    await vi.waitFor(() => expect(fake.requests.map(pathOf)).toEqual(['/user/login/13800000001/secret1', '/ip/lookup', '/user/getUserMobileInfo']))
+    await vi.waitFor(() => expect(fake.toastTexts()).toEqual(['登录成功', '提交成功！']))
   })
 })
