@@ -183,6 +183,23 @@ describe('the road of one dubbing', () => {
     expect(await other.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(NEW_NAME)
     expect(await topScreen(other).locator('.player-cover').getAttribute('src')).toMatch(/\/tavrin\/tts\/img\//)
     await shot(other, 'works-player')
+    // A tap in the middle of the slider pauses, shows the target time and seeks there 800 ms later.
+    const knobSeconds = async () => {
+      const [m, sec] = ((await topScreen(other).locator('.player-knob').textContent()) ?? '0:0').split(':').map(Number)
+      return m * 60 + sec
+    }
+    const bar = (await topScreen(other).locator('.player-slider .van-slider').boundingBox())!
+    const before = await knobSeconds()
+    await other.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2)
+    await expect.poll(knobSeconds).toBeGreaterThan(before + 2)
+    const target = await knobSeconds()
+    await expect.poll(() => other.locator('[data-action="toggle"]').getAttribute('aria-label')).toBe('暂停')
+    // Without the seek the time updates would bring the knob back to where the sound was.
+    for (let i = 0; i < 8; i++) {
+      expect(await knobSeconds()).toBeGreaterThanOrEqual(target)
+      await other.waitForTimeout(250)
+    }
+    await expect.poll(knobSeconds, { timeout: 5000 }).toBeGreaterThan(target)
     await other.locator('[data-action="next"]').tap()
     await expect.poll(() => toast(other, '已经到底了 (:').isVisible()).toBe(true)
     await listenerContext.close()
