@@ -1,0 +1,176 @@
+// The polyphone screen opened on a 6036-unit text in chromium with the CPU throttled 4×: time from the tap on
+// "发音纠错" until the text is painted, and until every chunk (with its polyphones marked) is painted, against a
+// plain <p> holding the same text in the same page; and the longest main-thread task meanwhile.
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { launchBrowser, openPhone, ROOT, startServer, topScreen } from '../e2e/harness.ts'
+
+const RUNS = 5
+const THROTTLE = 4
+const OUT = join(ROOT, 'bench/out/app')
+
+function build() {
+  const run = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: join(ROOT, 'app'), stdio: 'inherit' })
+  if (run.status !== 0) throw new Error('the app did not build')
+}
+
+/** Ordinary prose with punctuation, digits, Latin words and line breaks, cut to exactly 6036 units. */
+function sampleText(): string {
+  const paragraph = '今天我们重新出发，一起去远方看看这个世界的风景。银行门口排着长队，大家都很耐心地等待着。' +
+    '音乐会的门票早已卖完，好多人只好在外面听。他说这个行业的发展还要靠年轻人，长辈们也乐于帮忙。' +
+    '2024年的计划已经定好了，第一步是把产品做得更好用，第二步是让更多的人知道它。Hello world!\n'
+  let text = ''
+  while (text.length < 6036) text += paragraph
+  return text.slice(0, 6036)
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+interface Opening {
+  /** From the tap, through the navigation, to the first screenful of text painted. */
+  visible: number
+  /** From the tap to the whole text in the page and painted. */
+  whole: number
+  /** From the moment the navigator has pushed the screen (the route parsed, the history written) to the text painted. */
+  render: number
+  /** From the tap to the last chunk painted. */
+  complete: number
+  long: number[]
+  gap: number
+}
+
+/**
+ * Arms the measurement before the tap: long tasks, the tap itself, the navigator's history write, and a frame
+ * loop that notes when the polyphone text is whole in the page and when its last chunk is drawn.
+ */
+async function arm(page: Page, length: number) {
+  await page.evaluate((length) => {
+    const w = window as unknown as { __long: number[]; __opening: Promise<Opening> }
+    const long: number[] = []
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) long.push(entry.duration)
+    }).observe({ type: 'longtask' })
+    let t0 = 0
+    let pushed = 0
+    document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true })
+    const push = history.pushState
+    history.pushState = function pushState(this: History, ...args: Parameters<History['pushState']>) {
+      push.apply(this, args)
+      pushed = performance.now()
+      history.pushState = push
+    }
+    w.__opening = new Promise<Opening>((done) => {
+      // A frame callback runs before its frame is painted: what one sees is on screen at the next one.
+      let seen = 0
+      let visible = 0
+      let all = 0
+      let whole = 0
+      let render = 0
+      let drawn = 0
+      let last = performance.now()
+      let gap = 0
+      const frame = () => {
+        const now = performance.now()
+        if (t0) gap = Math.max(gap, now - last)
+        last = now
+        if (seen && !visible) {
+          visible = now - t0
+          render = now - pushed
+        }
+        if (all && !whole) whole = now - t0
+        if (drawn) {
+          setTimeout(() => done({ visible, whole, render, complete: now - t0, long, gap }), 300)
+          return
+        }
+        const text = document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"] .poly-text')
+        const full = Boolean(t0 && text && text.textContent?.length === length)
+        // A screenful: the text reaches below the window's bottom edge (or is all there).
+        if (!seen && t0 && text && (full || text.getBoundingClientRect().bottom >= innerHeight)) seen = now
+        if (full && !all) all = now
+        if (whole && text && !text.querySelector('.pending') && text.querySelector('[data-o]')) drawn = now
+        requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+  }, length)
+}
+
+function opening(page: Page): Promise<Opening> {
+  return page.evaluate(() => (window as unknown as { __opening: Promise<Opening> }).__opening)
+}
+
+/** The same text in a plain <p> of the same type size, appended to the page. */
+async function measurePlain(page: Page, text: string) {
+  return page.evaluate((text) => new Promise<number>((done) => {
+    const host = document.createElement('div')
+    host.style.cssText = 'position:fixed;inset:0;z-index:9999;background:#fff;overflow:auto;padding:26px 28px'
+    const t0 = performance.now()
+    const p = document.createElement('p')
+    p.style.cssText = 'font-size:20px;line-height:34px;white-space:pre-wrap;word-break:break-all;letter-spacing:3px;margin:0'
+    p.textContent = text
+    host.appendChild(p)
+    document.body.appendChild(host)
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const t1 = performance.now() - t0
+      host.remove()
+      requestAnimationFrame(() => requestAnimationFrame(() => done(t1)))
+    }))
+  }), text)
+}
+
+build()
+const server = await startServer({ SONMIRA_APP_DIR: OUT })
+const browser = await launchBrowser()
+try {
+  const context = await openPhone(browser)
+  // tsx names the functions it compiles through a helper that the page does not have.
+  await context.addInitScript('window.__name = (f) => f')
+  const page = await context.newPage()
+  await page.goto(server.url)
+  await page.locator('textarea').waitFor()
+  const text = sampleText()
+  await page.locator('textarea').fill(text)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+
+  const screens: Opening[] = []
+  const plains: number[] = []
+  // The first opening fetches the screen's code and starts the dictionary worker; it is reported apart.
+  for (let run = 0; run <= RUNS; run++) {
+    await arm(page, text.length)
+    await topScreen(page).getByText('发音纠错').tap()
+    screens.push(await opening(page))
+    await topScreen(page).getByRole('button', { name: '返回' }).tap()
+    await page.waitForFunction(() => !document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"]'))
+    plains.push(await measurePlain(page, text))
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+  const [cold, ...warm] = screens
+  const plain = median(plains.slice(1))
+  const visible = median(warm.map((s) => s.visible))
+  const render = median(warm.map((s) => s.render))
+  const whole = median(warm.map((s) => s.whole))
+  const complete = median(warm.map((s) => s.complete))
+  const longest = Math.max(0, ...screens.flatMap((s) => s.long))
+  const gap = Math.max(...warm.map((s) => s.gap))
+  const f = (ms: number) => `${ms.toFixed(0)} ms`
+  console.log(`polyphone screen, ${text.length} units, CPU ${THROTTLE}× slower, median of ${RUNS} openings`)
+  console.log(`  plain <p> painted                 ${f(plain)}`)
+  console.log(`  screen pushed → screenful painted ${f(render)}   ratio ${(render / plain).toFixed(2)} (goal ≤ 1.5)`)
+  console.log(`  tap → screenful painted           ${f(visible)}   ratio ${(visible / plain).toFixed(2)} (with the navigation)`)
+  console.log(`  tap → whole text painted          ${f(whole)}   ratio ${(whole / plain).toFixed(2)}`)
+  console.log(`  tap → every chunk drawn, marked   ${f(complete)}   ratio ${(complete / plain).toFixed(2)}`)
+  console.log(`  first opening (code + dictionary) text ${f(cold.visible)}, complete ${f(cold.complete)}`)
+  console.log(`  longest main-thread task          ${longest ? f(longest) : 'none over 50 ms'} (goal: none over 50 ms)`)
+  console.log(`  longest gap between frames        ${f(gap)}`)
+  await context.close()
+} finally {
+  await browser.close()
+  await server.stop()
+}

@@ -1,0 +1,124 @@
+// One dubbing end to end against the real server: a text, a voice from the library, a pause, a corrected
+// reading, a preview that plays, and a saved work.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page, Request } from 'playwright-core'
+import { launchBrowser, openPhone, registerUser, shot, startServer, topScreen, type RunningServer } from './harness.ts'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const COMPOSER = 'pages/txt-audio/index/index'
+// 60 units: the preview must carry the first 50 only.
+const TEXT = '我们重新出发，一起去远方看看世界的风景。' + '今天天气很好，适合出门散步和读书写字。' + '银行门口排着长队，大家都很耐心地排队等待。'
+
+async function route(page: Page) {
+  return topScreen(page).getAttribute('data-route')
+}
+
+/** Records every media element the page starts and whether it really played. */
+async function watchMedia(page: Page) {
+  await page.addInitScript(() => {
+    const played: Array<{ src: string; playing: boolean; time: number }> = []
+    Object.assign(window, { __media: played })
+    const original = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+      const record = { src: this.src, playing: false, time: 0 }
+      played.push(record)
+      this.addEventListener('playing', () => (record.playing = true))
+      this.addEventListener('timeupdate', () => (record.time = this.currentTime))
+      return original.call(this)
+    }
+  })
+}
+
+function media(page: Page) {
+  return page.evaluate(() => (window as unknown as { __media: Array<{ src: string; playing: boolean; time: number }> }).__media)
+}
+
+describe('a dubbing from text to work', () => {
+  it('picks a voice, inserts a pause, corrects a reading, previews and saves', async () => {
+    const user = await registerUser(server, '13900001111', 'secret-pass-1')
+    const context = await openPhone(browser, { storage: { userinfo: user } })
+    const page = await context.newPage()
+    await watchMedia(page)
+    const bodies: Array<{ path: string; body: Record<string, unknown> }> = []
+    page.on('request', (request: Request) => {
+      const path = new URL(request.url()).pathname
+      if (path === '/img/audioShiting' || path === '/img/txtAudio') bodies.push({ path, body: JSON.parse(request.postData() ?? '{}') })
+    })
+    await page.goto(server.url)
+    await expect.poll(() => route(page)).toBe(COMPOSER)
+
+    const area = page.locator('textarea')
+    await area.fill(TEXT)
+    await expect.poll(() => page.getByText('60/6000').isVisible()).toBe(true)
+    await shot(page, 'dubbing-composer')
+
+    // The voice library: the chosen voice comes first in the strip, selected.
+    await page.getByText('语音库', { exact: true }).tap()
+    await expect.poll(() => route(page)).toBe('pages/txt-audio/voice-library/voice-library')
+    await expect.poll(() => topScreen(page).getByText('艾琪').first().isVisible()).toBe(true)
+    await shot(page, 'dubbing-voice-library')
+    await topScreen(page).getByText('艾琪').first().tap()
+    await expect.poll(() => page.getByText('试听与选择').isVisible()).toBe(true)
+    await shot(page, 'dubbing-audition')
+    await page.getByRole('button', { name: '选择' }).tap()
+    await expect.poll(() => route(page)).toBe(COMPOSER)
+    const first = topScreen(page).locator('.tile').first()
+    await expect.poll(() => first.textContent()).toContain('艾琪')
+    expect(await first.getAttribute('class')).toContain('selected')
+    expect(await topScreen(page).locator('.tile.selected').count()).toBe(1)
+
+    // A pause at the cursor: after "我们".
+    await area.tap()
+    await area.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(2, 2))
+    await topScreen(page).getByText('插入停顿').tap()
+    await expect.poll(() => page.getByText('停顿设置').isVisible()).toBe(true)
+    await page.getByText('1.0秒').tap()
+    await shot(page, 'dubbing-pause-panel')
+    await page.getByRole('button', { name: '插入' }).tap()
+    await expect.poll(() => area.inputValue()).toBe('我们[[1]]' + TEXT.slice(2))
+
+    // The polyphone screen: a reading for 重 becomes a markup in the text.
+    await topScreen(page).getByText('发音纠错').tap()
+    await expect.poll(() => route(page)).toBe('pages/txt-audio/duoyinzi/duoyinzi')
+    const zhong = topScreen(page).locator('.multi', { hasText: '重' }).first()
+    await expect.poll(() => zhong.isVisible()).toBe(true)
+    await shot(page, 'dubbing-polyphone')
+    await zhong.tap()
+    await expect.poll(() => page.getByText('拼音选择').isVisible()).toBe(true)
+    const reading = page.locator('.reading', { hasText: 'chóng' })
+    await expect.poll(() => reading.isVisible()).toBe(true)
+    await shot(page, 'dubbing-readings')
+    await reading.tap()
+    await expect.poll(() => topScreen(page).locator('.poly-text').textContent()).toContain('{{重:chóng}}')
+    await page.getByRole('button', { name: '使用该方案' }).tap()
+    await expect.poll(() => route(page)).toBe(COMPOSER)
+    const corrected = '我们[[1]]{{重:chóng}}' + TEXT.slice(3)
+    await expect.poll(() => area.inputValue()).toBe(corrected)
+
+    // The preview gets the first 50 units and really plays.
+    await topScreen(page).getByText('试听', { exact: true }).tap()
+    await expect.poll(() => bodies.find((b) => b.path === '/img/audioShiting')?.body.txtStr, { timeout: 60000 }).toBe(corrected.slice(0, 50))
+    expect(bodies[0].body).toMatchObject({ per: 'aiqi', voiceId: 107, yinliangProgress: 50 })
+    await expect.poll(async () => (await media(page)).some((m) => m.playing && m.time > 0), { timeout: 60000 }).toBe(true)
+
+    // Saving lands on the works tab.
+    await page.getByRole('button', { name: '保存作品' }).tap()
+    await expect.poll(() => route(page), { timeout: 90000 }).toBe('pages/txt-audio/audio-list/audio-list')
+    const saved = bodies.find((b) => b.path === '/img/txtAudio')!.body
+    expect(saved).toMatchObject({ userId: user.id, txtStr: corrected, audioName: corrected.slice(0, 8), per: 'aiqi' })
+    expect(bodies.filter((b) => b.path === '/img/txtAudio')).toHaveLength(1)
+    await shot(page, 'dubbing-saved')
+    await context.close()
+  })
+})
