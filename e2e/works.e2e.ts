@@ -247,6 +247,17 @@ describe('the road of one dubbing', () => {
     await expect.poll(() => screenText(page, '没有跟多数据了......').isVisible()).toBe(true)
     expect(pages).toEqual(['1', '2'])
 
+    // The panel of the last row rises into view however far the list is scrolled.
+    await rows.last().tap()
+    const panel = page.locator('.preview-panel')
+    await expect.poll(() => panel.getByText('第1条', { exact: true }).isVisible()).toBe(true)
+    await expect.poll(async () => {
+      const box = await panel.boundingBox()
+      return box !== null && box.y > 400 && box.y + box.height <= 844
+    }).toBe(true)
+    await page.locator('.preview-panel .van-popup__close-icon').tap()
+    await expect.poll(() => panel.isVisible()).toBe(false)
+
     // Back from another tab: page 1 again, and the end text is gone until the bottom is reached.
     await tab(page, '分享')
     await tab(page, '作品')
