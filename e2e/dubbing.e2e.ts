@@ -40,6 +40,15 @@ async function watchMedia(page: Page) {
   })
 }
 
+/** Waits until the pictures in the front screen have arrived, so that a screenshot shows them. */
+async function picturesLoaded(page: Page, selector: string) {
+  await expect.poll(() => topScreen(page).locator(selector).evaluateAll((images) =>
+    images.slice(0, 6).every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), { timeout: 30000 }).toBe(true)
+}
+
+/** Lets a panel finish rising before its screenshot. */
+const settle = (page: Page) => page.waitForTimeout(400)
+
 function media(page: Page) {
   return page.evaluate(() => (window as unknown as { __media: Array<{ src: string; playing: boolean; time: number }> }).__media)
 }
@@ -61,15 +70,18 @@ describe('a dubbing from text to work', () => {
     const area = page.locator('textarea')
     await area.fill(TEXT)
     await expect.poll(() => page.getByText('60/6000').isVisible()).toBe(true)
+    await picturesLoaded(page, '.tile img')
     await shot(page, 'dubbing-composer')
 
     // The voice library: the chosen voice comes first in the strip, selected.
     await page.getByText('语音库', { exact: true }).tap()
     await expect.poll(() => route(page)).toBe('pages/txt-audio/voice-library/voice-library')
     await expect.poll(() => topScreen(page).getByText('艾琪').first().isVisible()).toBe(true)
+    await picturesLoaded(page, '.row img')
     await shot(page, 'dubbing-voice-library')
     await topScreen(page).getByText('艾琪').first().tap()
     await expect.poll(() => page.getByText('试听与选择').isVisible()).toBe(true)
+    await settle(page)
     await shot(page, 'dubbing-audition')
     await page.getByRole('button', { name: '选择' }).tap()
     await expect.poll(() => route(page)).toBe(COMPOSER)
@@ -84,6 +96,7 @@ describe('a dubbing from text to work', () => {
     await topScreen(page).getByText('插入停顿').tap()
     await expect.poll(() => page.getByText('停顿设置').isVisible()).toBe(true)
     await page.getByText('1.0秒').tap()
+    await settle(page)
     await shot(page, 'dubbing-pause-panel')
     await page.getByRole('button', { name: '插入' }).tap()
     await expect.poll(() => area.inputValue()).toBe('我们[[1]]' + TEXT.slice(2))
@@ -98,6 +111,7 @@ describe('a dubbing from text to work', () => {
     await expect.poll(() => page.getByText('拼音选择').isVisible()).toBe(true)
     const reading = page.locator('.reading', { hasText: 'chóng' })
     await expect.poll(() => reading.isVisible()).toBe(true)
+    await settle(page)
     await shot(page, 'dubbing-readings')
     await reading.tap()
     await expect.poll(() => topScreen(page).locator('.poly-text').textContent()).toContain('{{重:chóng}}')
