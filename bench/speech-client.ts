@@ -1,26 +1,28 @@
 // Load client for the speech bench, run as its own process so that its work does not share the
-// server's CPU time: a few lanes GET one address at a steady pace. A first line on stdin marks
-// the start of the measured window (what came before is warm-up); the second stops the client,
-// which prints the latencies (ms) of the window as JSON and exits.
-import { request } from 'node:http'
+// server's CPU time: a few lanes GET one address at a steady pace over kept-alive connections.
+// Each line on stdin names the window that the following latencies belong to ("idle", "busy",
+// anything else is not kept); "stop" prints the kept latencies (ms) per window as JSON and exits.
+import { Agent, request } from 'node:http'
 
 const [url, token, lanesArg, gapArg] = process.argv.slice(2)
 const lanes = Number(lanesArg ?? 4)
 const gapMs = Number(gapArg ?? 10)
-let latencies: number[] = []
+const agent = new Agent({ keepAlive: true, maxSockets: lanes })
+const windows: Record<string, number[]> = {}
+let current: number[] | undefined
 let running = true
 
 function once(): Promise<void> {
   return new Promise((resolve, reject) => {
+    const window = current
     const started = performance.now()
-    const req = request(url, { headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, agent: false }, (res) => {
+    const req = request(url, { headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, agent }, (res) => {
       res.resume()
       res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`))
-        else {
-          latencies.push(performance.now() - started)
-          resolve()
-        }
+        if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`))
+        // A request counts for the window it started in.
+        if (window && window === current) window.push(performance.now() - started)
+        resolve()
       })
     })
     req.on('error', reject)
@@ -36,17 +38,20 @@ async function lane(): Promise<void> {
 }
 
 const all = Promise.all(Array.from({ length: lanes }, lane))
-let lines = 0
+let buffered = ''
 process.stdin.on('data', async (chunk) => {
-  for (const ch of String(chunk)) {
-    if (ch !== '\n') continue
-    if (++lines === 1) latencies = []
-    else {
+  buffered += String(chunk)
+  let nl: number
+  while ((nl = buffered.indexOf('\n')) >= 0) {
+    const line = buffered.slice(0, nl).trim()
+    buffered = buffered.slice(nl + 1)
+    if (line === 'stop') {
       running = false
       await all
-      process.stdout.write(JSON.stringify(latencies))
+      process.stdout.write(JSON.stringify(windows))
       process.exit(0)
     }
+    current = line === 'idle' || line === 'busy' ? (windows[line] ??= []) : undefined
   }
 })
 all.catch((err) => {

@@ -58,16 +58,12 @@ function ensureTools(): boolean {
   return haveTools()
 }
 
-function referenceSeconds(dir: string, textFile: string): number[] {
+function referenceSeconds(dir: string, textFile: string): number {
   const out = join(dir, 'reference.mp3')
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now()
-    const run = spawnSync('sh', ['-c', `espeak-ng -v cmn-latn-pinyin --stdout -f "${textFile}" | lame --quiet -m m -b 48 - "${out}"`])
-    if (run.status !== 0) throw new Error(`reference pipeline failed: ${run.stderr}`)
-    times.push((performance.now() - started) / 1000)
-  }
-  return times
+  const started = performance.now()
+  const run = spawnSync('sh', ['-c', `espeak-ng -v cmn-latn-pinyin --stdout -f "${textFile}" | lame --quiet -m m -b 48 - "${out}"`])
+  if (run.status !== 0) throw new Error(`reference pipeline failed: ${run.stderr}`)
+  return (performance.now() - started) / 1000
 }
 
 /** Duration of one of our MP3 files, from its Info frame (frames of 576 samples at 22050 Hz). */
@@ -101,12 +97,17 @@ async function main() {
     }
 
     await synthesize() // warm the whole path once
+    // Ours and the reference take turns, so that background load on the machine hits both.
+    const tools = ensureTools()
     const ours: number[] = []
+    const ref: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const started = performance.now()
       await synthesize()
       ours.push((performance.now() - started) / 1000)
+      if (tools) ref.push(referenceSeconds(dir, textFile))
     }
+    const best = Math.min(...ours)
     const works = (await (await fetch(`${base}/img/getAudio/${operator.id}/1`, { headers: { token: operator.uuid, 'content-type': 'application/x-www-form-urlencoded' } })).json()) as Array<{ audioUrl: string }>
     const mp3 = Buffer.from(await (await fetch(works[0].audioUrl)).arrayBuffer())
     const audioSeconds = mp3Seconds(mp3)
@@ -121,33 +122,34 @@ async function main() {
       if (typeof url !== 'string') throw new Error(`audioShiting answered ${JSON.stringify(url)}`)
     }
 
+    // getAudio under a steady load, in alternating windows: idle, then during one 6000-character
+    // synthesis, three times over, so that drifting background load falls on both alike.
     const getAudio = `${base}/img/getAudio/${operator.id}/1`
-    const load = async (during: () => Promise<void>) => {
-      const client = spawn(process.execPath, ['--import', 'tsx', join(here, 'speech-client.ts'), getAudio, operator.uuid, '4', '10'], { stdio: ['pipe', 'pipe', 'inherit'] })
-      let out = ''
-      client.stdout.on('data', (d) => { out += d })
-      const done = new Promise<void>((resolve, reject) => client.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load client exited ${code}`)))))
-      await new Promise((r) => setTimeout(r, 1500)) // the client's own start-up
-      client.stdin.write('mark\n')
-      await during()
-      client.stdin.write('stop\n')
-      await done
-      return { latencies: JSON.parse(out) as number[] }
+    const client = spawn(process.execPath, ['--import', 'tsx', join(here, 'speech-client.ts'), getAudio, operator.uuid, '4', '10'], { stdio: ['pipe', 'pipe', 'inherit'] })
+    let out = ''
+    client.stdout.on('data', (d) => { out += d })
+    const clientDone = new Promise<void>((resolve, reject) => client.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load client exited ${code}`)))))
+    const say = (line: string) => client.stdin.write(`${line}\n`)
+    await new Promise((r) => setTimeout(r, 1500)) // the client's own start-up and warm-up
+    for (let i = 0; i < 3; i++) {
+      say('idle')
+      await new Promise((r) => setTimeout(r, Math.round(best * 1000)))
+      say('busy')
+      await synthesize()
+      say('-')
     }
-    // Three syntheses back to back give the busy window enough requests; the idle window lasts as long.
-    const busyStarted = performance.now()
-    const busy = await load(async () => { for (let i = 0; i < 3; i++) await synthesize() })
-    const busyMs = performance.now() - busyStarted - 1500
-    const idle = await load(() => new Promise((r) => setTimeout(r, busyMs)))
+    say('stop')
+    await clientDone
+    const windows = JSON.parse(out) as { idle: number[]; busy: number[] }
+    const idle = { latencies: windows.idle }
+    const busy = { latencies: windows.busy }
 
     const peakMiB = process.resourceUsage().maxRSS / 1024
-    const best = Math.min(...ours)
     console.log(`text: ${text.length} characters of Chinese; ${engine.workers} render workers`)
     console.log(`ours (POST /img/txtAudio → stored MP3): ${ours.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(best, 2)} s`)
     console.log(`audio produced: ${fmt(audioSeconds, 1)} s (${fmt(audioSeconds / best)}× real time), MP3 ${fmt(mp3.length / 1024)} KiB`)
     console.log(`peak memory (RSS, whole server process): ${fmt(peakMiB)} MiB (goal ≤ 1024)`)
-    if (ensureTools()) {
-      const ref = referenceSeconds(dir, textFile)
+    if (tools) {
       const refBest = Math.min(...ref)
       console.log(`reference (espeak-ng -v cmn-latn-pinyin | lame -m m -b 48): ${ref.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(refBest, 2)} s`)
       console.log(`ratio ours / reference: ${fmt(best / refBest, 2)} (goal ≤ 0.50)`)
