@@ -175,6 +175,12 @@ describe('the road of one dubbing', () => {
     await expect.poll(() => shared.count()).toBe(1)
     await noToast(other)
     await shot(other, 'works-share-feed')
+    // At the bottom: the bar's indicator for 2 s, and the short second page ends the feed.
+    await topScreen(other).locator('.screen-scroll').dispatchEvent('scroll')
+    await expect.poll(() => topScreen(other).locator('.screen-bar-loading').isVisible()).toBe(true)
+    await expect.poll(() => toast(other, '没有更多数据了').isVisible()).toBe(true)
+    await expect.poll(() => screenText(other, '没有跟多数据了......').isVisible()).toBe(true)
+    await expect.poll(() => topScreen(other).locator('.screen-bar-loading').isVisible(), { timeout: 5000 }).toBe(false)
     await shared.tap()
     await expect.poll(() => route(other)).toBe('pages/txt-audio/audio-play/audio-play')
     await expect.poll(() => topScreen(other).locator('.player-title').textContent()).toBe(NEW_NAME)
