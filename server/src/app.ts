@@ -16,7 +16,7 @@ import { audioshowRoutes } from './routes/audioshow.ts'
 import { tongjiRoutes } from './routes/tongji.ts'
 import { versionRoutes } from './routes/version.ts'
 import { mediaRoutes } from './routes/media.ts'
-import fastifyMultipart from '@fastify/multipart'
+import { uploadRoutes } from './routes/upload-routes.ts'
 import { createContext, type Context } from './context.ts'
 
 export interface AppOptions {
@@ -62,11 +62,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => ctx.close())
 
   // The route pattern only: login and reset paths carry passwords.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ method: request.method, route: request.routeOptions.url ?? '(no route)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
-  })
-  app.addHook('onRequest', async (request, reply) => {
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ method: request.method, route: request.routeOptions.url ?? '(no route)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+      done()
+    })
+  }
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/user/')) reply.header('cache-control', 'no-store')
+    done()
   })
 
   app.removeContentTypeParser('text/plain')
@@ -94,13 +98,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('cache-control', 'public, max-age=86400')
     },
   })
-  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 5, parts: 8, fieldSize: 1024 } })
   await app.register(mediaRoutes, { ctx })
   await app.register(userRoutes, { ctx })
   await app.register(imgRoutes, { ctx })
   await app.register(toolsRoutes, { ctx })
   await app.register(audioshowRoutes, { ctx })
   await app.register(tongjiRoutes, { ctx })
+  await app.register(uploadRoutes, { ctx })
   await app.register(versionRoutes, { version: versionRecord(options.version) })
   await app.register(siteRoutes, { appDir: options.appDir, appConfig: options.appConfig })
   return app

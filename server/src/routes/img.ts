@@ -1,4 +1,4 @@
-// /img/: synthesis, the works list, readings, feedback and picture recognition.
+// /img/: synthesis, the works list, readings and feedback (recognition uploads are in upload-routes.ts).
 import type { FastifyInstance } from 'fastify'
 import { MAX_TEXT_UNITS } from '@sonmira/protocol'
 import type { Context } from '../context.ts'
@@ -6,8 +6,7 @@ import { ID, NAME, body, int, params, text, toInt } from '../http/schema.ts'
 import { fail } from '../http/failure.ts'
 import type { SynthesisFields } from '../services/works.ts'
 import { readingsOf } from '../services/readings.ts'
-import { recognize, type RecognitionKindNumber } from '../services/recognition.ts'
-import { jsonText, readPicture } from './uploads.ts'
+import { jsonText } from './uploads.ts'
 
 const SYNTHESIS = {
   txtStr: text(MAX_TEXT_UNITS, 1),
@@ -75,10 +74,4 @@ export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context })
     return 1
   })
 
-  app.post<{ Params: { kind: string } }>('/img/imgID/:kind', {
-    schema: { params: params({ kind: { type: 'string', pattern: '^[1-5]$' } }) },
-  }, async (request) => {
-    const { bytes, type } = await readPicture(request)
-    return recognize(ctx.recognition, toInt(request.params.kind) as RecognitionKindNumber, bytes, type)
-  })
 }

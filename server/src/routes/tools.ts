@@ -1,21 +1,10 @@
-// /tools/: pictures into GIFs.
+// /tools/: pictures into GIFs (the picture uploads are in upload-routes.ts).
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.ts'
 import { ID, NAME, UUID, params, toInt } from '../http/schema.ts'
 import { fail } from '../http/failure.ts'
-import { readPicture } from './uploads.ts'
 
 export async function toolsRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  // No token: the app uploads without one. The batch id is an unguessable UUID that picToGif later claims.
-  app.post<{ Params: { batchId: string } }>('/tools/upPic/:batchId', {
-    schema: { params: params({ batchId: UUID }) },
-  }, async (request) => {
-    const seq = ctx.gifs.nextSeq()
-    const { bytes } = await readPicture(request)
-    await ctx.gifs.addPicture(request.params.batchId, seq, bytes)
-    return 1
-  })
-
   app.get<{ Params: { userId: string; batchId: string; repeat: string; delay: string; gifName: string } }>(
     '/tools/picToGif/:userId/:batchId/:repeat/:delay/:gifName', {
       schema: {

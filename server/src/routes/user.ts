@@ -1,11 +1,8 @@
 // /user/: accounts, codes, profile, device report. Responses here are never cached (they carry tokens).
 import type { FastifyInstance } from 'fastify'
-import sharp from 'sharp'
 import type { Context } from '../context.ts'
-import { ID, MOBILE, NAME, NEW_PASSWORD, PASSWORD, body, int, params, text, toInt } from '../http/schema.ts'
-import { fail } from '../http/failure.ts'
-import { DataFolder } from '../media/files.ts'
-import { jsonText, readPicture } from './uploads.ts'
+import { MOBILE, NAME, NEW_PASSWORD, PASSWORD, body, int, params, text } from '../http/schema.ts'
+import { jsonText } from './uploads.ts'
 
 const SHORT = text(200)
 
@@ -57,23 +54,4 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
     return 1
   })
 
-  // The token is required here, unlike other uploads: otherwise anyone could replace anyone's avatar.
-  app.post<{ Params: { userId: string } }>('/user/upload/:userId', {
-    schema: { params: params({ userId: ID }) },
-  }, async (request) => {
-    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
-    const { bytes } = await readPicture(request)
-    let jpeg: Buffer
-    try {
-      // Re-encoding drops whatever else the file carried (location data included).
-      jpeg = await sharp(bytes, { limitInputPixels: 40_000_000 }).rotate().resize(256, 256, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
-    } catch {
-      throw fail.unsupported('图片无法识别，请换一张')
-    }
-    const name = DataFolder.newName('jpg')
-    await ctx.files.writeAtomic(ctx.files.mediaPath('avatars', name), jpeg)
-    const old = ctx.accounts.setAvatar(user, name)
-    if (old) await ctx.files.remove(ctx.files.mediaPath('avatars', old))
-    return { avatarurl: `${ctx.publicUrl()}/media/avatars/${name}` }
-  })
 }
