@@ -29,10 +29,13 @@ async function watchMedia(page: Page) {
   await page.addInitScript(() => {
     const played: Array<{ src: string; playing: boolean; time: number }> = []
     Object.assign(window, { __media: played })
+    const elements: HTMLMediaElement[] = []
+    Object.assign(window, { __elements: elements })
     const original = HTMLMediaElement.prototype.play
     HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
       const record = { src: this.src, playing: false, time: 0 }
       played.push(record)
+      if (!elements.includes(this)) elements.push(this)
       this.addEventListener('playing', () => (record.playing = true))
       this.addEventListener('timeupdate', () => (record.time = this.currentTime))
       return original.call(this)
@@ -48,6 +51,12 @@ async function picturesLoaded(page: Page, selector: string) {
 
 /** Lets a panel finish rising before its screenshot. */
 const settle = (page: Page) => page.waitForTimeout(400)
+
+/** The media elements started so far, as they are now. */
+function players(page: Page) {
+  return page.evaluate(() => (window as unknown as { __elements: HTMLMediaElement[] }).__elements
+    .map((e) => ({ src: e.src, paused: e.paused, time: e.currentTime })))
+}
 
 function media(page: Page) {
   return page.evaluate(() => (window as unknown as { __media: Array<{ src: string; playing: boolean; time: number }> }).__media)
@@ -133,6 +142,38 @@ describe('a dubbing from text to work', () => {
     expect(saved).toMatchObject({ userId: user.id, txtStr: corrected, audioName: corrected.slice(0, 8), per: 'aiqi' })
     expect(bodies.filter((b) => b.path === '/img/txtAudio')).toHaveLength(1)
     await shot(page, 'dubbing-saved')
+    await context.close()
+  })
+})
+
+describe('the voice library', () => {
+  it('follows a search with the category highlight, and a tap beside the audition panel stops the sample', async () => {
+    const context = await openPhone(browser)
+    const page = await context.newPage()
+    await watchMedia(page)
+    await page.goto(`${server.url}/#/pages/txt-audio/voice-library/voice-library`)
+    const screen = topScreen(page)
+    await screen.locator('.row').first().waitFor()
+    const search = screen.locator('.van-search input')
+    await search.fill('知')
+    await search.press('Enter')
+    await expect.poll(() => screen.locator('.entry.active').textContent(), { timeout: 10000 }).toBe('超高清场景')
+    await expect.poll(() => screen.locator('#voice-4-175').evaluate((row) => Math.round(row.getBoundingClientRect().top
+      - row.closest('.voices')!.getBoundingClientRect().top))).toBe(0)
+    await shot(page, 'voice-library-search')
+
+    await screen.getByText('知琪').first().tap()
+    await page.locator('.van-popup .play').tap()
+    await expect.poll(() => page.locator('.van-popup .play').getAttribute('class')).toContain('pause-circle-o')
+    await expect.poll(async () => (await players(page)).some((p) => p.src.endsWith('/tavrin/tts/shiting/zhiqi.mp3') && !p.paused && p.time > 0),
+      { timeout: 30000 }).toBe(true)
+    await settle(page)
+    await shot(page, 'voice-library-audition-playing')
+    await page.locator('.van-overlay').tap({ position: { x: 195, y: 100 } })
+    await expect.poll(() => page.getByText('试听与选择').isVisible()).toBe(false)
+    expect((await players(page)).every((p) => p.paused)).toBe(true)
+    await page.locator('.row', { hasText: '知琪' }).first().tap()
+    await expect.poll(() => page.locator('.van-popup .play').getAttribute('class')).toContain('play-circle-o')
     await context.close()
   })
 })
