@@ -49,6 +49,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 120_000,
+    // A HEAD of an API path would run it (a login issues a token); only media paths answer HEAD.
+    exposeHeadRoutes: false,
     routerOptions: { maxParamLength: 2000, ignoreDuplicateSlashes: false },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false }, plugins: [unitLengthKeywords as never] }, // Fastify's Ajv 8 types are not reachable from here
     // Framework errors (bad percent-encoding, over-long segments) would otherwise echo the URL.

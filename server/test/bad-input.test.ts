@@ -90,6 +90,12 @@ describe('bad input', () => {
     expect(res.body).not.toContain(path)
   })
 
+  it('a HEAD of an API path runs nothing', async () => {
+    const res = await t.app.inject({ method: 'HEAD', url: '/user/login/13800000044/secret123' })
+    expect(res.statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'HEAD', url: '/tavrin/default/2.jpg' })).statusCode).toBe(200)
+  })
+
   it('names the reason for an over-long text', async () => {
     const res = await t.app.inject({ ...synthesis({ txtStr: '字'.repeat(6037) })(), headers: { 'content-type': 'application/json', token: user.uuid } })
     expect(res.json().msg).toBe('文本长度超出限制')
