@@ -3,10 +3,11 @@
 // plain <p> holding the same text in the same page; and the longest main-thread task meanwhile.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, openPhone, ROOT, startServer, topScreen } from '../e2e/harness.ts'
 
-const RUNS = 5
+// Paint times fall on frames (16.7 ms apart); the mean of many openings at random phases evens that out.
+const RUNS = 8
 const THROTTLE = 4
 const OUT = join(ROOT, 'bench/out/app')
 
@@ -17,18 +18,17 @@ function build() {
 }
 
 /** Ordinary prose with punctuation, digits, Latin words and line breaks, cut to exactly 6036 units. */
-function sampleText(): string {
+function sampleText(lineBreaks: boolean): string {
   const paragraph = '今天我们重新出发，一起去远方看看这个世界的风景。银行门口排着长队，大家都很耐心地等待着。' +
     '音乐会的门票早已卖完，好多人只好在外面听。他说这个行业的发展还要靠年轻人，长辈们也乐于帮忙。' +
-    '2024年的计划已经定好了，第一步是把产品做得更好用，第二步是让更多的人知道它。Hello world!\n'
+    '2024年的计划已经定好了，第一步是把产品做得更好用，第二步是让更多的人知道它。Hello world!' + (lineBreaks ? '\n' : ' ')
   let text = ''
   while (text.length < 6036) text += paragraph
   return text.slice(0, 6036)
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
+function mean(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length
 }
 
 interface Opening {
@@ -123,24 +123,13 @@ async function measurePlain(page: Page, text: string) {
   }), text)
 }
 
-build()
-const server = await startServer({ SONMIRA_APP_DIR: OUT })
-const browser = await launchBrowser()
-try {
-  const context = await openPhone(browser)
-  // tsx names the functions it compiles through a helper that the page does not have.
-  await context.addInitScript('window.__name = (f) => f')
-  const page = await context.newPage()
-  await page.goto(server.url)
-  await page.locator('textarea').waitFor()
-  const text = sampleText()
+async function measure(page: Page, cdp: CDPSession, text: string, label: string) {
   await page.locator('textarea').fill(text)
-  const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 
   const screens: Opening[] = []
   const plains: number[] = []
-  // The first opening fetches the screen's code and starts the dictionary worker; it is reported apart.
+  // The first opening of the run fetches the screen's code and starts the dictionary worker; it is reported apart.
   for (let run = 0; run <= RUNS; run++) {
     await arm(page, text.length)
     await topScreen(page).getByText('发音纠错').tap()
@@ -152,23 +141,38 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
   const [cold, ...warm] = screens
-  const plain = median(plains.slice(1))
-  const visible = median(warm.map((s) => s.visible))
-  const render = median(warm.map((s) => s.render))
-  const whole = median(warm.map((s) => s.whole))
-  const complete = median(warm.map((s) => s.complete))
-  const longest = Math.max(0, ...screens.flatMap((s) => s.long))
+  const plain = mean(plains.slice(1))
+  const visible = mean(warm.map((s) => s.visible))
+  const render = mean(warm.map((s) => s.render))
+  const whole = mean(warm.map((s) => s.whole))
+  const complete = mean(warm.map((s) => s.complete))
+  const longest = Math.max(0, ...warm.flatMap((s) => s.long))
+  const longestCold = Math.max(0, ...cold.long)
   const gap = Math.max(...warm.map((s) => s.gap))
   const f = (ms: number) => `${ms.toFixed(0)} ms`
-  console.log(`polyphone screen, ${text.length} units, CPU ${THROTTLE}× slower, median of ${RUNS} openings`)
+  console.log(`polyphone screen, ${text.length} units in ${label}, CPU ${THROTTLE}× slower, mean of ${RUNS} openings`)
   console.log(`  plain <p> painted                 ${f(plain)}`)
   console.log(`  screen pushed → screenful painted ${f(render)}   ratio ${(render / plain).toFixed(2)} (goal ≤ 1.5)`)
   console.log(`  tap → screenful painted           ${f(visible)}   ratio ${(visible / plain).toFixed(2)} (with the navigation)`)
   console.log(`  tap → whole text painted          ${f(whole)}   ratio ${(whole / plain).toFixed(2)}`)
   console.log(`  tap → every chunk drawn, marked   ${f(complete)}   ratio ${(complete / plain).toFixed(2)}`)
-  console.log(`  first opening (code + dictionary) text ${f(cold.visible)}, complete ${f(cold.complete)}`)
   console.log(`  longest main-thread task          ${longest ? f(longest) : 'none over 50 ms'} (goal: none over 50 ms)`)
+  console.log(`  first opening (code + dictionary) screenful ${f(cold.visible)}, complete ${f(cold.complete)}, longest task ${longestCold ? f(longestCold) : 'none over 50 ms'}`)
   console.log(`  longest gap between frames        ${f(gap)}`)
+}
+
+build()
+const server = await startServer({ SONMIRA_APP_DIR: OUT })
+const browser = await launchBrowser()
+try {
+  const context = await openPhone(browser)
+  // tsx names the functions it compiles through a helper that the page does not have.
+  await context.addInitScript('window.__name = (f) => f')
+  const page = await context.newPage()
+  await page.goto(server.url)
+  await page.locator('textarea').waitFor()
+  const cdp = await context.newCDPSession(page)
+  for (const lineBreaks of [true, false]) await measure(page, cdp, sampleText(lineBreaks), lineBreaks ? 'paragraphs' : 'one paragraph')
   await context.close()
 } finally {
   await browser.close()

@@ -77,10 +77,10 @@ describe('planning the chunks', () => {
 })
 
 describe('line breaks', () => {
-  it('ends chunks after a line break where one is near, and groups them into blocks that end with one', () => {
+  it('ends chunks after a line break where one is near, the first excepted, and groups them into blocks', () => {
     const text = '一二三\n四五六七八九\n十'
-    const { chunks } = replan([], text, undefined, { first: 5, step: 4 })
-    expect(chunks.map((c) => c.text)).toEqual(['一二三\n', '四五六七', '八九\n十'])
-    expect(paragraphs(chunks).map((b) => b.map((c) => c.text).join(''))).toEqual(['一二三\n', '四五六七八九\n十'])
+    const { chunks } = replan([], text, undefined, { first: 5, step: 6 })
+    expect(chunks.map((c) => c.text)).toEqual(['一二三\n四', '五六七八九\n', '十'])
+    expect(paragraphs(chunks).map((b) => b.map((c) => c.text).join(''))).toEqual(['一二三\n四五六七八九\n', '十'])
   })
 })

@@ -35,7 +35,8 @@ function split(start: number, text: string, kinds: Uint8Array | undefined, sizes
     let end = Math.min(text.length, at + size)
     // Ending a chunk after a line break lets the view give it a block of its own, laid out apart from the rest.
     const lineEnd = text.lastIndexOf('\n', end - 1)
-    if (end < text.length && lineEnd >= at + size / 2) end = lineEnd + 1
+    // The first chunk must fill the screen, so it is not shortened.
+    if (end < text.length && lineEnd >= at + size / 2 && !(first && out.length === 0)) end = lineEnd + 1
     out.push(chunk(start + at, text.slice(at, end), kinds?.slice(at, end)))
     at = end
   }

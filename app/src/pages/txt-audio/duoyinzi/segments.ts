@@ -1,6 +1,5 @@
 // How the polyphone screen draws its text: each UTF-16 unit gets a kind, and runs of one kind become one segment,
 // so a long text needs far fewer elements than units. Only a polyphone is a segment of its own (it is tapped).
-import { isChn } from '../../../api/textutil.ts'
 
 export const PLAIN = 0
 export const SINGLE = 1
@@ -12,6 +11,11 @@ export interface Segment {
   text: string
   /** Position of the segment's first unit in the text. */
   index: number
+}
+
+/** TextUtil's isChn for one unit, without a regular expression per unit of a long text. */
+function chinese(code: number): boolean {
+  return code >= 0x4e00 && code <= 0x9fff
 }
 
 const READING_MARKUP = /\{\{[\s\S]:[^{}]*\}\}/g
@@ -27,7 +31,7 @@ export function markupMask(text: string): Uint8Array {
 export function chineseUnits(text: string): string[] {
   const mask = markupMask(text)
   const seen = new Set<string>()
-  for (let i = 0; i < text.length; i++) if (!mask[i] && isChn(text[i])) seen.add(text[i])
+  for (let i = 0; i < text.length; i++) if (!mask[i] && chinese(text.charCodeAt(i))) seen.add(text[i])
   return [...seen]
 }
 
@@ -39,9 +43,8 @@ export function classify(text: string, isMulti: (unit: string) => boolean): Uint
   const mask = markupMask(text)
   const kinds = new Uint8Array(text.length)
   for (let i = 0; i < text.length; i++) {
-    const unit = text[i]
-    if (mask[i] || !isChn(unit)) continue
-    kinds[i] = isMulti(unit) ? MULTI : SINGLE
+    if (mask[i] || !chinese(text.charCodeAt(i))) continue
+    kinds[i] = isMulti(text[i]) ? MULTI : SINGLE
   }
   return kinds
 }
