@@ -61,8 +61,8 @@ const VOICES: ReadonlyArray<readonly [number, number, string, string, string]> =
 ]
 
 /** Expands "a–b" ranges and single ids into a list. */
-function ids(spec: string): number[] {
-  return spec.split(',').flatMap((part) => {
+function ids(list: string): number[] {
+  return list.split(',').flatMap((part) => {
     const [a, b] = part.trim().split('-').map(Number)
     return b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, i) => a + i)
   })
@@ -71,8 +71,8 @@ function ids(spec: string): number[] {
 const MEN = ids('102,106,109,110,129,131,132,135,137,142-144,149,150,153-156,158,161,163,170,171,174,176,180,182,185,190,198')
 const WOMEN = ids('101,103-105,107,108,111-123,125,127,128,130,133,134,136,138,139,145-148,151,152,157,159,160,162,164-169,172,173,175,177-179,181,183,184,191,195,197,199,200')
 
-function inSet(spec: string): (id: number) => boolean {
-  const set = new Set(ids(spec))
+function inSet(list: string): (id: number) => boolean {
+  const set = new Set(ids(list))
   return (id) => set.has(id)
 }
 
@@ -103,7 +103,7 @@ const LANGUAGE: Array<[string, string]> = [
   ['199', '仅支持菲律宾语场景'],
   ['200', '仅支持美式英文场景'],
 ]
-const LANGUAGE_RULES = LANGUAGE.map(([spec, text]) => [inSet(spec), text] as const)
+const LANGUAGE_RULES = LANGUAGE.map(([list, text]) => [inSet(list), text] as const)
 
 function pick(rules: ReadonlyArray<readonly [(id: number) => boolean, string]>, id: number, fallback: string): string {
   return rules.find(([test]) => test(id))?.[1] ?? fallback
