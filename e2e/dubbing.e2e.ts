@@ -141,6 +141,8 @@ describe('a dubbing from text to work', () => {
     const saved = bodies.find((b) => b.path === '/img/txtAudio')!.body
     expect(saved).toMatchObject({ userId: user.id, txtStr: corrected, audioName: corrected.slice(0, 8), per: 'aiqi' })
     expect(bodies.filter((b) => b.path === '/img/txtAudio')).toHaveLength(1)
+    await expect.poll(() => page.getByText('合成中...').isVisible()).toBe(false)
+    await expect.poll(() => topScreen(page).getByText(corrected.slice(0, 8)).first().isVisible()).toBe(true)
     await shot(page, 'dubbing-saved')
     await context.close()
   })
