@@ -11,6 +11,7 @@ import { ShareRepo } from './store/shares.ts'
 import { GifRepo } from './store/gifs.ts'
 import { DeviceRepo, FeedbackRepo, LoginFailureRepo, secret } from './store/misc.ts'
 import { DataFolder } from './media/files.ts'
+import { DeletionRepo } from './store/deletion.ts'
 import { Auth } from './http/auth.ts'
 import { Accounts } from './services/accounts.ts'
 import { SmsCodes, consoleSmsSender } from './services/sms.ts'
@@ -55,17 +56,19 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   const loginFailures = new LoginFailureRepo(db)
   const sms = new SmsCodes(db, new SmsRepo(db), secret(db, 'sms-code-key'), options.sms ?? consoleSmsSender(print), clock)
   const avatarUrl = (file: string | null) => `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
-  const accounts = new Accounts({ db, users, tokens, loginFailures, sms, clock, avatarUrl })
+  const accounts = new Accounts({ db, users, tokens, loginFailures, sms, deletion: new DeletionRepo(db), files, clock, avatarUrl })
   const works = new Works({ works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, clock, publicUrl })
   const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl })
 
   files.sweep({ works: workRepo.files(), gifs: gifRepo.files(), avatars: users.avatarFiles(), uploads: gifRepo.pictureFiles() }, Date.now(), PREVIEW_MAX_AGE_MS)
   await accounts.ensureOperator(options.operatorMobile ?? '10000000012', options.operatorPassword, print)
+  await accounts.purgeDeleted()
 
   const maintenance = setInterval(() => {
     files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
     loginFailures.prune(clock() - 15 * 60_000)
     gifs.dropStaleBatches().catch((err) => log.warn({ err: String(err) }, 'dropping stale batches failed'))
+    accounts.purgeDeleted().catch((err) => log.warn({ err: String(err) }, 'removing deleted accounts failed'))
   }, MAINTENANCE_MS)
   maintenance.unref()
 

@@ -1,8 +1,9 @@
 // SMS code rules, registration races, the login limit and the operator account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { get, makeApp, post, type TestApp } from './helpers.ts'
+import { fakeSpeech, get, loginOperator, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 
 function recordingSender() {
@@ -122,5 +123,43 @@ describe('login limit and operator', () => {
     await t.app.close()
     t = await makeApp({ operatorPassword: 'a/b?c#d%e' }, t.dir)
     expect((await get(t.app, `/user/login/10000000012/${encodeURIComponent('a/b?c#d%e')}`)).json()[0].id).toBe(12)
+  })
+})
+
+describe('account deletion', () => {
+  let now = Date.parse('2026-02-01T08:00:00Z')
+  const synthesis = (userId: number) => ({ userId, txtStr: '再见', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '再见' })
+
+  it('removes the account, its works and files when it has not logged in for seven days; a login withdraws the request', async () => {
+    const speech = fakeSpeech().engine
+    let t = await makeApp({ clock: () => now, speech })
+    const gone = await registerUser(t.app, '13900000101')
+    const stays = await registerUser(t.app, '13900000102')
+    for (const u of [gone, stays]) {
+      await post(t.app, '/img/txtAudio', synthesis(u.id), u.uuid)
+      expect((await post(t.app, '/user/deleteAccount', { userId: u.id }, u.uuid)).json()).toBe(1)
+    }
+    expect((await post(t.app, '/user/deleteAccount', { userId: gone.id }, stays.uuid)).json()).toHaveProperty('errorCode')
+    now += 24 * 60 * 60_000
+    expect((await get(t.app, '/user/login/13900000102/secret123')).json()).toHaveLength(1)
+    const [goneWork] = (await get(t.app, `/img/getAudio/${gone.id}/1`, gone.uuid)).json()
+    const file = join(t.dir, 'media', 'works', goneWork.audioUrl.split('/').pop())
+    await t.app.close()
+
+    now += 7 * 24 * 60 * 60_000
+    t = await makeApp({ clock: () => now, speech }, t.dir)
+    expect((await get(t.app, '/user/login/13900000101/secret123')).json()).toEqual([])
+    expect((await get(t.app, '/user/isMobile/13900000101')).json()).toBe(true)
+    expect(existsSync(file)).toBe(false)
+    const [back] = (await get(t.app, '/user/login/13900000102/secret123')).json()
+    expect((await get(t.app, `/img/getAudio/${back.id}/1`, back.uuid)).json()).toHaveLength(1)
+    await t.close()
+  })
+
+  it('refuses to delete the operator account', async () => {
+    const t = await makeApp({})
+    const op = await loginOperator(t.app)
+    expect((await post(t.app, '/user/deleteAccount', { userId: 12 }, op.uuid)).json()).toEqual({ errorCode: expect.any(Number), msg: '运营账号不能删除' })
+    await t.close()
   })
 })

@@ -40,6 +40,11 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
     return ctx.accounts.setNickname(user, request.body.nickname)
   })
 
+  // The personal centre's deletion request: the account goes when it has not logged in for seven days.
+  app.post<{ Body: { userId: number } }>('/user/deleteAccount', {
+    schema: { body: body({ userId: int(1, Number.MAX_SAFE_INTEGER) }) },
+  }, async (request) => ctx.accounts.requestDeletion(ctx.auth.requireSelf(request, request.body.userId)))
+
   app.post<{ Body: { userId: number; brand: string; model: string; windowwidth: number; windowheight: number; system: string; platform: string; addr: string; country: string; province: string; city: string; isp: string } }>('/user/getUserMobileInfo', {
     schema: {
       body: body({

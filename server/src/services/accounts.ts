@@ -5,6 +5,8 @@ import { OPERATOR_ID, type UserInfo } from '@sonmira/protocol'
 import type { UserRepo, UserRow } from '../store/users.ts'
 import type { TokenRepo } from '../store/tokens.ts'
 import type { LoginFailureRepo } from '../store/misc.ts'
+import type { DeletionRepo } from '../store/deletion.ts'
+import type { DataFolder } from '../media/files.ts'
 import { hashToken } from '../http/auth.ts'
 import { fail } from '../http/failure.ts'
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
@@ -12,6 +14,8 @@ import type { SmsCodes } from './sms.ts'
 
 const LOGIN_WINDOW_MS = 15 * 60_000
 const LOGIN_MAX_FAILURES = 10
+/** A deletion request takes effect when the account has not logged in for this long. */
+export const DELETION_GRACE_MS = 7 * 24 * 60 * 60_000
 
 export interface AccountDeps {
   db: Database
@@ -19,6 +23,8 @@ export interface AccountDeps {
   tokens: TokenRepo
   loginFailures: LoginFailureRepo
   sms: SmsCodes
+  deletion: DeletionRepo
+  files: DataFolder
   clock: () => number
   avatarUrl: (file: string | null) => string
 }
@@ -72,6 +78,8 @@ export class Accounts {
       return []
     }
     this.d.loginFailures.clear(mobile)
+    // Logging in within the grace period withdraws a deletion request.
+    this.d.deletion.cancel(row.id)
     return [this.userInfo(row, this.issueToken(row.id))]
   }
 
@@ -92,6 +100,21 @@ export class Accounts {
   /** 1 when saved, 2 when another user carries the nickname. */
   setNickname(userId: number, nickname: string): 1 | 2 {
     return this.d.users.setNickname(userId, nickname) ? 1 : 2
+  }
+
+  requestDeletion(userId: number): 1 {
+    if (userId === OPERATOR_ID) throw fail.forbidden('运营账号不能删除')
+    this.d.deletion.request(userId, this.d.clock())
+    return 1
+  }
+
+  /** Removes the accounts whose deletion request has stood for the grace period, with all their files. */
+  async purgeDeleted(): Promise<number> {
+    const due = this.d.deletion.due(this.d.clock() - DELETION_GRACE_MS)
+    for (const id of due) {
+      for (const { kind, file } of this.d.deletion.purge(id)) await this.d.files.remove(this.d.files.mediaPath(kind, file))
+    }
+    return due.length
   }
 
   /** Answers the avatar file it replaced. */

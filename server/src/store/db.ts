@@ -80,6 +80,9 @@ const MIGRATIONS: string[] = [
   );
   CREATE TABLE secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;
   `,
+  `
+  ALTER TABLE users ADD COLUMN delete_requested_at INTEGER;
+  `,
 ]
 
 export function openDatabase(file: string): DB {
