@@ -7,7 +7,7 @@ import { createAppContext, launch, provideAppContext } from './context.ts'
 import { ENTRY_ROUTE, screenByRoute } from './pages.ts'
 import { createNavigator, splitRoute } from './platform/navigator.ts'
 import { webPlatform } from './platform/web.ts'
-import { createWebHistory } from './platform/web-history.ts'
+import { createWebHistory, currentPath } from './platform/web-history.ts'
 import { registerOfflineShell } from './platform/pwa.ts'
 import './styles.css'
 
@@ -22,7 +22,7 @@ async function boot() {
   launch(ctx)
 
   // An address that names a screen opens it above the entry tab, so back leads to the dubbing tab.
-  const wanted = location.hash.replace(/^#/, '')
+  const wanted = currentPath()
   nav.start(ENTRY_ROUTE)
   history.attach(nav)
   if (wanted && splitRoute(wanted).path !== ENTRY_ROUTE) nav.openPath(wanted)

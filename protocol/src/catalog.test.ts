@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ALL_VOICES, VOICE_CATALOG, defaultVoices, voiceById } from './catalog.ts'
+import { ALL_VOICES, VOICE_CATALOG, voiceById } from './catalog.ts'
+import { defaultVoices } from './defaults.ts'
 
 describe('voice catalogue', () => {
   it('has 17 categories with the listed entry counts, 221 entries in all', () => {
@@ -47,6 +48,8 @@ describe('voice catalogue', () => {
     expect(ALL_VOICES.filter((v) => !v.language)).toEqual([])
     const defaults = defaultVoices()
     expect(defaults.map((v) => v.voiceName)).toEqual(['若兮', '思琪', '思佳', '思诚'])
+    expect(defaults.slice(0, 3)).toEqual([103, 104, 105].map(voiceById))
     expect(defaults[3]).toEqual({ ...voiceById(106), voiceImg: '/initial/men/7.jpg' })
+    expect(JSON.stringify(defaults[0])).toBe(JSON.stringify(voiceById(103)))
   })
 })

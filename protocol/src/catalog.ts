@@ -165,12 +165,3 @@ export const VOICE_CATALOG: VoiceCatalog = {
     category(17, '', []),
   ],
 }
-
-/** The composer's four default voices; 106 carries its own avatar here. */
-export function defaultVoices(): VoiceRecord[] {
-  return [103, 104, 105, 106].map((id) => {
-    const record = { ...BY_ID.get(id)! }
-    if (id === 106) record.voiceImg = '/initial/men/7.jpg'
-    return record
-  })
-}

@@ -4,6 +4,24 @@ import type { HistoryAdapter, ScreenNavigator } from './navigator.ts'
 
 interface Marked {
   sonmira?: number
+  /** The whole path when its query is too long for the address. */
+  path?: string
+}
+
+// A query of a whole dubbing text would make every history write slow; such a query travels in the entry's
+// state instead, and the address shows the route alone.
+const LONGEST_ADDRESS = 2000
+
+function entryFor(path: string, depth: number): [Marked, string] {
+  if (path.length <= LONGEST_ADDRESS) return [{ sonmira: depth }, '#' + path]
+  const at = path.indexOf('?')
+  return [{ sonmira: depth, path }, '#' + (at < 0 ? path : path.slice(0, at))]
+}
+
+/** The path the current history entry shows, with its query even when that is kept in the state. */
+export function currentPath(): string {
+  const state = history.state as Marked | null
+  return typeof state?.path === 'string' ? state.path : location.hash.replace(/^#/, '')
 }
 
 export function createWebHistory(): HistoryAdapter & { attach(nav: ScreenNavigator): void } {
@@ -12,10 +30,12 @@ export function createWebHistory(): HistoryAdapter & { attach(nav: ScreenNavigat
 
   const adapter = {
     push(path: string, depth: number) {
-      history.pushState({ sonmira: depth } satisfies Marked, '', '#' + path)
+      const [state, address] = entryFor(path, depth)
+      history.pushState(state, '', address)
     },
     replace(path: string, depth: number) {
-      history.replaceState({ sonmira: depth } satisfies Marked, '', '#' + path)
+      const [state, address] = entryFor(path, depth)
+      history.replaceState(state, '', address)
     },
     back(count: number, path: string, depth: number) {
       if (count <= 0) {

@@ -2,7 +2,8 @@
 // and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
 import { reactive } from 'vue'
 import Big from 'big.js'
-import { defaultVoices, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
+import type { UserInfo, VoiceRecord } from '@sonmira/protocol'
+import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
 
 export const MAX_TEXT = 6036
