@@ -4,11 +4,14 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFont } from './build/vant-icon-font.ts'
+import { precompress } from './build/precompress.ts'
+import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
   base: './',
   plugins: [
     vantIconFont(),
+    precompress(fileURLToPath(new URL('./dist', import.meta.url))),
     // Pictures under public/ are addressed like "static/tabbar/peiyin.png", relative to index.html, and stay as written.
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),

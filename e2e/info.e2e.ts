@@ -17,7 +17,10 @@ beforeAll(async () => {
   versionDir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
   const versionFile = join(versionDir, 'version.json')
   writeFileSync(versionFile, JSON.stringify({ status: 1, version: '1.2.0', versionCode: 120, notify: '' }))
-  server = await startServer({ SONMIRA_VERSION_FILE: versionFile })
+  // The contact address is the deployment's own setting.
+  const appConfig = join(versionDir, 'app-config.json')
+  writeFileSync(appConfig, JSON.stringify({ contactEmail: 'kefu@sonmira.test' }))
+  server = await startServer({ SONMIRA_VERSION_FILE: versionFile, SONMIRA_APP_CONFIG: appConfig })
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -200,6 +203,7 @@ describe('the information pages', () => {
     await expect.poll(() => title(page)).toBe('联系我们')
     const config = await fetch(`${server.url}/config.json`).then((r) => r.json()) as { contactEmail: string }
     await expect.poll(() => topScreen(page).getByText('邮箱：').isVisible()).toBe(true)
+    expect(config.contactEmail).toBe('kefu@sonmira.test')
     await expect.poll(() => topScreen(page).getByText(config.contactEmail).isVisible()).toBe(true)
     await expect.poll(() => topScreen(page).getByText('添加微信请备注是Vocora用户，谢谢！').isVisible()).toBe(true)
     await expect.poll(() => topScreen(page).locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)

@@ -1,5 +1,7 @@
 // What the app itself needs besides the API: its settings file, the built app, and the caller's rough location.
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { isIP } from 'node:net'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
@@ -14,7 +16,8 @@ export const DEFAULT_APP_CONFIG = {
   adUnitId: '',
   splashAdId: '',
   adAccountId: '',
-  contactEmail: 'support@example.com',
+  // A deployment names its own address (SONMIRA_APP_CONFIG); none is invented here.
+  contactEmail: '',
   contactImg: '/tavrin/default/my.jpg',
   emptyImg: '',
 }
@@ -24,8 +27,32 @@ export interface SiteOptions {
   appConfig?: Record<string, unknown>
 }
 
+/** Origins outside ours that the app's settings name for its requests, pictures and audio. */
+export function configuredOrigins(settings: Record<string, unknown>): string[] {
+  const origins = new Set<string>()
+  for (const key of ['webUrl', 'imgUrl', 'ipLookupUrl']) {
+    const value = settings[key]
+    if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue
+    try {
+      origins.add(new URL(value).origin)
+    } catch {
+      /* not an address: the app falls back to its own origin */
+    }
+  }
+  return [...origins]
+}
+
+/** The page's content security policy also lets the configured servers' requests, pictures and audio through. */
+export function withOrigins(html: string, origins: string[]): string {
+  if (origins.length === 0) return html
+  return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/, (_m, open: string, policy: string, close: string) =>
+    open + policy.replace(/\b(img-src|media-src|connect-src)([^;]*)/g, (_d, name: string, list: string) => `${name}${list} ${origins.join(' ')}`) + close)
+}
+
 export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
-  const config = JSON.stringify({ ...DEFAULT_APP_CONFIG, ...options.appConfig })
+  const settings = { ...DEFAULT_APP_CONFIG, ...options.appConfig }
+  const config = JSON.stringify(settings)
+  const origins = configuredOrigins(settings)
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8')
     return config
@@ -37,10 +64,21 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
   })
 
   if (options.appDir && existsSync(options.appDir)) {
+    const indexFile = join(options.appDir, 'index.html')
+    // Read on every request, so a rebuilt app is served at once.
+    const page = async (_request: unknown, reply: { header(n: string, v: string): unknown; type(t: string): unknown }) => {
+      reply.header('cache-control', 'no-cache')
+      reply.type('text/html; charset=utf-8')
+      return withOrigins(await readFile(indexFile, 'utf8'), origins)
+    }
+    app.get('/', page)
+    app.get('/index.html', page)
     await app.register(fastifyStatic, {
       root: options.appDir,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
+      // The build writes .br and .gz copies beside its text files.
+      preCompressed: true,
       wildcard: true,
       decorateReply: false,
       // The plugin hands the reply here, though its types still name a ServerResponse.
