@@ -99,7 +99,8 @@ async function send(url: string, init: RequestInit, timeoutMs: number, followRed
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal, redirect: followRedirects === false ? 'manual' : 'follow', credentials: 'omit' })
+    // No cookies are used; 'same-origin' matches the page's preload of config.json, so that request is reused.
+    const response = await fetch(url, { ...init, signal: controller.signal, redirect: followRedirects === false ? 'manual' : 'follow', credentials: 'same-origin' })
     if (response.type === 'opaqueredirect') return [{ errMsg: 'request:fail redirect refused' }, undefined]
     const text = await response.text()
     let data: unknown = text
