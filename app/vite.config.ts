@@ -7,8 +7,12 @@ import { vantIconFont } from './build/vant-icon-font.ts'
 import { precompress } from './build/precompress.ts'
 import { fileURLToPath } from 'node:url'
 
+// Every component is written with setup(); Vue's Options API support is left out of the build.
+export const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+
 export default defineConfig({
   base: './',
+  define: VUE_FLAGS,
   plugins: [
     vantIconFont(),
     precompress(fileURLToPath(new URL('./dist', import.meta.url))),

@@ -11,6 +11,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFont } from '../app/build/vant-icon-font.ts'
+import { VUE_FLAGS } from '../app/vite.config.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const appDir = join(root, 'app')
@@ -69,6 +70,8 @@ async function buildReference(components: string[]): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     resolve: { alias: { vue: join(root, 'node_modules/vue'), vant: join(root, 'node_modules/vant') } },
+    // The same Vue build flags as ours, so only the app's own code makes the difference.
+    define: VUE_FLAGS,
     // The same icon-font handling as ours, so the font counts alike on both sides.
     plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
     build: { outDir: join(dir, 'dist'), target: 'es2020' },
