@@ -1,3 +1,4 @@
 export * from './types.ts'
 export * from './catalog.ts'
 export * from './defaults.ts'
+export * from './app-config.ts'

@@ -1,43 +1,10 @@
 // Deployment settings, read at start from config.json beside index.html. Nothing here is compiled in:
 // an empty address means the origin the app was served from.
+import { DEFAULT_APP_CONFIG, type AppConfig } from '@sonmira/protocol/app-config'
 import type { Http } from '../platform/types.ts'
 
-export interface AppConfig {
-  /** Base URL of the API server; request paths are appended unchanged. */
-  webUrl: string
-  /** Base address of the image server (voice pictures, samples, default and help media). */
-  imgUrl: string
-  /** Address of the IP lookup service asked by the device report. */
-  ipLookupUrl: string
-  /** The maker's web site; the privacy policy page lies under it. */
-  siteUrl: string
-  /** The service agreement web page. */
-  agreementUrl: string
-  /** Banner ad unit of the player; empty means no ad network. */
-  adUnitId: string
-  /** Splash advertisement unit and advertiser account; empty means none. */
-  splashAdId: string
-  adAccountId: string
-  contactEmail: string
-  /** Contact picture; a path on the image server or an absolute address. */
-  contactImg: string
-  /** Empty-state picture of the lists; empty means the control kit's own. */
-  emptyImg: string
-}
-
-export const DEFAULT_CONFIG: AppConfig = {
-  webUrl: '',
-  imgUrl: '',
-  ipLookupUrl: '/ip/lookup',
-  siteUrl: '',
-  agreementUrl: '',
-  adUnitId: '',
-  splashAdId: '',
-  adAccountId: '',
-  contactEmail: '',
-  contactImg: '/tavrin/default/my.jpg',
-  emptyImg: '',
-}
+export type { AppConfig }
+export const DEFAULT_CONFIG = DEFAULT_APP_CONFIG
 
 // Paths are appended to these, so a trailing "/" would double up.
 const BASE_KEYS = new Set<keyof AppConfig>(['webUrl', 'imgUrl', 'siteUrl'])

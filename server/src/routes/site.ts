@@ -6,21 +6,7 @@ import { isIP } from 'node:net'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { LocationRecord } from '@sonmira/protocol'
-
-export const DEFAULT_APP_CONFIG = {
-  webUrl: '',
-  imgUrl: '',
-  ipLookupUrl: '/ip/lookup',
-  siteUrl: '',
-  agreementUrl: '',
-  adUnitId: '',
-  splashAdId: '',
-  adAccountId: '',
-  // A deployment names its own address (SONMIRA_APP_CONFIG); none is invented here.
-  contactEmail: '',
-  contactImg: '/tavrin/default/my.jpg',
-  emptyImg: '',
-}
+import { DEFAULT_APP_CONFIG } from '@sonmira/protocol/app-config'
 
 export interface SiteOptions {
   appDir?: string
