@@ -20,6 +20,10 @@ async function boot() {
   }, history)
   const ctx = createAppContext(webPlatform, nav, config, () => location.href)
   launch(ctx)
+  // Coming to the foreground or going to the background changes nothing; the log says so.
+  document.addEventListener('visibilitychange', () => console.info(`app ${document.hidden ? 'hidden' : 'shown'}`))
+  // A splash advertisement needs an ad network, which a browser build has none of.
+  if (config.splashAdId) console.info('splash advertisement: no ad network in this build, so none is shown')
 
   // An address that names a screen opens it above the entry tab, so back leads to the dubbing tab.
   const wanted = currentPath()
