@@ -106,6 +106,12 @@ describe('login limit and operator', () => {
     expect(op).toMatchObject({ id: 12, mobile: '10000000012' })
   })
 
+  it('parallel wrong logins of one number get no more than 10 tries between them', async () => {
+    const answers = await Promise.all(Array.from({ length: 25 }, () => get(t.app, '/user/login/13900000001/wrong')))
+    expect(answers.filter((r) => r.body === '[]')).toHaveLength(10)
+    expect(answers.filter((r) => r.json().errorCode !== undefined)).toHaveLength(15)
+  })
+
   it('prints the generated operator password once, at the first start only', async () => {
     await t.app.close()
     const again = await makeApp({ operatorPassword: undefined }, t.dir)

@@ -71,12 +71,11 @@ export class Accounts {
     if (this.d.loginFailures.since(mobile, now - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES) {
       throw fail.tooMany('登录失败次数过多，请15分钟后再试')
     }
+    // Counted as failed before the slow hash, so parallel guesses cannot all slip past the check; a success clears it.
+    this.d.loginFailures.add(mobile, now)
     const row = this.d.users.byMobile(mobile)
     const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()))
-    if (!row || !ok) {
-      this.d.loginFailures.add(mobile, this.d.clock())
-      return []
-    }
+    if (!row || !ok) return []
     this.d.loginFailures.clear(mobile)
     // Logging in within the grace period withdraws a deletion request.
     this.d.deletion.cancel(row.id)
