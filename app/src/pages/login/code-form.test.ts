@@ -187,15 +187,29 @@ describe('password reset', () => {
     expect(sent(fake.requests)).toHaveLength(1)
   })
 
-  it('asks nothing of the server for taps during the countdown, nor for a second tap while the check runs', async () => {
+  it('checks the number on every tap, but sends no code for a tap during the countdown nor for a second tap while the check runs', async () => {
     const { screen, fake } = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', '123456']])
     fill(screen, { phoneno: PHONE })
     await Promise.all([screen.sendCode(), screen.sendCode()])
     expect(sent(fake.requests)).toHaveLength(1)
-    const before = fake.requests.length
     vi.advanceTimersByTime(5000)
     await screen.sendCode()
-    expect(fake.requests).toHaveLength(before)
+    expect(sent(fake.requests)).toHaveLength(1)
+    expect(fake.requests.map(pathOf)).toEqual([`/user/isMobile/${PHONE}`, `/user/isMobile/${PHONE}`, '/user/sendcode', `/user/isMobile/${PHONE}`])
+    expect(screen.state.sendLabel).toBe('55秒重发')
+  })
+
+  it('says "此手机号没有注册" for a number changed to an unused one during the countdown, and the countdown runs on', async () => {
+    const { screen, fake } = openReset([[`/user/isMobile/${PHONE}`, false], [/^\/user\/isMobile\//, true], ['/user/sendcode', '123456']])
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    vi.advanceTimersByTime(2000)
+    fill(screen, { phoneno: '13800000002' })
+    fake.toasts.length = 0
+    await screen.sendCode()
+    expect(fake.toastTexts()).toEqual(['此手机号没有注册'])
+    expect(sent(fake.requests)).toHaveLength(1)
+    expect(screen.state.sendLabel).toBe('58秒重发')
   })
 
   async function resetWith(answer: unknown) {

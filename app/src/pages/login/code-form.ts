@@ -72,10 +72,8 @@ export function createCodeForm(ctx: AppContext, hooks: CodeFormHooks) {
       ctx.ui.toast('请正确填写手机号码')
       return
     }
-    // The state is checked before any server call, so a tap during the countdown sends nothing at all,
-    // and again after the check, since a second tap may have started a send while it was under way.
-    if (!canSend()) return
     if (hooks.beforeSend && !(await hooks.beforeSend(phoneno))) return
+    // Checked after the number checks, so a tap that a second one overtook while they ran sends no code either.
     if (!canSend()) return
     state.sendLabel = SENDING_LABEL
     ctx.ui.toast('短信已发送，请注意查收')
