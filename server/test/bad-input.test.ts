@@ -66,6 +66,12 @@ describe('bad input', () => {
     ['upload over 10 MB', upload(`/tools/upPic/${UUID}`, () => Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024 + 10)]))],
     ['upload under another field name', upload(`/tools/upPic/${UUID}`, () => png, 'picture')],
     ['upload as JSON', () => json(`/tools/upPic/${UUID}`, { file: 'x' })],
+    ['upload form without a boundary', () => ({ method: 'POST', url: `/tools/upPic/${UUID}`, headers: { 'content-type': 'multipart/form-data' }, payload: 'garbage' })],
+    ['upload form cut short', () => ({
+      method: 'POST', url: '/img/imgID/1', headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    })],
+    ['avatar form that is not a form', () => ({ method: 'POST', url: `/user/upload/${user.id}`, headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: 'garbage' })],
     ['upload to a traversal batch', upload('/tools/upPic/..%2F..%2Fx', () => png)],
     ['recognition of a non-picture', upload('/img/imgID/1', () => Buffer.from('%PDF-1.4'))],
     ['voice picture traversal', () => '/tavrin/tts/img/..%2F..%2Fsonmira.db'],
