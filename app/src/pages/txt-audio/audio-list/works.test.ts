@@ -225,6 +225,21 @@ describe('the preview', () => {
     expect(fake.background.calls.at(-2)).toBe('setSource http://api.test/audio/2.mp3 @0')
   })
 
+  it.each([
+    [57, 100, 57],
+    [29.9, 100.5, 29],
+    [7, 25, 28],
+    [100, 100, 100],
+    [3, 0.5, 0],
+  ])('shows %s s of %s s as %s %%', async (current, duration, progress) => {
+    const { screen, fake } = await withPanel()
+    screen.shiting()
+    fake.background.duration = duration
+    fake.background.currentTime = current
+    fake.background.emit('timeupdate')
+    expect(screen.state.progress).toBe(progress)
+  })
+
   it('does not stop a player it never started', async () => {
     const { screen, fake } = await withPanel()
     screen.close3()

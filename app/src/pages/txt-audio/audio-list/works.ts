@@ -155,7 +155,8 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
       if (!driving()) return
       const total = Math.floor(player.duration)
       if (!(total > 0)) return
-      state.progress = Math.min(100, Math.floor((Math.floor(player.currentTime) / total) * 100))
+      // Multiplied before dividing: 57 / 100 * 100 is 56.99999999999999 in floating point.
+      state.progress = Math.min(100, Math.floor((Math.floor(player.currentTime) * 100) / total))
     }),
     player.on('error', () => {
       if (driving()) ctx.ui.toast('音频加载失败')
