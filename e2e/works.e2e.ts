@@ -95,6 +95,7 @@ describe('the road of one dubbing', () => {
     await page.locator('[data-action="rename"]').tap()
     const field = page.locator('.panel-rename input')
     await expect.poll(() => field.inputValue()).toBe(FIRST_NAME)
+    await shot(page, 'works-rename')
     await field.fill(NEW_NAME)
     await page.locator('.panel-rename').getByText('确定', { exact: true }).tap()
     await expect.poll(() => firstRow.locator('.work-name').textContent()).toBe(NEW_NAME)
@@ -208,6 +209,14 @@ describe('the road of one dubbing', () => {
     await expect.poll(knobSeconds, { timeout: 5000 }).toBeGreaterThan(target)
     await other.locator('[data-action="next"]').tap()
     await expect.poll(() => toast(other, '已经到底了 (:').isVisible()).toBe(true)
+    // The list sheet names the one entry in bold and closes with a tap on the shade above it.
+    await other.locator('[data-action="list"]').tap()
+    const sheet = other.locator('.player-list')
+    await expect.poll(() => sheet.locator('.list-entry.current').textContent()).toBe(NEW_NAME)
+    await noToast(other)
+    await shot(other, 'works-player-list')
+    await other.touchscreen.tap(195, 120)
+    await expect.poll(() => sheet.isVisible()).toBe(false)
     await listenerContext.close()
 
     // The operator deletes the work: the list is empty, without the success toast.
