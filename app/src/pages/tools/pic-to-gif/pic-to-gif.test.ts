@@ -98,6 +98,22 @@ describe('converting', () => {
     expect(fake.uploads[3].url).not.toContain(batch)
   })
 
+  it('a tap during a conversion starts a second one with its own batch id; the loading indicator leaves the button reachable', async () => {
+    const { screen, fake, ctx } = setup()
+    const loading = vi.spyOn(ctx.ui, 'showLoading')
+    screen.state.gifName = 'x'
+    screen.getImageLists(pics(2))
+    const first = screen.submit()
+    await vi.advanceTimersByTimeAsync(500)
+    const second = screen.submit()
+    await vi.advanceTimersByTimeAsync(1000)
+    await Promise.all([first, second])
+    const batches = convertRequests(fake).map((p) => p.split('/')[4])
+    expect(new Set(batches).size).toBe(2)
+    expect(loading.mock.calls.length).toBeGreaterThan(0)
+    expect(loading.mock.calls.every(([, options]) => options?.mask === false)).toBe(true)
+  })
+
   it('compresses large pictures before they go up', async () => {
     const { screen, fake } = setup()
     fake.fileSizes.set(pics(2)[1], 500000)

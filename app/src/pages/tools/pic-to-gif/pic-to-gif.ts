@@ -98,7 +98,8 @@ export function createPicToGifScreen(ctx: AppContext) {
     let lastStart = 0
     for (const [i, picture] of pictures.entries()) {
       const position = i + 1
-      ctx.ui.showLoading('图片处理中...')
+      // Unmasked: the button still takes taps during a conversion, each starting another one.
+      ctx.ui.showLoading('图片处理中...', { mask: false })
       const path = await compress(ctx.pictures, picture)
       if (path === undefined) {
         // An unreadable picture cannot go up; it is reported like a failed upload.
@@ -113,7 +114,7 @@ export function createPicToGifScreen(ctx: AppContext) {
     await Promise.all(uploads)
     const wait = lastStart + CONVERT_AFTER_MS - Date.now()
     if (wait > 0) await sleep(wait)
-    ctx.ui.showLoading('开始转换')
+    ctx.ui.showLoading('开始转换', { mask: false })
     const result = await ctx.api.picToGif(user, batchId, repeat, delay, gifName)
     if (isSuccess(result)) {
       ctx.ui.toast('转换成功,去作品页查看', { duration: 3000 })
