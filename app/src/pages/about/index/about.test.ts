@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { runListAction } from '../../../components/home/home-list-itme.ts'
 import { createTestApp, routeHttp } from '../../../testing.ts'
-import { createAboutScreen } from './about.ts'
+import { createAboutScreen, shownRow } from './about.ts'
 
 const current = { status: 1, version: '1.2.0', versionCode: 120, updateLevel: 1, context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '' }
 
@@ -30,5 +33,16 @@ describe('the about screen', () => {
     expect(fake.toastTexts()).toEqual(['已经是最新版本:V1.2.0'])
     await runListAction(ctx, agreement)
     expect(nav.calls).toEqual([['open', '../../../pages/about/agreement-about/agreement-about']])
+  })
+})
+
+describe('the about rows', () => {
+  const kitCss = readFileSync(join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es/icon/index.css'), 'utf8')
+  const { ctx } = createTestApp()
+
+  it.each(createAboutScreen(ctx).state.list.map((item) => [item.name, item] as const))('"%s" is drawn with a glyph the control kit has', (_name, item) => {
+    const glyph = shownRow(item).icon
+    expect(kitCss).toContain(`.van-icon-${glyph}:before`)
+    expect(shownRow(item)).toEqual({ ...item, icon: glyph })
   })
 })
