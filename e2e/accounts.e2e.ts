@@ -154,6 +154,8 @@ describe('accounts in the browser', () => {
     await login(page, mobile, 'third-pass')
     await topScreen(page).getByText('删除账号', { exact: true }).tap()
     await expect.poll(() => visible(page, '七天内不登录此账号，账号和数据自动清除，不可恢复')).toBe(true)
+    // The dialog fades in: its text is there before it can be seen.
+    await expect.poll(() => page.locator('.van-dialog').evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1')).toBe(true)
     await shot(page, 'accounts-delete-dialog')
     const request = page.waitForRequest((r) => r.url().endsWith('/user/deleteAccount'))
     await page.locator('.van-dialog').getByText('确定', { exact: true }).tap()
