@@ -164,6 +164,11 @@ describe('the information pages', () => {
     await expect.poll(() => title(page)).toBe('关于我们')
     await expect.poll(() => topScreen(page).getByText('Version 1.2.0').isVisible()).toBe(true)
     await expect.poll(() => topScreen(page).locator('img.about-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // Each row's glyph is one the control kit draws.
+    const glyphs = await topScreen(page).locator('.home-list-item .van-cell__left-icon')
+      .evaluateAll((icons) => icons.map((el) => getComputedStyle(el, '::before').content))
+    expect(glyphs).toHaveLength(2)
+    for (const glyph of glyphs) expect(glyph).not.toMatch(/^(none|normal|"")$/)
     await shot(page, 'info-about')
 
     await topScreen(page).getByText('版本检测').tap()
@@ -192,6 +197,8 @@ describe('the information pages', () => {
     await page.goto(`${server.url}/#/pages/about/agreement/agreement`)
     await page.reload()
     await expect.poll(() => page.getByText('您已经签订了APP协议').isVisible()).toBe(true)
+    await page.locator('.van-dialog').filter({ hasText: '您已经签订了APP协议' })
+      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     await shot(page, 'info-consent-signed')
     expect(await page.locator('.van-dialog').filter({ hasText: '隐私保护协议' }).isVisible()).toBe(false)
     await context.close()
@@ -235,7 +242,7 @@ describe('an update offered by the server', () => {
     dir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
     const file = join(dir, 'version.json')
     // The package is any file the server serves; a browser downloads it, and its restart reloads the app.
-    writeFileSync(file, JSON.stringify({ status: 1, version: '1.3.0', versionCode: 130, updateLevel: 1, url: 'static/about/logo.png', notify: '' }))
+    writeFileSync(file, JSON.stringify({ status: 1, version: '1.3.0', versionCode: 130, updateLevel: 1, url: 'static/logo.png', notify: '' }))
     updating = await startServer({ SONMIRA_VERSION_FILE: file })
   })
   afterAll(async () => {
@@ -251,7 +258,7 @@ describe('an update offered by the server', () => {
     expect(await offer.innerText()).toContain('最新版本：1.3.0')
     await offer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     await shot(page, 'info-update-offer')
-    const download = page.waitForResponse((r) => r.url().endsWith('/static/about/logo.png'))
+    const download = page.waitForResponse((r) => r.url().endsWith('/static/logo.png'))
     await offer.getByRole('button', { name: '立即更新' }).tap()
     expect((await download).status()).toBe(200)
     const restart = page.locator('.van-dialog').filter({ hasText: '更新成功，确定现在重启吗？' })

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, ok, pathOf, routeHttp, transportError } from '../../testing.ts'
 import { createFeedbackListScreen } from './fendback/fendback.ts'
@@ -16,6 +18,13 @@ describe('the statistics menu', () => {
     expect(screen.entries.map((e) => e.label)).toEqual(['汇总信息', '用户反馈'])
     for (const entry of screen.entries) screen.open(entry)
     expect(nav.calls).toEqual([['open', '/pages/tongji/huizong/huizong'], ['open', '/pages/tongji/fendback/fendback']])
+  })
+
+  it('shows the pictures packaged under static/index/', () => {
+    const { ctx } = createTestApp({ user: operator })
+    const icons = createStatisticsMenuScreen(ctx).entries.map((e) => e.icon)
+    expect(icons).toEqual(['static/index/huizong.png', 'static/index/fankui.png'])
+    for (const icon of icons) expect(existsSync(join(__dirname, '../../../public', icon))).toBe(true)
   })
 })
 

@@ -8,8 +8,8 @@ export interface StatisticsEntry {
 }
 
 export const STATISTICS_ENTRIES: readonly StatisticsEntry[] = [
-  { label: '汇总信息', icon: 'static/tongji/huizong.png', route: '/pages/tongji/huizong/huizong' },
-  { label: '用户反馈', icon: 'static/tongji/fankui.png', route: '/pages/tongji/fendback/fendback' },
+  { label: '汇总信息', icon: 'static/index/huizong.png', route: '/pages/tongji/huizong/huizong' },
+  { label: '用户反馈', icon: 'static/index/fankui.png', route: '/pages/tongji/fendback/fendback' },
 ]
 
 export function createStatisticsMenuScreen(ctx: AppContext) {
