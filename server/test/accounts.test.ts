@@ -162,6 +162,16 @@ describe('account deletion', () => {
     await t.close()
   })
 
+  it('a login after the seven days finds the account gone, even before the periodic clean-up ran', async () => {
+    const t = await makeApp({ clock: () => now })
+    const u = await registerUser(t.app, '13900000103')
+    await post(t.app, '/user/deleteAccount', { userId: u.id }, u.uuid)
+    now += 7 * 24 * 60 * 60_000 + 1
+    expect((await get(t.app, '/user/login/13900000103/secret123')).json()).toEqual([])
+    expect((await get(t.app, '/user/isMobile/13900000103')).json()).toBe(true)
+    await t.close()
+  })
+
   it('refuses to delete the operator account', async () => {
     const t = await makeApp({})
     const op = await loginOperator(t.app)

@@ -73,6 +73,8 @@ export class Accounts {
     }
     // Counted as failed before the slow hash, so parallel guesses cannot all slip past the check; a success clears it.
     this.d.loginFailures.add(mobile, now)
+    // A request whose grace period has run out is carried out here, not withdrawn, even before the periodic clean-up.
+    await this.purgeDeleted()
     const row = this.d.users.byMobile(mobile)
     const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()))
     if (!row || !ok) return []
