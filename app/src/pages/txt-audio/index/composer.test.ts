@@ -105,13 +105,17 @@ describe('preview and synthesis requests', () => {
     expect(screen.state.formData.title).toBe('一二三四五六七八')
   })
 
-  it('reports a synthesis that does not answer 1 and keeps everything', async () => {
+  it.each([
+    ['a failure body', { errorCode: 3, msg: '失败了' }, ['失败了', '合成失败!']],
+    ['the text "1"', '1', ['合成失败!']],
+    ['2', 2, ['合成失败!']],
+  ])('reports a synthesis answered by %s and keeps everything', async (_name, answer, toasts) => {
     const { fake, nav, screen } = setup()
-    routeHttp(fake, [['/img/txtAudio', { errorCode: 3, msg: '失败了' }]])
+    routeHttp(fake, [['/img/txtAudio', answer]])
     screen.descInput('你好')
     screen.select(2)
     await screen.submit()
-    expect(fake.toastTexts()).toEqual(['失败了', '合成失败!'])
+    expect(fake.toastTexts()).toEqual(toasts)
     expect(screen.state).toMatchObject({ loading: false, voiceId: 105, formData: { text: '你好' } })
     expect(nav.calls).toEqual([])
   })

@@ -269,7 +269,7 @@ export function createComposerScreen(ctx: AppContext) {
       ...effectFields(text),
       audioName: state.formData.title,
     })
-    if (answer !== 1 && answer !== '1') {
+    if (answer !== 1) {
       toast('合成失败!')
       ui.hideLoading()
       state.loading = false
