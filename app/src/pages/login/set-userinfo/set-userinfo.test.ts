@@ -50,17 +50,17 @@ describe('change avatar', () => {
   })
 
   it.each([
-    ['a lost upload', transportError()],
-    ['a refused picture', ok(JSON.stringify({ errorCode: 2, msg: '图片格式不支持' }), 400)],
-    ['an answer that is not JSON', ok('<html>')],
-  ])('on %s keeps the old address in the session and the picked picture on screen, saying nothing', async (_name, answer) => {
+    ['a lost upload', transportError(), '加载失败'],
+    ['a refused picture', ok(JSON.stringify({ errorCode: 2, msg: '图片格式不支持' }), 400), '图片格式不支持'],
+    ['an answer that is not JSON', ok('<html>'), '加载失败'],
+  ])('on %s keeps the old address, shows it again and says why', async (_name, answer, toast) => {
     const { screen, fake, ctx } = open()
     fake.chooseAnswers.push(['blob:picked-1'])
     fake.setUpload(() => answer)
     await screen.changeAvatar()
     expect(ctx.User.userinfo?.avatarurl).toBe(user.avatarurl)
-    expect(screen.state.avatar).toBe('blob:picked-1')
-    expect(fake.toasts).toEqual([])
+    expect(screen.state.avatar).toBe(user.avatarurl)
+    expect(fake.toastTexts()).toEqual([toast])
   })
 })
 

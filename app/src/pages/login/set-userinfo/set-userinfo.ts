@@ -40,12 +40,15 @@ export function createProfileScreen(ctx: AppContext) {
     const answer = await ctx.api.uploadAvatar(user.id, path)
     const body = answer === undefined ? undefined : parseUploadAnswer(answer.data)
     const avatarurl = (body as { avatarurl?: unknown } | undefined)?.avatarurl
-    // Only an answer with a new address counts; otherwise nothing is said, the picked picture stays on
-    // screen and the session keeps its old address.
     if (typeof avatarurl === 'string' && avatarurl !== '') {
       user.avatarurl = avatarurl
       ctx.ui.toast('图像已经上传完成', { duration: 1000 })
+      return
     }
+    // A refused or lost upload must not look stored: show the address the session still has, and say why.
+    state.avatar = user.avatarurl ?? ''
+    if (answer === undefined || body === undefined) ctx.request.errorCheck({ errMsg: 'upload failed' }, undefined)
+    else ctx.request.errorCheck(undefined, { statusCode: answer.statusCode, headers: {}, data: body })
   }
 
   async function save() {
