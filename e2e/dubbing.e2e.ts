@@ -110,6 +110,14 @@ describe('a dubbing from text to work', () => {
     await page.getByRole('button', { name: '插入' }).tap()
     await expect.poll(() => area.inputValue()).toBe('我们[[1]]' + TEXT.slice(2))
 
+    // The effects panel only closes; the preview below still carries the default volume.
+    await topScreen(page).getByText('效果设置').tap()
+    await expect.poll(() => page.getByText('音量：').isVisible()).toBe(true)
+    await settle(page)
+    await shot(page, 'dubbing-effects-panel')
+    await page.getByRole('button', { name: '应用设置' }).tap()
+    await expect.poll(() => page.getByText('音量：').isVisible()).toBe(false)
+
     // The polyphone screen: a reading for 重 becomes a markup in the text.
     await topScreen(page).getByText('发音纠错').tap()
     await expect.poll(() => route(page)).toBe('pages/txt-audio/duoyinzi/duoyinzi')
