@@ -4,11 +4,8 @@ interface KeywordHost {
   addKeyword(definition: { keyword: string; type: string; schemaType: string; validate: (limit: number, data: string) => boolean }): unknown
 }
 
-const LONE_SURROGATE = /\p{Cs}/u
-
 export function unitLengthKeywords(ajv: KeywordHost): KeywordHost {
-  // Every text schema carries minUnits, so it also refuses a lone surrogate: SQLite would store it as U+FFFD, not as sent.
-  ajv.addKeyword({ keyword: 'minUnits', type: 'string', schemaType: 'number', validate: (min: number, data: string) => data.length >= min && !LONE_SURROGATE.test(data) })
+  ajv.addKeyword({ keyword: 'minUnits', type: 'string', schemaType: 'number', validate: (min: number, data: string) => data.length >= min })
   ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', validate: (max: number, data: string) => data.length <= max })
   return ajv
 }
