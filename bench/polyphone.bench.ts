@@ -41,6 +41,8 @@ interface Opening {
   /** From the tap to the last chunk painted. */
   complete: number
   long: number[]
+  /** Start of each long task, from the tap (negative: before it). */
+  longAt: number[]
   gap: number
 }
 
@@ -52,10 +54,14 @@ async function arm(page: Page, length: number) {
   await page.evaluate((length) => {
     const w = window as unknown as { __long: number[]; __opening: Promise<Opening> }
     const long: number[] = []
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) long.push(entry.duration)
-    }).observe({ type: 'longtask' })
+    const longAt: number[] = []
     let t0 = 0
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        long.push(entry.duration)
+        longAt.push(entry.startTime - t0)
+      }
+    }).observe({ type: 'longtask' })
     let pushed = 0
     document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true })
     const push = history.pushState
@@ -84,7 +90,7 @@ async function arm(page: Page, length: number) {
         }
         if (all && !whole) whole = now - t0
         if (drawn) {
-          setTimeout(() => done({ visible, whole, render, complete: now - t0, long, gap }), 300)
+          setTimeout(() => done({ visible, whole, render, complete: now - t0, long, longAt, gap }), 300)
           return
         }
         const text = document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"] .poly-text')
@@ -147,6 +153,8 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   const whole = mean(warm.map((s) => s.whole))
   const complete = mean(warm.map((s) => s.complete))
   const longest = Math.max(0, ...warm.flatMap((s) => s.long))
+  // Where the long tasks fall: the tap itself starts at about 0, a chunk step after the screenful.
+  const where = warm.flatMap((s) => s.long.map((d, i) => `${d.toFixed(0)} ms at ${s.longAt[i].toFixed(0)}`))
   const longestCold = Math.max(0, ...cold.long)
   const gap = Math.max(...warm.map((s) => s.gap))
   const f = (ms: number) => `${ms.toFixed(0)} ms`
@@ -157,6 +165,7 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   console.log(`  tap → whole text painted          ${f(whole)}   ratio ${(whole / plain).toFixed(2)}`)
   console.log(`  tap → every chunk drawn, marked   ${f(complete)}   ratio ${(complete / plain).toFixed(2)}`)
   console.log(`  longest main-thread task          ${longest ? f(longest) : 'none over 50 ms'} (goal: none over 50 ms)`)
+  if (where.length) console.log(`  long tasks (duration at start from the tap) ${where.join(', ')}`)
   console.log(`  first opening (code + dictionary) screenful ${f(cold.visible)}, complete ${f(cold.complete)}, longest task ${longestCold ? f(longestCold) : 'none over 50 ms'}`)
   console.log(`  longest gap between frames        ${f(gap)}`)
 }
