@@ -145,27 +145,28 @@ describe('pauses', () => {
   it.each([
     ['the default', (s: Screen) => s, '[[0.5]]'],
     ['the preset 1.0', (s: Screen) => s.selectTime('1.0'), '[[1]]'],
-    ['five steps up', (s: Screen) => [1, 2, 3, 4, 5].forEach(() => s.add()), '[[1]]'],
+    // Taps made before the steps' chunk has arrived all count, in order.
+    ['five steps up', (s: Screen) => Promise.all([1, 2, 3, 4, 5].map(() => s.add())), '[[1]]'],
     ['one step down', (s: Screen) => s.reduce(), '[[0.4]]'],
-    ['six steps down', (s: Screen) => [1, 2, 3, 4, 5, 6].forEach(() => s.reduce()), '[[-0.1]]'],
+    ['six steps down', (s: Screen) => Promise.all([1, 2, 3, 4, 5, 6].map(() => s.reduce())), '[[-0.1]]'],
     ['a typed 2.25', (s: Screen) => s.typeTingdun('2.25'), '[[2.25]]'],
     ['a typed 2.50', (s: Screen) => s.typeTingdun('2.50'), '[[2.50]]'],
     ['a step on a text that is no number', (s: Screen) => (s.typeTingdun('abc'), s.add()), '[[abc]]'],
-  ])('inserts %s as %s', (_name, act, markup) => {
+  ])('inserts %s as %s', async (_name, act, markup) => {
     const { screen } = setup()
-    act(screen)
+    await act(screen)
     screen.insertTingdun()
     expect(screen.state.formData.text).toBe(markup)
   })
 
-  it('inserts at the cursor of the last blur, at the end when past it, and a second one in front of the first', () => {
+  it('inserts at the cursor of the last blur, at the end when past it, and a second one in front of the first', async () => {
     const { screen } = setup()
     screen.descInput('你好世界')
     screen.bindTextAreaBlur(2)
     screen.tingdun_open()
     screen.insertTingdun()
     expect(screen.state).toMatchObject({ formData: { text: '你好[[0.5]]世界' }, remnant: 11, showTingdun: false })
-    screen.selectTime('3.0')
+    await screen.selectTime('3.0')
     screen.insertTingdun()
     expect(screen.state.formData.text).toBe('你好[[3]][[0.5]]世界')
     screen.bindTextAreaBlur(99)

@@ -1,7 +1,6 @@
 // The dubbing composer: the text with its pause markups, the voice strip, the effect sliders, the preview
 // and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
 import { reactive } from 'vue'
-import Big from 'big.js'
 import type { UserInfo, VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
@@ -50,22 +49,8 @@ export function cut(text: string, units: number): string {
   return text.length > units ? text.slice(0, units) : text
 }
 
-/** The shortest decimal text of a number given as text; undefined when it is no number. */
-export function decimalText(value: string): string | undefined {
-  try {
-    return new Big(value).toFixed()
-  } catch {
-    return undefined
-  }
-}
-
-function step(value: string, delta: string): string {
-  try {
-    return new Big(value).plus(delta).toFixed()
-  } catch {
-    return value
-  }
-}
+/** The pause steps with big.js: a chunk of their own, fetched after the first frame (see index.vue). */
+export const loadPauseSteps = () => import('./pause-steps.ts')
 
 /**
  * A percent-encoded query value. A lone surrogate can't be encoded; it is no character anyone typed,
@@ -207,12 +192,23 @@ export function createComposerScreen(ctx: AppContext) {
   const yindiaoSliderChange = (value: number) => void (state.yindiaoProgress = value)
   const yinliangSliderChange = (value: number) => void (state.yinliangProgress = value)
 
-  function selectTime(preset: string) {
+  // These wait for the steps' chunk only until it is there; each reads the count when it runs, so steps taken
+  // in a row all count, in order.
+  async function selectTime(preset: string) {
+    const { decimalText } = await loadPauseSteps()
     state.tingdunCount = decimalText(preset) ?? preset
   }
 
-  const reduce = () => void (state.tingdunCount = step(state.tingdunCount, '-0.1'))
-  const add = () => void (state.tingdunCount = step(state.tingdunCount, '0.1'))
+  async function reduce() {
+    const { step } = await loadPauseSteps()
+    state.tingdunCount = step(state.tingdunCount, '-0.1')
+  }
+
+  async function add() {
+    const { step } = await loadPauseSteps()
+    state.tingdunCount = step(state.tingdunCount, '0.1')
+  }
+
   const typeTingdun = (text: string) => void (state.tingdunCount = text)
 
   function insertTingdun() {
