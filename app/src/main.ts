@@ -6,9 +6,9 @@ import { loadConfig } from './api/config.ts'
 import { createAppContext, launch, provideAppContext } from './context.ts'
 import { ENTRY_ROUTE, screenByRoute } from './pages.ts'
 import { createNavigator, splitRoute } from './platform/navigator.ts'
-import { webPlatform } from './platform/web.ts'
+import { afterFirstPaint } from './platform/idle.ts'
+import { loadDialog, loadToasts, loadWebMedia, webPlatform } from './platform/web.ts'
 import { createWebHistory, currentPath } from './platform/web-history.ts'
-import { registerOfflineShell } from './platform/pwa.ts'
 import './styles.css'
 
 async function boot() {
@@ -37,7 +37,12 @@ async function boot() {
   app.mount('#app')
   // The launch splash stays until the first screen has drawn.
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
-  registerOfflineShell()
+  // What the first screen does not draw with is fetched once it is on screen, so a later tap does not wait.
+  afterFirstPaint(() => {
+    // A fetch that fails here is tried again on first use.
+    for (const load of [loadToasts, loadDialog, loadWebMedia]) load().catch(() => undefined)
+    import('./platform/pwa.ts').then((m) => m.registerOfflineShell(), (error: unknown) => console.warn('offline shell not registered', error))
+  })
 }
 
 void boot()

@@ -1,36 +1,56 @@
 // The browser implementation of every platform capability.
-import { showConfirmDialog, showLoadingToast, showToast, closeToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import { nameOf, register, resolve } from './files-registry.ts'
 import type {
-  ApiResult, Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, DownloadRequest, Files, Http, HttpRequest,
-  HttpResponse, KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, SystemInfo, Ui, UploadRequest,
+  ApiResult, Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, Files, Http, HttpRequest, HttpResponse,
+  KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, SystemInfo, Ui,
 } from './types.ts'
+import { lazyChunk } from './lazy.ts'
 
 // ---------- ui ----------
+// The control kit's toast and dialog (with the popup and overlay under them) are not part of the first load: no
+// screen shows one before it has drawn. main.ts fetches them once the first screen is on screen.
+type Toasts = typeof import('vant/es/toast')
+const toasts = lazyChunk(() => Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
+export const loadToasts = toasts.load
+let waiting = 0
+
+/** Runs a toast call at once when the toasts are there; otherwise after they have loaded, in the order asked. */
+function withToasts(call: (m: Toasts) => void) {
+  if (toasts.value && waiting === 0) return call(toasts.value)
+  waiting++
+  loadToasts().then((m) => {
+    waiting--
+    call(m)
+  }, (error: unknown) => {
+    waiting--
+    console.warn('toast could not be shown', error)
+  })
+}
+
+export const loadDialog = lazyChunk(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)).load
+
 let loadingOpen = false
 
 export const webUi: Ui = {
   toast(text, options = {}) {
     loadingOpen = false
-    showToast({
+    withToasts((m) => m.showToast({
       message: text,
       type: options.icon === 'success' ? 'success' : 'text',
       duration: options.duration ?? 1500,
       forbidClick: options.mask ?? false,
       wordBreak: 'break-word',
-    })
+    }))
   },
   showLoading(text, options = {}) {
     loadingOpen = true
-    showLoadingToast({ message: text, duration: 0, forbidClick: options.mask ?? true })
+    withToasts((m) => m.showLoadingToast({ message: text, duration: 0, forbidClick: options.mask ?? true }))
   },
   hideLoading() {
-    if (loadingOpen) closeToast()
+    if (loadingOpen) withToasts((m) => m.closeToast())
     loadingOpen = false
   },
   async confirm(options) {
+    const { showConfirmDialog } = await loadDialog()
     try {
       await showConfirmDialog({
         title: options.title,
@@ -89,13 +109,27 @@ export const webStorage: KeyValueStore = {
 }
 
 // ---------- http ----------
+// Uploads, downloads, pictures and files live in a chunk of their own (web-media.ts), fetched on first use.
+type Media = typeof import('./web-media.ts')
+const mediaChunk = lazyChunk(() => import('./web-media.ts'))
+export const loadWebMedia = mediaChunk.load
+
+/**
+ * Runs a call on the media chunk: at once when it is there, so a file chooser, a clipboard write or a new
+ * window still happens inside the tap that asked for it; after it has loaded otherwise.
+ */
+function media<T>(call: (m: Media) => T | Promise<T>): Promise<T> {
+  const loaded = mediaChunk.value
+  return loaded ? new Promise<T>((done) => done(call(loaded))) : loadWebMedia().then(call)
+}
+
 function headersOf(response: Response): Record<string, string> {
   const out: Record<string, string> = {}
   response.headers.forEach((value, name) => (out[name] = value))
   return out
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number, followRedirects: boolean | undefined, responseType: 'json' | 'text'): Promise<ApiResult> {
+export async function send(url: string, init: RequestInit, timeoutMs: number, followRedirects: boolean | undefined, responseType: 'json' | 'text'): Promise<ApiResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
@@ -121,57 +155,13 @@ async function send(url: string, init: RequestInit, timeoutMs: number, followRed
   }
 }
 
-function withoutContentType(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'))
-}
-
 export const webHttp: Http = {
   request(request: HttpRequest) {
     return send(request.url, { method: request.method, headers: request.headers, body: request.body }, request.timeoutMs,
       request.followRedirects, request.responseType)
   },
-  async upload(request: UploadRequest) {
-    const blob = await resolve(request.filePath)
-    if (!blob) return [{ errMsg: 'uploadFile:fail file not found' }, undefined]
-    const form = new FormData()
-    for (const [k, v] of Object.entries(request.formData ?? {})) form.append(k, v)
-    form.append(request.name, blob, nameOf(request.filePath) || 'file')
-    // The browser writes the multipart content type with its boundary.
-    return send(request.url, { method: 'POST', headers: withoutContentType(request.headers), body: form }, request.timeoutMs,
-      request.followRedirects, 'text')
-  },
-  async download(request: DownloadRequest) {
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), request.timeoutMs)
-    try {
-      const response = await fetch(request.url, { signal: controller.signal, credentials: 'omit' })
-      const total = Number(response.headers.get('content-length') ?? 0)
-      const chunks: Uint8Array[] = []
-      let written = 0
-      const reader = response.body?.getReader()
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) break
-          chunks.push(value)
-          written += value.length
-          request.onProgress?.({
-            progress: total > 0 ? Math.min(100, Math.floor((written * 100) / total)) : 0,
-            totalBytesWritten: written,
-            totalBytesExpectedToWrite: total,
-          })
-        }
-      }
-      const type = response.headers.get('content-type') ?? 'application/octet-stream'
-      const name = decodeURIComponent(new URL(request.url, location.href).pathname.split('/').pop() || 'download')
-      const path = register(new Blob(chunks as BlobPart[], { type }), name)
-      return [undefined, { statusCode: response.status, tempFilePath: path }]
-    } catch (error) {
-      return [{ errMsg: controller.signal.aborted ? 'downloadFile:fail timeout' : `downloadFile:fail ${(error as Error).name}` }, undefined]
-    } finally {
-      clearTimeout(timer)
-    }
-  },
+  upload: (request) => media((m) => m.upload(request)),
+  download: (request) => media((m) => m.download(request)),
 }
 
 // ---------- audio ----------
@@ -301,133 +291,20 @@ export const webAudio: Audio = {
   },
 }
 
-// ---------- pictures ----------
-function pickFiles(options: { count: number; camera: boolean }): Promise<File[] | undefined> {
-  return new Promise((done) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.multiple = options.count > 1
-    if (options.camera) input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    let settled = false
-    const finish = (files: File[] | undefined) => {
-      if (settled) return
-      settled = true
-      input.remove()
-      done(files)
-    }
-    input.addEventListener('change', () => finish(input.files && input.files.length ? [...input.files] : undefined))
-    input.addEventListener('cancel', () => finish(undefined))
-    document.body.appendChild(input)
-    input.click()
-  })
-}
-
-async function loadImage(blob: Blob): Promise<HTMLImageElement> {
-  const url = URL.createObjectURL(blob)
-  try {
-    const image = new Image()
-    image.src = url
-    await image.decode()
-    return image
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-}
-
-function downloadBlob(blob: Blob, fileName: string) {
-  const url = URL.createObjectURL(blob)
-  const a = document.createElement('a')
-  a.href = url
-  a.download = fileName
-  a.style.display = 'none'
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 60000)
-}
-
+// ---------- pictures, files ----------
 export const webPictures: Pictures = {
-  async choose(options) {
-    // Camera only when it is the sole source; a browser's file chooser offers the camera beside the album itself.
-    const camera = options.sourceType.length === 1 && options.sourceType[0] === 'camera'
-    const files = await pickFiles({ count: options.count, camera })
-    if (!files) return undefined
-    return files.slice(0, Math.max(1, options.count)).map((file) => register(file, file.name || 'picture.jpg'))
-  },
-  preview({ urls, current }) {
-    // Loaded on first use: the full-screen preview is not part of the first load.
-    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
-      .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
-  },
-  async fileSize(path) {
-    return (await resolve(path))?.size
-  },
-  async compress({ src, dst, quality, widthPercent, heightPercent }) {
-    const blob = await resolve(src)
-    if (!blob) return undefined
-    try {
-      const image = await loadImage(blob)
-      const canvas = document.createElement('canvas')
-      canvas.width = Math.max(1, Math.round((image.naturalWidth * widthPercent) / 100))
-      canvas.height = Math.max(1, Math.round((image.naturalHeight * heightPercent) / 100))
-      const context = canvas.getContext('2d')
-      if (!context) return undefined
-      context.drawImage(image, 0, 0, canvas.width, canvas.height)
-      const out = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', quality / 100))
-      if (!out) return undefined
-      return register(out, nameOf(dst) || 'picture.jpg')
-    } catch (error) {
-      console.warn('compress failed', error)
-      return undefined
-    }
-  },
-  async saveToAlbum(pathOrUrl, fileName) {
-    const blob = await resolve(pathOrUrl)
-    if (!blob) return false
-    downloadBlob(blob, fileName ?? (nameOf(pathOrUrl) || 'picture'))
-    return true
-  },
+  choose: (options) => media((m) => m.webPictures.choose(options)),
+  preview: (options) => void media((m) => m.webPictures.preview(options)),
+  fileSize: (path) => media((m) => m.webPictures.fileSize(path)),
+  compress: (options) => media((m) => m.webPictures.compress(options)),
+  saveToAlbum: (pathOrUrl, fileName) => media((m) => m.webPictures.saveToAlbum(pathOrUrl, fileName)),
 }
 
-// ---------- files ----------
 export const webFiles: Files = {
-  async saveFile(tempFilePath, fileName) {
-    const blob = await resolve(tempFilePath)
-    if (!blob) return undefined
-    // In a browser the document directory is the downloads folder.
-    downloadBlob(blob, fileName)
-    return register(blob, fileName)
-  },
-  async openDocument(path) {
-    const blob = await resolve(path)
-    if (!blob) return false
-    const url = URL.createObjectURL(blob)
-    const opened = window.open(url, '_blank')
-    setTimeout(() => URL.revokeObjectURL(url), 60000)
-    return opened !== null
-  },
-  async setClipboard(text) {
-    try {
-      await navigator.clipboard.writeText(text)
-      return true
-    } catch {
-      // Fallback for pages where the asynchronous clipboard is refused.
-      const area = document.createElement('textarea')
-      area.value = text
-      area.style.position = 'fixed'
-      area.style.opacity = '0'
-      document.body.appendChild(area)
-      area.select()
-      const ok = document.execCommand('copy')
-      area.remove()
-      return ok
-    }
-  },
-  read(path) {
-    return resolve(path)
-  },
+  saveFile: (tempFilePath, fileName) => media((m) => m.webFiles.saveFile(tempFilePath, fileName)),
+  openDocument: (path) => media((m) => m.webFiles.openDocument(path)),
+  setClipboard: (text) => media((m) => m.webFiles.setClipboard(text)),
+  read: (path) => media((m) => m.webFiles.read(path)),
 }
 
 // ---------- runtime ----------
