@@ -70,9 +70,26 @@ async function arm(page: Page, length: number) {
       pushed = performance.now()
       history.pushState = push
     }
+    // When the screen's text is first painted, as the browser reports it: the text's first block is marked for
+    // element timing as soon as it is in the page.
+    const screenText = 'section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"] .poly-text'
+    let painted = 0
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number }>) {
+        if (entry.identifier === 'poly' && !painted) painted = entry.renderTime
+      }
+    }).observe({ type: 'element' })
+    const tagger = new MutationObserver(() => {
+      const block = t0 ? document.querySelector(`${screenText} > div`) : null
+      if (!block) return
+      block.setAttribute('elementtiming', 'poly')
+      tagger.disconnect()
+    })
+    tagger.observe(document.body, { childList: true, subtree: true })
     w.__opening = new Promise<Opening>((done) => {
       // A frame callback runs before its frame is painted: what one sees is on screen at the next one.
       let seen = 0
+      let fills = false
       let visible = 0
       let all = 0
       let whole = 0
@@ -85,18 +102,23 @@ async function arm(page: Page, length: number) {
         if (t0) gap = Math.max(gap, now - last)
         last = now
         if (seen && !visible) {
-          visible = now - t0
-          render = now - pushed
+          // The browser's paint time where the first block alone filled the screen; else the frame after it was seen.
+          const at = painted && fills ? painted : now
+          visible = at - t0
+          render = at - pushed
         }
         if (all && !whole) whole = now - t0
         if (drawn) {
           setTimeout(() => done({ visible, whole, render, complete: now - t0, long, longAt, gap }), 300)
           return
         }
-        const text = document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"] .poly-text')
+        const text = document.querySelector(screenText)
         const full = Boolean(t0 && text && text.textContent?.length === length)
         // A screenful: the text reaches below the window's bottom edge (or is all there).
-        if (!seen && t0 && text && (full || text.getBoundingClientRect().bottom >= innerHeight)) seen = now
+        if (!seen && t0 && text && (full || text.getBoundingClientRect().bottom >= innerHeight)) {
+          seen = now
+          fills = full || (text.firstElementChild?.getBoundingClientRect().bottom ?? 0) >= innerHeight
+        }
         if (full && !all) all = now
         if (whole && text && !text.querySelector('.pending') && text.querySelector('[data-o]')) drawn = now
         requestAnimationFrame(frame)
@@ -119,13 +141,17 @@ async function measurePlain(page: Page, text: string) {
     const p = document.createElement('p')
     p.style.cssText = 'font-size:20px;line-height:34px;white-space:pre-wrap;word-break:break-all;letter-spacing:3px;margin:0'
     p.textContent = text
+    p.setAttribute('elementtiming', 'plain')
+    const timing = new PerformanceObserver((list) => {
+      const entry = (list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number }>).find((e) => e.identifier === 'plain')
+      if (!entry) return
+      timing.disconnect()
+      host.remove()
+      requestAnimationFrame(() => requestAnimationFrame(() => done(entry.renderTime - t0)))
+    })
+    timing.observe({ type: 'element' })
     host.appendChild(p)
     document.body.appendChild(host)
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      const t1 = performance.now() - t0
-      host.remove()
-      requestAnimationFrame(() => requestAnimationFrame(() => done(t1)))
-    }))
   }), text)
 }
 

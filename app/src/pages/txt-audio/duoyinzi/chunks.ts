@@ -1,20 +1,19 @@
-// Splits the polyphone text into chunks that are drawn one at a time, so that no single task lays out thousands
-// of elements. A chunk is pending (its text as one plain run) until it is drawn (its segments). When the text
-// changes, chunks before and after the change keep what they had; only the changed stretch is planned anew.
-import { segmentsOf, type Segment } from './segments.ts'
+// Splits the polyphone text into chunks that are put in the page, and then drawn, one step at a time, so that no
+// single task lays out thousands of elements. When the text changes, chunks before and after the change keep what they had (and
+// their elements); only the changed stretch is planned anew.
 
 export interface Chunk {
   /** Stable while the chunk lives; the view keys its element by it. */
   key: number
   start: number
   text: string
-  /** Kinds of the chunk's units; undefined until the dictionary has answered. */
-  kinds: Uint8Array | undefined
-  /** Segments with positions counted from the chunk's start; undefined while pending. */
-  segments: Segment[] | undefined
+  /** Kinds of the chunk's units. */
+  kinds: Uint8Array
+  /** Polyphones marked; until then the chunk shows its text with the final spacing but no element per polyphone. */
+  drawn: boolean
 }
 
-export interface ChunkSizes {
+export interface ChunkPlan {
   /** Units of the first chunk: about a screenful. */
   first: number
   /** Units of every further chunk. */
@@ -23,47 +22,46 @@ export interface ChunkSizes {
 
 let nextKey = 1
 
-function chunk(start: number, text: string, kinds: Uint8Array | undefined): Chunk {
-  return { key: nextKey++, start, text, kinds, segments: undefined }
+function chunk(start: number, text: string, kinds: Uint8Array): Chunk {
+  return { key: nextKey++, start, text, kinds, drawn: false }
 }
 
-function split(start: number, text: string, kinds: Uint8Array | undefined, sizes: ChunkSizes, first: boolean): Chunk[] {
+function split(start: number, text: string, kinds: Uint8Array, plan: ChunkPlan, first: boolean): Chunk[] {
   const out: Chunk[] = []
   let at = 0
   while (at < text.length) {
-    const size = first && out.length === 0 ? sizes.first : sizes.step
+    const size = first && out.length === 0 ? plan.first : plan.step
     let end = Math.min(text.length, at + size)
     // Ending a chunk after a line break lets the view give it a block of its own, laid out apart from the rest.
     const lineEnd = text.lastIndexOf('\n', end - 1)
     // The first chunk must fill the screen, so it is not shortened.
     if (end < text.length && lineEnd >= at + size / 2 && !(first && out.length === 0)) end = lineEnd + 1
-    out.push(chunk(start + at, text.slice(at, end), kinds?.slice(at, end)))
+    out.push(chunk(start + at, text.slice(at, end), kinds.slice(at, end)))
     at = end
   }
   return out
 }
 
-function sameKinds(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b
+function sameKinds(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true
 }
 
-/** The old chunk moved to `start` with the kinds it has now; pending again when its kinds changed. */
-function carry(old: Chunk, start: number, kinds: Uint8Array | undefined): Chunk {
-  const own = kinds?.slice(start, start + old.text.length)
-  if (start === old.start && sameKinds(old.kinds, own)) return old
-  return { ...old, start, kinds: own, segments: sameKinds(old.kinds, own) ? old.segments : undefined }
+/** The old chunk moved to `start`, with the kinds its units have now. */
+function carry(old: Chunk, start: number, kinds: Uint8Array): Chunk {
+  const own = kinds.slice(start, start + old.text.length)
+  if (sameKinds(old.kinds, own)) return start === old.start ? old : { ...old, start }
+  return { ...old, start, kinds: own }
 }
 
 /**
- * The chunks for `text` (with `kinds`, or none yet), given the chunks of the text shown before. Also answers the
- * chunk that stands where the text changed, which the view draws at once.
+ * The chunks for `text` with its `kinds`, given the chunks of the text shown before. Also answers the chunk that
+ * stands where the text changed.
  */
-export function replan(old: Chunk[], text: string, kinds: Uint8Array | undefined, sizes: ChunkSizes): { chunks: Chunk[]; changed: Chunk | undefined } {
+export function replan(old: Chunk[], text: string, kinds: Uint8Array, plan: ChunkPlan): { chunks: Chunk[]; changed: Chunk | undefined } {
   if (old.length === 0) {
-    const chunks = split(0, text, kinds, sizes, true)
+    const chunks = split(0, text, kinds, plan, true)
     return { chunks, changed: chunks[0] }
   }
   const before = old.map((c) => c.text).join('')
@@ -91,7 +89,7 @@ export function replan(old: Chunk[], text: string, kinds: Uint8Array | undefined
   while (j < old.length && touched(old[j])) j++
   const start = i < old.length ? old[i].start : before.length
   const end = (j > i ? old[j - 1].start + old[j - 1].text.length : start) + delta
-  const fresh = split(start, text.slice(start, end), kinds?.slice(start, end), sizes, false)
+  const fresh = split(start, text.slice(start, end), kinds.slice(start, end), plan, false)
   chunks.push(...fresh)
   for (; j < old.length; j++) chunks.push(carry(old[j], old[j].start + delta, kinds))
   return { chunks, changed: fresh[0] }
@@ -112,8 +110,7 @@ export function paragraphs(chunks: Chunk[]): Chunk[][] {
   return out
 }
 
-/** The chunk with its segments. */
+/** The chunk with its polyphones marked. */
 export function draw(c: Chunk): Chunk {
-  if (c.segments || !c.kinds) return c
-  return { ...c, segments: segmentsOf(c.text, c.kinds, 0, c.text.length) }
+  return c.drawn ? c : { ...c, drawn: true }
 }

@@ -1,56 +1,27 @@
-// The character-to-pinyin dictionary, loaded only when the polyphone screen opens. It is large, and evaluating it
-// blocks a phone's main thread for well over 100 ms, so it lives in a worker; without workers it is imported here.
+// Whether a character has more than one reading, from a table made out of the pinyin dictionary (one bit per
+// character of U+4E00…U+9FFF, under 3 kB). It comes with the polyphone screen's code and answers at once, so the
+// text is drawn in its final form from the first frame; the dictionary itself never reaches the phone.
+import { POLYPHONE_TABLE } from './polyphone-table.ts'
 
-/** Resolves the given characters that the dictionary lists with more than one reading. */
-export type PolyphoneDictionary = (units: string[]) => Promise<Set<string>>
+const FIRST = 0x4e00
+const LAST = 0x9fff
 
-interface Answer {
-  id: number
-  multi?: string[]
-  error?: string
-}
+let bits: Uint8Array | undefined
 
-let worker: Worker | undefined
-let nextId = 1
-const waiting = new Map<number, { resolve: (multi: Set<string>) => void; reject: (error: Error) => void }>()
-
-function startWorker(): Worker {
-  const started = new Worker(new URL('./polyphone.worker.ts', import.meta.url), { type: 'module' })
-  started.onmessage = (event: MessageEvent<Answer>) => {
-    const pending = waiting.get(event.data.id)
-    if (!pending) return
-    waiting.delete(event.data.id)
-    if (event.data.multi) pending.resolve(new Set(event.data.multi))
-    else pending.reject(new Error(event.data.error ?? 'dictionary failed'))
+function table(): Uint8Array {
+  if (!bits) {
+    const raw = atob(POLYPHONE_TABLE)
+    bits = new Uint8Array(raw.length)
+    for (let i = 0; i < raw.length; i++) bits[i] = raw.charCodeAt(i)
   }
-  started.onerror = (event) => {
-    event.preventDefault()
-    worker = undefined
-    for (const pending of waiting.values()) pending.reject(new Error(event.message || 'dictionary worker failed'))
-    waiting.clear()
-  }
-  return started
+  return bits
 }
 
-async function inThisThread(units: string[]): Promise<Set<string>> {
-  const { multiReadings } = await import('./readings.ts')
-  return new Set(multiReadings(units))
-}
-
-function inWorker(units: string[]): Promise<Set<string>> {
-  worker ??= startWorker()
-  const id = nextId++
-  const answer = new Promise<Set<string>>((resolve, reject) => waiting.set(id, { resolve, reject }))
-  worker.postMessage({ id, units })
-  return answer
-}
-
-export const polyphoneDictionary: PolyphoneDictionary = async (units) => {
-  if (typeof Worker === 'undefined') return inThisThread(units)
-  try {
-    return await inWorker(units)
-  } catch (error) {
-    console.warn('polyphone dictionary: the worker failed, reading in the page', error)
-    return inThisThread(units)
-  }
+/** True for a Chinese character the dictionary lists with several readings; false for anything else. */
+export function isMultiPinyin(unit: string): boolean {
+  if (unit.length !== 1) return false
+  const code = unit.charCodeAt(0)
+  if (code < FIRST || code > LAST) return false
+  const at = code - FIRST
+  return (table()[at >> 3] & (1 << (at & 7))) !== 0
 }

@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, ok, pathOf, routeHttp } from '../../../testing.ts'
 import type { ApiResult } from '../../../platform/types.ts'
 import { createPolyphoneScreen } from './duoyinzi.ts'
-import { multiReadings } from './readings.ts'
-import { MULTI, PLAIN, SINGLE, segmentsOf } from './segments.ts'
+import { HAN, MULTI, PLAIN, SINGLE, hanRunsOf, segmentsOf } from './segments.ts'
 
-const dictionary = async (units: string[]) => new Set(multiReadings(units))
-
-async function setup(text: string) {
+function setup(text: string) {
   const app = createTestApp({ user: { id: 7, uuid: 'tok', mobile: '13800000000' } })
-  const screen = createPolyphoneScreen(app.ctx, dictionary)
-  await screen.onLoad({ duoyinzi: text })
+  const screen = createPolyphoneScreen(app.ctx)
+  screen.onLoad({ duoyinzi: text })
   return { ...app, screen }
 }
 
@@ -38,6 +35,8 @@ describe('drawing the text', () => {
       { kind: MULTI, text: '重', index: 3 }, { kind: PLAIN, text: 'ab', index: 4 },
     ])
     expect(segmentsOf(duoyinziTxt, kinds, 3, 5)).toEqual([{ kind: MULTI, text: '重', index: 3 }, { kind: PLAIN, text: 'a', index: 4 }])
+    // Before its polyphones are marked, a run of Chinese is one segment whatever the readings.
+    expect(hanRunsOf(duoyinziTxt, kinds, 0, 6)).toEqual([{ kind: HAN, text: '一一重重', index: 0 }, { kind: PLAIN, text: 'ab', index: 4 }])
   })
 })
 
@@ -124,14 +123,5 @@ describe('handing the text back', () => {
     expect(nav.calls).toEqual([['back', 1]])
     screen.submit()
     expect(ctx.User.tavrin.text).toBe('行[[0.5]]{{行:háng}}')
-  })
-
-  it('offers nothing when the dictionary can not be had, and still hands the text back', async () => {
-    const { ctx } = createTestApp()
-    const screen = createPolyphoneScreen(ctx, () => Promise.reject(new Error('no worker')))
-    await screen.onLoad({ duoyinzi: '重' })
-    expect(kindsOf(screen)).toEqual([SINGLE])
-    screen.submit()
-    expect(ctx.User.tavrin.text).toBe('重')
   })
 })

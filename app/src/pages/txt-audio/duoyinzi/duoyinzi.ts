@@ -4,8 +4,8 @@ import { markRaw, reactive } from 'vue'
 import { changeStr } from '../../../api/textutil.ts'
 import type { AppContext } from '../../../context.ts'
 import type { Query } from '../../../platform/navigator.ts'
-import { polyphoneDictionary, type PolyphoneDictionary } from './dictionary.ts'
-import { chineseUnits, classify, MULTI } from './segments.ts'
+import { isMultiPinyin } from './dictionary.ts'
+import { classify, MULTI } from './segments.ts'
 
 export const COMPOSER_ROUTE = '/pages/txt-audio/index/index'
 
@@ -13,9 +13,8 @@ export interface PolyphoneState {
   duoyinziTxt: string
   /** One item per UTF-16 unit of the working text. */
   duoyinzi: string[]
-  /** Kind of every item (segments.ts); empty until the dictionary has answered. */
+  /** Kind of every item (segments.ts). */
   kinds: Uint8Array
-  ready: boolean
   selected_hanzi: string
   selected_hanzi_index: number
   selected_pinyin: string
@@ -23,38 +22,28 @@ export interface PolyphoneState {
   showPanel: boolean
 }
 
-export function createPolyphoneScreen(ctx: AppContext, dictionary: PolyphoneDictionary = polyphoneDictionary) {
+export function createPolyphoneScreen(ctx: AppContext, isMulti: (unit: string) => boolean = isMultiPinyin) {
   const state: PolyphoneState = reactive({
     duoyinziTxt: '',
     duoyinzi: markRaw([] as string[]),
     kinds: markRaw(new Uint8Array(0)),
-    ready: false,
     selected_hanzi: '',
     selected_hanzi_index: 0,
     selected_pinyin: '',
     pinyinList: [],
     showPanel: false,
   })
-  let multi: Set<string> | undefined
   /** Counts the taps, so that only the answer for the last tapped character is taken. */
   let asked = 0
 
   function setText(text: string) {
     state.duoyinziTxt = text
     state.duoyinzi = markRaw(text.split(''))
-    if (multi) state.kinds = markRaw(classify(text, (unit) => multi!.has(unit)))
+    state.kinds = markRaw(classify(text, isMulti))
   }
 
-  async function onLoad(query: Query) {
+  function onLoad(query: Query) {
     setText(query.duoyinzi ?? '')
-    try {
-      multi = await dictionary(chineseUnits(state.duoyinziTxt))
-    } catch (error) {
-      console.warn('polyphone screen: no dictionary, nothing is offered', error)
-      multi = new Set()
-    }
-    setText(state.duoyinziTxt)
-    state.ready = true
   }
 
   async function gotoItem(index: number) {

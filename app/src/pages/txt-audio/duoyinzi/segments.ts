@@ -7,7 +7,7 @@ export const MULTI = 2
 export type Kind = typeof PLAIN | typeof SINGLE | typeof MULTI
 
 export interface Segment {
-  kind: Kind
+  kind: Kind | typeof HAN
   text: string
   /** Position of the segment's first unit in the text. */
   index: number
@@ -25,14 +25,6 @@ export function markupMask(text: string): Uint8Array {
   const mask = new Uint8Array(text.length)
   for (const match of text.matchAll(READING_MARKUP)) mask.fill(1, match.index, match.index + match[0].length)
   return mask
-}
-
-/** The distinct Chinese units that stand outside any reading markup. */
-export function chineseUnits(text: string): string[] {
-  const mask = markupMask(text)
-  const seen = new Set<string>()
-  for (let i = 0; i < text.length; i++) if (!mask[i] && chinese(text.charCodeAt(i))) seen.add(text[i])
-  return [...seen]
 }
 
 /**
@@ -58,6 +50,26 @@ export function segmentsOf(text: string, kinds: Uint8Array, start: number, end: 
     let j = i + 1
     if (kind !== MULTI) while (j < end && kinds[j] === kind) j++
     out.push({ kind, text: text.slice(i, j), index: i })
+    i = j
+  }
+  return out
+}
+
+/** Kind of a segment that is a run of Chinese characters, whatever their readings. */
+export const HAN = 3
+
+/**
+ * Runs of Chinese characters (kind HAN) and of everything else, for a view that marks the polyphones inside a run
+ * without an element each.
+ */
+export function hanRunsOf(text: string, kinds: Uint8Array, start: number, end: number): Segment[] {
+  const out: Segment[] = []
+  let i = start
+  while (i < end) {
+    const han = kinds[i] !== PLAIN
+    let j = i + 1
+    while (j < end && (kinds[j] !== PLAIN) === han) j++
+    out.push({ kind: han ? HAN : PLAIN, text: text.slice(i, j), index: i })
     i = j
   }
   return out
