@@ -4,7 +4,7 @@ import 'vant/es/icon/style'
 import App from './App.vue'
 import { loadConfig } from './api/config.ts'
 import { createAppContext, launch, provideAppContext } from './context.ts'
-import { ENTRY_ROUTE, screenByRoute } from './pages.ts'
+import { ENTRY_ROUTE, preloadScreen, preloadScreens, screenByRoute } from './pages.ts'
 import { createNavigator, splitRoute } from './platform/navigator.ts'
 import { afterFirstPaint } from './platform/idle.ts'
 import { loadDialog, loadToasts, loadWebMedia, webPlatform } from './platform/web.ts'
@@ -12,6 +12,9 @@ import { createWebHistory, currentPath } from './platform/web-history.ts'
 import './styles.css'
 
 async function boot() {
+  // A start on another screen fetches that screen beside the settings.
+  const wanted = currentPath()
+  if (wanted && splitRoute(wanted).path !== ENTRY_ROUTE) preloadScreen(splitRoute(wanted).path)
   const config = await loadConfig(webPlatform.http)
   const history = createWebHistory()
   const nav = createNavigator((route) => {
@@ -26,7 +29,6 @@ async function boot() {
   if (config.splashAdId) console.info('splash advertisement: no ad network in this build, so none is shown')
 
   // An address that names a screen opens it above the entry tab, so back leads to the dubbing tab.
-  const wanted = currentPath()
   nav.start(ENTRY_ROUTE)
   history.attach(nav)
   if (wanted && splitRoute(wanted).path !== ENTRY_ROUTE) nav.openPath(wanted)
@@ -40,7 +42,7 @@ async function boot() {
   // What the first screen does not draw with is fetched once it is on screen, so a later tap does not wait.
   afterFirstPaint(() => {
     // A fetch that fails here is tried again on first use.
-    for (const load of [loadToasts, loadDialog, loadWebMedia]) load().catch(() => undefined)
+    for (const load of [preloadScreens, loadToasts, loadDialog, loadWebMedia]) load().catch(() => undefined)
     import('./platform/pwa.ts').then((m) => m.registerOfflineShell(), (error: unknown) => console.warn('offline shell not registered', error))
   })
 }

@@ -1,8 +1,9 @@
 // The screen map: every route with its navigation bar, tab and pull-down refresh, and its component.
 import { defineAsyncComponent, type Component } from 'vue'
 // The entry screen is part of the first load, so the first frame needs no further round trip; every other
-// screen is a chunk of its own, fetched when first opened.
+// screen is a chunk of its own, fetched when first opened, through the loader table in screen-loaders.ts.
 import Composer from './pages/txt-audio/index/index.vue'
+import { lazyChunk } from './platform/lazy.ts'
 
 export interface ScreenDef {
   /** Route without the leading "/". */
@@ -16,16 +17,25 @@ export interface ScreenDef {
   component: Component
 }
 
-type Loader = () => Promise<unknown>
+/** Fetches the loader table; main.ts calls it once the first screen has drawn. */
+export const preloadScreens = lazyChunk(() => import('./screen-loaders.ts')).load
 
-function screen(route: string, title: string | null, load: Loader | Component, options: { tab?: boolean; pull?: boolean; barColor?: string } = {}): ScreenDef {
+/** Fetches one screen's chunk ahead of drawing it, for a start on a screen other than the entry tab. */
+export function preloadScreen(route: string) {
+  preloadScreens()
+    .then((m) => m.SCREEN_LOADERS[route.replace(/^\/+/, '')]?.())
+    .catch((error: unknown) => console.warn('screen could not be fetched ahead', error))
+}
+
+/** A screen whose component, unless given, is fetched through the loader table when first drawn. */
+function screen(route: string, title: string | null, options: { tab?: boolean; pull?: boolean; barColor?: string; view?: Component } = {}): ScreenDef {
   return {
     route,
     title,
     tab: options.tab ?? false,
     pull: options.pull ?? false,
     barColor: options.barColor,
-    component: typeof load === 'function' ? defineAsyncComponent(load as () => Promise<Component>) : load,
+    component: options.view ?? defineAsyncComponent(() => preloadScreens().then((m) => m.SCREEN_LOADERS[route]())),
   }
 }
 
@@ -34,35 +44,35 @@ export const DEFAULT_TITLE = 'Vocora'
 export const ENTRY_ROUTE = 'pages/txt-audio/index/index'
 
 export const SCREENS: ScreenDef[] = [
-  screen('pages/txt-audio/index/index', 'Vocora', Composer, { tab: true }),
-  screen('pages/index/index', '首页', () => import('./pages/index/index.vue'), { tab: true }),
-  screen('pages/home/home', '个人中心', () => import('./pages/home/home.vue'), { tab: true }),
-  screen('pages/login/login', null, () => import('./pages/login/login.vue')),
-  screen('pages/pic-recognition/redwine/redwine', '红酒识别', () => import('./pages/pic-recognition/redwine/redwine.vue')),
-  screen('pages/pic-recognition/plant/plant', '植物识别', () => import('./pages/pic-recognition/plant/plant.vue')),
-  screen('pages/pic-recognition/dish/dish', '菜品识别', () => import('./pages/pic-recognition/dish/dish.vue')),
-  screen('pages/pic-recognition/animal/animal', '动物识别', () => import('./pages/pic-recognition/animal/animal.vue')),
-  screen('pages/pic-recognition/currency/currency', '货币识别', () => import('./pages/pic-recognition/currency/currency.vue')),
-  screen('pages/login/register/register', '注册', () => import('./pages/login/register/register.vue')),
-  screen('pages/login/forgot-password/forgot-password', '忘记密码', () => import('./pages/login/forgot-password/forgot-password.vue')),
-  screen('pages/login/set-userinfo/set-userinfo', '个人信息修改', () => import('./pages/login/set-userinfo/set-userinfo.vue')),
-  screen('pages/about/index/index', '关于我们', () => import('./pages/about/index/index.vue')),
-  screen('pages/about/agreement/agreement', '隐私保护协议', () => import('./pages/about/agreement/agreement.vue')),
-  screen('pages/txt-audio/audio-list/audio-list', '作品中心', () => import('./pages/txt-audio/audio-list/audio-list.vue'), { tab: true, pull: true }),
-  screen('pages/txt-audio/voice-library/voice-library', '选择主播', () => import('./pages/txt-audio/voice-library/voice-library.vue')),
-  screen('pages/txt-audio/duoyinzi/duoyinzi', '发音纠错', () => import('./pages/txt-audio/duoyinzi/duoyinzi.vue')),
-  screen('pages/txt-audio/audio-out/audio-out', '导出作品', () => import('./pages/txt-audio/audio-out/audio-out.vue')),
-  screen('pages/txt-audio/download-course/download-course', '导出教程', () => import('./pages/txt-audio/download-course/download-course.vue')),
-  screen('pages/member/yinsi/yinsi', '隐私协议', () => import('./pages/member/yinsi/yinsi.vue')),
-  screen('pages/about/contact-us/contact-us', '联系我们', () => import('./pages/about/contact-us/contact-us.vue')),
-  screen('pages/txt-audio/in-share/in-share', '内部分享', () => import('./pages/txt-audio/in-share/in-share.vue'), { tab: true, pull: true }),
-  screen('pages/txt-audio/audio-play/audio-play', '', () => import('./pages/txt-audio/audio-play/audio-play.vue'), { barColor: '#36395A' }),
-  screen('pages/user-feedback/user-feedback', '意见反馈', () => import('./pages/user-feedback/user-feedback.vue')),
-  screen('pages/tools/pic-to-gif/pic-to-gif', '图片转GIF', () => import('./pages/tools/pic-to-gif/pic-to-gif.vue')),
-  screen('pages/about/agreement-about/agreement-about', '用户协议', () => import('./pages/about/agreement-about/agreement-about.vue')),
-  screen('pages/tongji/tongji', '统计', () => import('./pages/tongji/tongji.vue')),
-  screen('pages/tongji/huizong/huizong', '汇总', () => import('./pages/tongji/huizong/huizong.vue')),
-  screen('pages/tongji/fendback/fendback', '用户反馈', () => import('./pages/tongji/fendback/fendback.vue')),
+  screen('pages/txt-audio/index/index', 'Vocora', { tab: true, view: Composer }),
+  screen('pages/index/index', '首页', { tab: true }),
+  screen('pages/home/home', '个人中心', { tab: true }),
+  screen('pages/login/login', null),
+  screen('pages/pic-recognition/redwine/redwine', '红酒识别'),
+  screen('pages/pic-recognition/plant/plant', '植物识别'),
+  screen('pages/pic-recognition/dish/dish', '菜品识别'),
+  screen('pages/pic-recognition/animal/animal', '动物识别'),
+  screen('pages/pic-recognition/currency/currency', '货币识别'),
+  screen('pages/login/register/register', '注册'),
+  screen('pages/login/forgot-password/forgot-password', '忘记密码'),
+  screen('pages/login/set-userinfo/set-userinfo', '个人信息修改'),
+  screen('pages/about/index/index', '关于我们'),
+  screen('pages/about/agreement/agreement', '隐私保护协议'),
+  screen('pages/txt-audio/audio-list/audio-list', '作品中心', { tab: true, pull: true }),
+  screen('pages/txt-audio/voice-library/voice-library', '选择主播'),
+  screen('pages/txt-audio/duoyinzi/duoyinzi', '发音纠错'),
+  screen('pages/txt-audio/audio-out/audio-out', '导出作品'),
+  screen('pages/txt-audio/download-course/download-course', '导出教程'),
+  screen('pages/member/yinsi/yinsi', '隐私协议'),
+  screen('pages/about/contact-us/contact-us', '联系我们'),
+  screen('pages/txt-audio/in-share/in-share', '内部分享', { tab: true, pull: true }),
+  screen('pages/txt-audio/audio-play/audio-play', '', { barColor: '#36395A' }),
+  screen('pages/user-feedback/user-feedback', '意见反馈'),
+  screen('pages/tools/pic-to-gif/pic-to-gif', '图片转GIF'),
+  screen('pages/about/agreement-about/agreement-about', '用户协议'),
+  screen('pages/tongji/tongji', '统计'),
+  screen('pages/tongji/huizong/huizong', '汇总'),
+  screen('pages/tongji/fendback/fendback', '用户反馈'),
 ]
 
 const BY_ROUTE = new Map(SCREENS.map((s) => [s.route, s]))
