@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import 'vant/es/icon/style'
 import App from './App.vue'
 import { loadConfig } from './api/config.ts'
+import { loadConsentDialog, needsConsent } from './components/frame/consent.ts'
 import { createAppContext, launch, provideAppContext } from './context.ts'
 import { ENTRY_ROUTE, preloadScreen, preloadScreens, screenByRoute } from './pages.ts'
 import { createNavigator, splitRoute } from './platform/navigator.ts'
@@ -12,7 +13,8 @@ import { createWebHistory, currentPath } from './platform/web-history.ts'
 import './styles.css'
 
 async function boot() {
-  // A start on another screen fetches that screen beside the settings.
+  // A start that asks for consent, or that opens on another screen, fetches what it shows beside the settings.
+  if (needsConsent(webPlatform)) loadConsentDialog().catch(() => undefined)
   const wanted = currentPath()
   if (wanted && splitRoute(wanted).path !== ENTRY_ROUTE) preloadScreen(splitRoute(wanted).path)
   const config = await loadConfig(webPlatform.http)
