@@ -3,8 +3,9 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import type { AppConfig } from './api/config.ts'
 import type { Lib } from './api/lib.ts'
+import { lazyApiClient } from './api/lazy-client.ts'
 import { createRequestClient, type RequestClient } from './api/request.ts'
-import { createApiClient, type ApiClient } from './api/tavrin.ts'
+import type { ApiClient } from './api/tavrin.ts'
 import { createSessionStore, type SessionStore } from './api/user.ts'
 import type { DeviceReport } from './api/usermobilesys.ts'
 import type { Navigator, Platform } from './platform/types.ts'
@@ -20,7 +21,15 @@ export interface AppContext extends Platform {
   deviceReport: DeviceReport
 }
 
-export function createAppContext(platform: Platform, nav: Navigator, config: AppConfig, location?: () => string): AppContext {
+export interface ContextOptions {
+  /** The address the app was loaded from, to resolve a relative API base. */
+  location?: () => string
+  /** Builds the API client at once; without it the client is a chunk fetched on first use (the first load's way). */
+  createApi?: (request: RequestClient, ui: Platform['ui']) => ApiClient
+}
+
+export function createAppContext(platform: Platform, nav: Navigator, config: AppConfig, options: ContextOptions = {}): AppContext {
+  const { location, createApi } = options
   // The session store and the request layer read each other, so each reaches the other through a getter.
   const User = createSessionStore({
     storage: platform.storage,
@@ -38,11 +47,18 @@ export function createAppContext(platform: Platform, nav: Navigator, config: App
     baseUrl: () => config.webUrl,
     location,
   })
-  const api: ApiClient = createApiClient(request, platform.ui)
+  let api: ApiClient
+  let loadApi: (() => Promise<unknown>) | undefined
+  if (createApi) api = createApi(request, platform.ui)
+  else ({ api, load: loadApi } = lazyApiClient(() => import('./api/tavrin.ts').then((m) => m.createApiClient(request, platform.ui)), platform.ui))
   // The version check and the device report run after the first screen, so their code loads on first use.
   let libLoaded: Promise<Lib> | undefined
-  const loadLib = () => (libLoaded ??= import('./api/lib.ts').then((m) =>
-    m.createLib({ api, ui: platform.ui, storage: platform.storage, runtime: platform.runtime, http: platform.http })))
+  const loadLib = () => {
+    // The version check at launch is the API client's first call: the client is fetched beside the check.
+    if (!libLoaded) loadApi?.().catch(() => undefined)
+    return (libLoaded ??= import('./api/lib.ts').then((m) =>
+      m.createLib({ api, ui: platform.ui, storage: platform.storage, runtime: platform.runtime, http: platform.http })))
+  }
   const lib: Lib = {
     appUpdate: async (manual) => (await loadLib()).appUpdate(manual),
     NetWork: { On: () => void loadLib().then((l) => l.NetWork.On()) },

@@ -23,7 +23,7 @@ async function boot() {
     const def = screenByRoute(route)
     return def ? { isTab: def.tab } : undefined
   }, history)
-  const ctx = createAppContext(webPlatform, nav, config, () => location.href)
+  const ctx = createAppContext(webPlatform, nav, config, { location: () => location.href })
   launch(ctx)
   // Coming to the foreground or going to the background changes nothing; the log says so.
   document.addEventListener('visibilitychange', () => console.info(`app ${document.hidden ? 'hidden' : 'shown'}`))

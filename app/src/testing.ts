@@ -1,6 +1,7 @@
 // Test wiring: the real request layer, session store and API client over the in-memory platform.
 import type { UserInfo } from '@sonmira/protocol'
 import { DEFAULT_CONFIG, type AppConfig } from './api/config.ts'
+import { createApiClient } from './api/tavrin.ts'
 import { createAppContext, type AppContext } from './context.ts'
 import { createFakeNavigator, createFakePlatform, ok, transportError, type FakeNavigator, type FakePlatform } from './platform/fake.ts'
 import type { HttpRequest } from './platform/types.ts'
@@ -27,7 +28,7 @@ export function createTestApp(options: {
   const fake = createFakePlatform({ os: options.os, storage })
   const nav = createFakeNavigator()
   const config: AppConfig = { ...DEFAULT_CONFIG, webUrl: TEST_BASE, imgUrl: 'http://img.test', ...options.config }
-  const ctx = createAppContext(fake.platform, nav, config, () => 'http://app.test/')
+  const ctx = createAppContext(fake.platform, nav, config, { location: () => 'http://app.test/', createApi: createApiClient })
   ctx.User.__init()
   return { ctx, fake, nav }
 }
