@@ -1,6 +1,7 @@
 // The polyphone screen opened on a 6036-unit text in chromium with the CPU throttled 4×: time from the tap on
-// "发音纠错" until the text is painted, and until every chunk (with its polyphones marked) is painted, against a
-// plain <p> holding the same text in the same page; and the longest main-thread task meanwhile.
+// "发音纠错" until the text is painted, and until every chunk (with its polyphones marked) is painted while the text
+// is read through to its end, against a plain <p> holding the same text in the same page; and the longest
+// main-thread task meanwhile, the scrolling included.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -38,7 +39,7 @@ interface Opening {
   whole: number
   /** From the moment the navigator has pushed the screen (the route parsed, the history written) to the text painted. */
   render: number
-  /** From the tap to the last chunk painted. */
+  /** From the tap to the last chunk painted, the text read through from top to bottom one screen every 100 ms. */
   complete: number
   long: number[]
   /** Start of each long task, from the tap (negative: before it). */
@@ -95,6 +96,7 @@ async function arm(page: Page, length: number) {
       let whole = 0
       let render = 0
       let drawn = 0
+      let scrolled = 0
       let last = performance.now()
       let gap = 0
       const frame = () => {
@@ -113,13 +115,21 @@ async function arm(page: Page, length: number) {
           return
         }
         const text = document.querySelector(screenText)
-        const full = Boolean(t0 && text && text.textContent?.length === length)
+        // Reading the whole text every frame would itself make garbage for the collector: only until it is whole.
+        const full = Boolean(all || (t0 && text && text.textContent?.length === length))
         // A screenful: the text reaches below the window's bottom edge (or is all there).
         if (!seen && t0 && text && (full || text.getBoundingClientRect().bottom >= innerHeight)) {
           seen = now
           fills = full || (text.firstElementChild?.getBoundingClientRect().bottom ?? 0) >= innerHeight
         }
         if (full && !all) all = now
+        // Chunks are marked as they come near the visible part: once the text is whole, it is read through, one
+        // screen further down every 100 ms, down to its end.
+        if (whole && text && now - scrolled >= 100) {
+          const scroller = text.closest('.screen-scroll')
+          if (scroller) scroller.scrollTop += scroller.clientHeight
+          scrolled = now
+        }
         if (whole && text && !text.querySelector('.pending') && text.querySelector('[data-o]')) drawn = now
         requestAnimationFrame(frame)
       }
@@ -189,7 +199,7 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   console.log(`  screen pushed → screenful painted ${f(render)}   ratio ${(render / plain).toFixed(2)} (goal ≤ 1.5)`)
   console.log(`  tap → screenful painted           ${f(visible)}   ratio ${(visible / plain).toFixed(2)} (with the navigation)`)
   console.log(`  tap → whole text painted          ${f(whole)}   ratio ${(whole / plain).toFixed(2)}`)
-  console.log(`  tap → every chunk drawn, marked   ${f(complete)}   ratio ${(complete / plain).toFixed(2)}`)
+  console.log(`  tap → read through to the end, every chunk marked ${f(complete)}   ratio ${(complete / plain).toFixed(2)}`)
   console.log(`  longest main-thread task          ${longest ? f(longest) : 'none over 50 ms'} (goal: none over 50 ms)`)
   if (where.length) console.log(`  long tasks (duration at start from the tap) ${where.join(', ')}`)
   console.log(`  first opening (code + dictionary) screenful ${f(cold.visible)}, complete ${f(cold.complete)}, longest task ${longestCold ? f(longestCold) : 'none over 50 ms'}`)

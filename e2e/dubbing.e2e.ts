@@ -156,6 +156,40 @@ describe('a dubbing from text to work', () => {
   })
 })
 
+describe('the polyphone screen on a long text', () => {
+  it('marks a polyphone far down once it is scrolled to, and puts its reading in the right place', async () => {
+    const context = await openPhone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await expect.poll(() => route(page)).toBe(COMPOSER)
+    // Single-reading characters in one paragraph with a single polyphone near the end, after an existing markup.
+    const text = '一'.repeat(3000) + '{{行:háng}}' + '一'.repeat(2500) + '乐' + '一'.repeat(300)
+    await page.locator('textarea').fill(text)
+    await topScreen(page).getByText('发音纠错').tap()
+    await expect.poll(() => route(page)).toBe('pages/txt-audio/duoyinzi/duoyinzi')
+    const polyText = topScreen(page).locator('.poly-text')
+    await expect.poll(() => polyText.textContent()).toBe(text)
+
+    const le = topScreen(page).locator('.multi', { hasText: '乐' })
+    await expect.poll(async () => {
+      await topScreen(page).locator('.screen-scroll').evaluate((el) => (el.scrollTop += el.clientHeight))
+      return le.isVisible()
+    }, { timeout: 30000 }).toBe(true)
+    // The character inside the markup is never offered.
+    expect(await topScreen(page).locator('.multi').count()).toBe(1)
+    await le.tap()
+    await expect.poll(() => page.locator('.reading', { hasText: 'yuè' }).isVisible()).toBe(true)
+    await page.locator('.reading', { hasText: 'yuè' }).tap()
+    const at = text.indexOf('乐')
+    const corrected = text.slice(0, at) + '{{乐:yuè}}' + text.slice(at + 1)
+    await expect.poll(() => polyText.textContent()).toBe(corrected)
+    await page.getByRole('button', { name: '使用该方案' }).tap()
+    await expect.poll(() => route(page)).toBe(COMPOSER)
+    await expect.poll(() => page.locator('textarea').inputValue()).toBe(corrected)
+    await context.close()
+  })
+})
+
 describe('the voice library', () => {
   it('follows a search with the category highlight, and a tap beside the audition panel stops the sample', async () => {
     const context = await openPhone(browser)

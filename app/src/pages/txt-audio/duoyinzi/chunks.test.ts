@@ -3,7 +3,7 @@ import { draw, paragraphs, replan, type Chunk } from './chunks.ts'
 import { MULTI, classify } from './segments.ts'
 
 const SIZES = { first: 5, step: 4 }
-const multi = (unit: string) => unit === '重' || unit === '行'
+const multi = (code: number) => code === 0x91cd || code === 0x884c // 重, 行
 const kindsOf = (text: string) => classify(text, multi)
 
 /** Every chunk starts where the one before ended, they spell the text, and carry the kinds of their units. */

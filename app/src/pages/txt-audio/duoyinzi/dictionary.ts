@@ -17,11 +17,14 @@ function table(): Uint8Array {
   return bits
 }
 
-/** True for a Chinese character the dictionary lists with several readings; false for anything else. */
-export function isMultiPinyin(unit: string): boolean {
-  if (unit.length !== 1) return false
-  const code = unit.charCodeAt(0)
+/** True for the code of a Chinese character the dictionary lists with several readings; false for any other. */
+export function isMultiCode(code: number): boolean {
   if (code < FIRST || code > LAST) return false
   const at = code - FIRST
   return (table()[at >> 3] & (1 << (at & 7))) !== 0
+}
+
+/** True for a Chinese character the dictionary lists with several readings; false for anything else. */
+export function isMultiPinyin(unit: string): boolean {
+  return unit.length === 1 && isMultiCode(unit.charCodeAt(0))
 }

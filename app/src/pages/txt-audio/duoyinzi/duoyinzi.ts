@@ -4,15 +4,15 @@ import { markRaw, reactive } from 'vue'
 import { changeStr } from '../../../api/textutil.ts'
 import type { AppContext } from '../../../context.ts'
 import type { Query } from '../../../platform/navigator.ts'
-import { isMultiPinyin } from './dictionary.ts'
+import { isMultiCode } from './dictionary.ts'
 import { classify, MULTI } from './segments.ts'
 
 export const COMPOSER_ROUTE = '/pages/txt-audio/index/index'
 
 export interface PolyphoneState {
   duoyinziTxt: string
-  /** One item per UTF-16 unit of the working text. */
-  duoyinzi: string[]
+  /** One item per UTF-16 unit of the working text; split when first read, not in the tap that opens the screen. */
+  readonly duoyinzi: string[]
   /** Kind of every item (segments.ts). */
   kinds: Uint8Array
   selected_hanzi: string
@@ -22,10 +22,15 @@ export interface PolyphoneState {
   showPanel: boolean
 }
 
-export function createPolyphoneScreen(ctx: AppContext, isMulti: (unit: string) => boolean = isMultiPinyin) {
+export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) => boolean = isMultiCode) {
+  let units: { text: string; list: string[] } | undefined
   const state: PolyphoneState = reactive({
     duoyinziTxt: '',
-    duoyinzi: markRaw([] as string[]),
+    get duoyinzi(): string[] {
+      const text = this.duoyinziTxt
+      if (units?.text !== text) units = { text, list: markRaw(text.split('')) }
+      return units.list
+    },
     kinds: markRaw(new Uint8Array(0)),
     selected_hanzi: '',
     selected_hanzi_index: 0,
@@ -38,7 +43,6 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (unit: string) =
 
   function setText(text: string) {
     state.duoyinziTxt = text
-    state.duoyinzi = markRaw(text.split(''))
     state.kinds = markRaw(classify(text, isMulti))
   }
 
@@ -48,7 +52,7 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (unit: string) =
 
   async function gotoItem(index: number) {
     if (state.kinds[index] !== MULTI) return
-    const hanzi = state.duoyinzi[index]
+    const hanzi = state.duoyinziTxt[index]
     state.selected_hanzi = hanzi
     state.selected_hanzi_index = index
     state.pinyinList = []

@@ -28,15 +28,16 @@ export function markupMask(text: string): Uint8Array {
 }
 
 /**
- * Kind of every unit. A character inside a reading markup is drawn plain: marking it again would nest one
+ * Kind of every unit, from its code (no string per unit of a long text). A character inside a reading markup is drawn plain: marking it again would nest one
  * markup inside another, which the synthesis can't read.
  */
-export function classify(text: string, isMulti: (unit: string) => boolean): Uint8Array {
+export function classify(text: string, isMulti: (code: number) => boolean): Uint8Array {
   const mask = markupMask(text)
   const kinds = new Uint8Array(text.length)
   for (let i = 0; i < text.length; i++) {
-    if (mask[i] || !chinese(text.charCodeAt(i))) continue
-    kinds[i] = isMulti(text[i]) ? MULTI : SINGLE
+    const code = text.charCodeAt(i)
+    if (mask[i] || !chinese(code)) continue
+    kinds[i] = isMulti(code) ? MULTI : SINGLE
   }
   return kinds
 }
