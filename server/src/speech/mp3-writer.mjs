@@ -6,7 +6,8 @@ import { SAMPLE_RATE } from './espeak-runtime.mjs'
 export const BITRATE_KBPS = 48
 
 // Above the knee, peaks are bent smoothly towards the ceiling instead of clipping; the ceiling
-// leaves room for the codec's overshoot, so decoded audio stays within full scale too.
+// leaves room for the codec's overshoot, so decoded audio stays within full scale but for stray
+// samples of a sharp transient.
 const KNEE = 0.6
 const CEILING = 0.84
 
