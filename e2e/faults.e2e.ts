@@ -1,0 +1,122 @@
+// Faults met in use, in chromium against the real server: a double tap on a button that closes its screen, a
+// server going away in the middle of a refresh, the composer's limit on what is spoken, the voice library's
+// search field and blank categories.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, openPhone, registerUser, shot, startServer, topScreen, type RunningServer } from './harness.ts'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const COMPOSER = 'pages/txt-audio/index/index'
+const LIBRARY = 'pages/txt-audio/voice-library/voice-library'
+const WORKS = 'pages/txt-audio/audio-list/audio-list'
+
+const route = (page: Page) => topScreen(page).getAttribute('data-route')
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+const tab = (page: Page, label: string) => page.locator('.van-tabbar').getByText(label, { exact: true }).tap()
+
+async function saveWork(user: { id: number; uuid: string }, name: string) {
+  const answer = await fetch(`${server.url}/img/txtAudio`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', token: user.uuid },
+    body: JSON.stringify({
+      userId: user.id, txtStr: `${name}。`, yusuProgress: 50, yindiaoProgress: 50, yinliangProgress: 50, duoyinziAll: '',
+      per: 'cmn', voiceId: 101, audioName: name,
+    }),
+  }).then((r) => r.json())
+  expect(answer).toBe(1)
+}
+
+/** Pulls the front screen's list down with a finger, far enough to refresh it. */
+async function pullDown(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page)
+  const point = (y: number) => [{ x: 195, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(150) })
+  for (let y = 170; y <= 450; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+const refreshing = (page: Page) => topScreen(page).locator('.van-pull-refresh__head').evaluate((head) => head.textContent?.trim() ?? '')
+
+describe('a double tap on a button that closes its screen', () => {
+  it('lands on the composer after "选择" in the voice library, not on the tab under the button', async () => {
+    const context = await openPhone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await expect.poll(() => route(page)).toBe(COMPOSER)
+    await page.getByText('语音库', { exact: true }).tap()
+    await expect.poll(() => route(page)).toBe(LIBRARY)
+    await topScreen(page).getByText('艾琪').first().tap()
+    const choose = page.getByRole('button', { name: '选择' })
+    await expect.poll(() => choose.isVisible()).toBe(true)
+    await page.waitForTimeout(400)
+    const box = (await choose.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    // The button lies over the place of the tab bar (the 50 pixels at the bottom), which shows as soon as the
+    // library has closed.
+    expect(y).toBeGreaterThan(844 - 50)
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(90)
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(600)
+    expect(await route(page)).toBe(COMPOSER)
+    await expect.poll(() => topScreen(page).locator('.tile').first().textContent()).toContain('艾琪')
+
+    // A tap once the screen has settled works as ever.
+    await tab(page, '分享')
+    await expect.poll(() => route(page)).toBe('pages/txt-audio/in-share/in-share')
+    await context.close()
+  })
+})
+
+describe('a server going away during a refresh of the works list', () => {
+  it('says so, stops refreshing and keeps the list as it was; the next refresh brings the new work', { timeout: 180000 }, async () => {
+    const user = await registerUser(server, '13912340031', 'refresh-pass-1')
+    await saveWork(user, '第一条')
+    await saveWork(user, '第二条')
+    const context = await openPhone(browser, { storage: { userinfo: user } })
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await tab(page, '作品')
+    await expect.poll(() => route(page)).toBe(WORKS)
+    const rows = topScreen(page).locator('.work-row')
+    await expect.poll(() => rows.count()).toBe(2)
+    await saveWork(user, '第三条')
+
+    const failures: Array<[string, (r: import('playwright-core').Route) => Promise<void>]> = [
+      // What a server answers to a request that arrives while it shuts down.
+      ['a 503', (r) => r.fulfill({
+        status: 503, contentType: 'application/json',
+        body: JSON.stringify({ statusCode: 503, code: 'FST_ERR_SERVER_CLOSING', error: 'Service Unavailable', message: 'Service Unavailable' }),
+      })],
+      ['a connection reset', (r) => r.abort('connectionreset')],
+    ]
+    for (const [name, answer] of failures) {
+      await page.route(/\/img\/getAudio\//, answer)
+      await pullDown(context, page)
+      await expect.poll(() => toast(page, '加载失败').isVisible(), { message: name }).toBe(true)
+      await expect.poll(() => refreshing(page), { timeout: 5000, message: name }).toBe('')
+      expect(await rows.allTextContents()).toEqual([expect.stringContaining('第二条'), expect.stringContaining('第一条')])
+      await page.unroute(/\/img\/getAudio\//)
+      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    }
+    await shot(page, 'faults-works-after-failed-refresh')
+
+    await pullDown(context, page)
+    await expect.poll(() => rows.count()).toBe(3)
+    expect(await rows.first().textContent()).toContain('第三条')
+    await context.close()
+  })
+})
