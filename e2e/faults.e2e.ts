@@ -120,3 +120,29 @@ describe('a server going away during a refresh of the works list', () => {
     await context.close()
   })
 })
+
+describe('the voice library', () => {
+  it('asks for a voice by name and keeps a nameless category from showing a bare highlight', async () => {
+    const context = await openPhone(browser)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/#/${LIBRARY}`)
+    await expect.poll(() => route(page)).toBe(LIBRARY)
+    expect(await topScreen(page).locator('.search input').getAttribute('placeholder')).toBe('搜索主播')
+    await topScreen(page).locator('#entry-16').tap()
+    // Its group at the end of the list comes into view and says that it is empty.
+    const note = topScreen(page).locator('#cate-16 .group-empty')
+    await expect.poll(() => note.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      return box.top >= 0 && box.bottom <= window.innerHeight + 1
+    }), { timeout: 5000 }).toBe(true)
+    expect(await note.textContent()).toContain('这个分类还没有主播')
+    expect(await topScreen(page).locator('.group-empty').count()).toBe(1)
+    // The chosen nameless entry draws no stripe of its own.
+    const entry = topScreen(page).locator('#entry-16')
+    expect(await entry.getAttribute('class')).toContain('active')
+    expect(await entry.evaluate((el) => getComputedStyle(el).boxShadow)).toBe('none')
+    await page.waitForTimeout(300)
+    await shot(page, 'faults-library-nameless-category')
+    await context.close()
+  })
+})

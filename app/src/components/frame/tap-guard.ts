@@ -1,29 +1,46 @@
 // A screen that closes under a finger uncovers the tab bar or the screen beneath it, and the second tap of a
-// quick double tap (on "选择", on a back control, on any button that closes its screen) would land there. For a
-// short while after a screen has closed, taps are swallowed before any screen sees them: no one aims at what a
-// screen uncovers faster than that.
-export const CLOSE_GUARD_MS = 350
+// quick double tap (on "选择", on a back control, on any button that closes its screen) would land there. So
+// when a tap has closed a screen, a tap on the same spot in the moment after it is swallowed before any screen
+// sees it: that is the same finger again, not an aim at what the closing uncovered. A tap elsewhere goes through.
+export const CLOSE_GUARD_MS = 500
+/** How far from the closing tap a twin may land, in pixels. */
+export const CLOSE_GUARD_RADIUS = 40
+/** A close this long after a tap counts as that tap's doing. */
+const CLOSING_TAP_MS = 300
 
 export interface TapGuard {
-  /** A screen has just closed: taps in the next CLOSE_GUARD_MS are dropped. */
+  /** A screen has just closed. */
   closed(): void
   dispose(): void
 }
 
+interface Tap {
+  x: number
+  y: number
+  at: number
+}
+
 export function createTapGuard(target: EventTarget, now: () => number = () => performance.now()): TapGuard {
-  let until = -Infinity
-  const swallow = (event: Event) => {
-    if (now() >= until) return
-    event.preventDefault()
-    event.stopImmediatePropagation()
+  let lastTap: Tap | undefined
+  let guard: Tap | undefined
+  const onClick = (event: Event) => {
+    const { clientX: x, clientY: y } = event as MouseEvent
+    const t = now()
+    if (guard && t - guard.at < CLOSE_GUARD_MS && Math.hypot(x - guard.x, y - guard.y) <= CLOSE_GUARD_RADIUS) {
+      event.preventDefault()
+      event.stopImmediatePropagation()
+      return
+    }
+    lastTap = { x, y, at: t }
   }
-  target.addEventListener('click', swallow, { capture: true })
+  target.addEventListener('click', onClick, { capture: true })
   return {
     closed() {
-      until = now() + CLOSE_GUARD_MS
+      const t = now()
+      guard = lastTap && t - lastTap.at < CLOSING_TAP_MS ? { x: lastTap.x, y: lastTap.y, at: t } : undefined
     },
     dispose() {
-      target.removeEventListener('click', swallow, { capture: true })
+      target.removeEventListener('click', onClick, { capture: true })
     },
   }
 }
