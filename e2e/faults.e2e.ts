@@ -121,6 +121,50 @@ describe('a server going away during a refresh of the works list', () => {
   })
 })
 
+describe('the composer\'s limit on what is spoken', () => {
+  it('takes marks beyond 6036 units, turns the counter red past 6036 spoken units and then sends nothing', async () => {
+    const user = await registerUser(server, '13912340041', 'limit-pass-1')
+    const context = await openPhone(browser, { storage: { userinfo: user } })
+    const page = await context.newPage()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/img/txtAudio')) sent.push(r.url())
+    })
+    await page.goto(server.url)
+    await expect.poll(() => route(page)).toBe(COMPOSER)
+    const area = topScreen(page).locator('textarea')
+    const counter = topScreen(page).locator('.counter')
+    const red = () => counter.evaluate((el) => getComputedStyle(el).color)
+    // The field puts its cursor where it was left when it gets focus, so it is emptied before each new text.
+    const write = async (text: string) => {
+      await topScreen(page).locator('.clear').tap()
+      await area.fill(text)
+    }
+
+    // 6030 units with a correction and two pauses: 6059 units in the field, 6030 to read.
+    const marked = '{{重:chóng}}' + '一'.repeat(6029) + '[[0.5]][[1.5]]'
+    await write(marked)
+    expect((await area.inputValue()).length).toBe(marked.length)
+    await expect.poll(() => counter.textContent()).toBe('6030/6000')
+    expect(await red()).toBe('rgb(153, 153, 153)')
+
+    await write('一'.repeat(6037))
+    await expect.poll(() => counter.textContent()).toBe('6037/6000')
+    expect(await red()).toBe('rgb(238, 10, 36)')
+    await topScreen(page).getByText('保存作品').tap()
+    await expect.poll(() => toast(page, '文本长度超出限制').isVisible()).toBe(true)
+    await shot(page, 'faults-composer-over-limit')
+    expect(sent).toEqual([])
+
+    await write('😀，。！[[2]]')
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await topScreen(page).getByText('保存作品').tap()
+    await expect.poll(() => toast(page, '没有可以朗读的文字').isVisible()).toBe(true)
+    expect(sent).toEqual([])
+    await context.close()
+  })
+})
+
 describe('the voice library', () => {
   it('asks for a voice by name and keeps a nameless category from showing a bare highlight', async () => {
     const context = await openPhone(browser)
