@@ -190,3 +190,29 @@ describe('the voice library', () => {
     await context.close()
   })
 })
+
+describe('the device report after a login', () => {
+  it.each([
+    // What an Android phone's browser sends in its text when it offers no client hints (an address without TLS).
+    ['a Xiaomi phone', 'Mozilla/5.0 (Linux; Android 13; 2211133C) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+      { brand: 'Xiaomi', model: '2211133C', system: 'Android 13', platform: 'android' }],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      { brand: 'Apple', model: 'iPhone', system: 'iOS 17.5', platform: 'ios' }],
+  ])('names the maker and model of %s', async (_name, userAgent, device) => {
+    const mobile = userAgent.includes('iPhone') ? '13912340052' : '13912340051'
+    await registerUser(server, mobile, 'device-pass-1')
+    const context = await openPhone(browser, { userAgent })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/#/pages/login/login`)
+    await expect.poll(() => route(page)).toBe('pages/login/login')
+    await topScreen(page).getByPlaceholder('手机号').fill(mobile)
+    await topScreen(page).getByPlaceholder('密码').fill('device-pass-1')
+    await topScreen(page).getByText('我已阅读并同意').tap()
+    const report = page.waitForRequest((r) => r.url().endsWith('/user/getUserMobileInfo'))
+    await topScreen(page).locator('.login-submit').tap()
+    const body = (await report).postDataJSON()
+    expect(body).toMatchObject({ ...device, windowwidth: 390, windowheight: 844 })
+    expect(Object.keys(body)).toEqual(['userId', 'brand', 'model', 'windowwidth', 'windowheight', 'system', 'platform', 'addr', 'country', 'province', 'city', 'isp'])
+    await context.close()
+  })
+})

@@ -17,7 +17,7 @@ const clean = (text: string | undefined) => (text ?? '').trim()
 
 /** "14.0.0" → "14", "17.5.0" → "17.5": the trailing zero parts say nothing. */
 function shortVersion(version: string): string {
-  return version.replace(/(?:\.0+)+$/, '')
+  return version.replace(/_/g, '.').replace(/(?:\.0+)+$/, '')
 }
 
 function osOf(hints: ClientHints | undefined, parsed: UAParser): { name: string; version: string } {
@@ -45,19 +45,13 @@ export function describeDevice(userAgent: string, hints: ClientHints | undefined
   const parser = new UAParser(userAgent)
   const device = parser.getResult().device
   const os = osOf(hints, parser)
-  let model: string
-  let brand: string
-  // Hints without a platform say nothing (a browser whose user-agent text was overridden answers so).
-  if (hints && clean(hints.platform) && hints.model !== undefined) {
-    // A desktop answers an empty model: there is none to tell.
-    model = clean(hints.model)
-    brand = model ? makerOf(model, os.name) : ''
-  } else {
-    model = clean(device.model)
-    // A reduced user-agent text stands "K" in for every Android model.
-    if (os.name === 'Android' && model === 'K') model = ''
-    brand = clean(device.vendor) || (model ? makerOf(model, os.name) : '')
-  }
+  // Hints without a platform say nothing; an empty model in them means none is told (a desktop has none, and a
+  // browser whose user-agent text was overridden answers so): the text's own model is taken then.
+  const hinted = hints && clean(hints.platform) ? clean(hints.model) : ''
+  let model = hinted || clean(device.model)
+  // A reduced user-agent text stands "K" in for every Android model.
+  if (!hinted && os.name === 'Android' && model === 'K') model = ''
+  let brand = model ? (hinted ? makerOf(model, os.name) : clean(device.vendor) || makerOf(model, os.name)) : ''
   if (!brand && (os.name === 'iOS' || os.name === 'macOS' || os.name === 'Mac OS')) brand = 'Apple'
   const platform = os.name === 'Android' ? 'android' : os.name === 'iOS' ? 'ios' : 'web'
   return {
