@@ -67,7 +67,7 @@ export function createAppContext(platform: Platform, nav: Navigator, config: App
   const loadReport = () => (reportLoaded ??= import('./api/usermobilesys.ts').then((m) =>
     m.createDeviceReport({ api, http: platform.http, ui: platform.ui, runtime: platform.runtime, lookupUrl: () => config.ipLookupUrl })))
   const deviceReport: DeviceReport = {
-    getUserMobileSys: () => platform.runtime.systemInfo(),
+    getUserMobileSys: () => platform.runtime.deviceInfo(),
     getUserDiliInfo: async () => (await loadReport()).getUserDiliInfo(),
     saveUserMobileInfo: async (userId) => (await loadReport()).saveUserMobileInfo(userId),
   }

@@ -34,9 +34,20 @@ describe('errorCheck', () => {
     expect(ctx.request.errorCheck({ errMsg: 'x' }, undefined, 'nope' as unknown as () => void)).toBe(false)
   })
 
-  it('ignores the HTTP status: a 500 without errorCode passes', () => {
-    const { ctx } = createTestApp()
-    expect(ctx.request.errorCheck(undefined, { statusCode: 500, headers: {}, data: { a: 1 } })).toBe(true)
+  it.each([
+    ['a shutting-down server\'s 503', 503, { statusCode: 503, error: 'Service Unavailable', message: 'Service Unavailable' }, false, ['加载失败']],
+    ['a proxy\'s 502 page', 502, '<html>Bad Gateway</html>', false, ['加载失败']],
+    ['an empty 500', 500, '', false, ['加载失败']],
+    ['a 404 list', 404, [], false, ['加载失败']],
+    ['our own refusal with its status', 503, { errorCode: 1008, msg: '合成任务繁忙，请稍后再试' }, false, ['合成任务繁忙，请稍后再试']],
+    ['a 201 without errorCode', 201, { a: 1 }, true, []],
+    ['a redirect', 302, '', true, []],
+  ])('judges %s', (_name, statusCode, data, passes, toasts) => {
+    const { ctx, fake } = createTestApp()
+    const onFail = vi.fn()
+    expect(ctx.request.errorCheck(undefined, { statusCode, headers: {}, data }, onFail)).toBe(passes)
+    expect(fake.toastTexts()).toEqual(toasts)
+    expect(onFail).toHaveBeenCalledTimes(passes ? 0 : 1)
   })
 })
 

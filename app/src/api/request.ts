@@ -144,7 +144,9 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
       })
     },
     errorCheck(error, response, onFail) {
-      if (error || !response) {
+      // Our server puts every refusal into a body with errorCode. An error status without one came from something
+      // else on the way (a server shutting down answers 503, a proxy its own page): no answer of ours arrived.
+      if (error || !response || (response.statusCode >= 400 && !failureOf(response.data))) {
         if (typeof onFail === 'function') onFail()
         deps.ui.toast('加载失败')
         return false

@@ -13,7 +13,7 @@ export interface DeviceReportDeps {
 }
 
 export interface DeviceReport {
-  getUserMobileSys(): SystemInfo
+  getUserMobileSys(): Promise<SystemInfo>
   getUserDiliInfo(): Promise<LocationRecord | undefined>
   saveUserMobileInfo(userId: number): Promise<void>
 }
@@ -22,7 +22,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value === 
 
 export function createDeviceReport(deps: DeviceReportDeps): DeviceReport {
   const report: DeviceReport = {
-    getUserMobileSys: () => deps.runtime.systemInfo(),
+    getUserMobileSys: () => deps.runtime.deviceInfo(),
     async getUserDiliInfo() {
       // A plain GET to an outside service: no token header.
       const [error, response] = await deps.http.request({
@@ -35,7 +35,7 @@ export function createDeviceReport(deps: DeviceReportDeps): DeviceReport {
       return { addr: text(d.addr), country: text(d.country), province: text(d.province), city: text(d.city), isp: text(d.isp) }
     },
     async saveUserMobileInfo(userId) {
-      const sys = report.getUserMobileSys()
+      const sys = await report.getUserMobileSys()
       const location = await report.getUserDiliInfo()
       if (!location) return
       const answer = await deps.api.saveUserMobileInfo({

@@ -215,6 +215,7 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
       versionCode: 120,
       osName: () => options.os ?? 'Android',
       systemInfo: () => ({ ...systemInfo }),
+      deviceInfo: async () => ({ ...systemInfo }),
       lockPortrait: () => undefined,
       openUrl: (url) => void opened.push(url),
       openStore: async (url) => {

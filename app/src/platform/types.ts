@@ -202,6 +202,8 @@ export interface Runtime {
   readonly versionCode: number
   osName(): OsName
   systemInfo(): SystemInfo
+  /** The device record of the report after a login: maker and model read as well as the platform can. */
+  deviceInfo(): Promise<SystemInfo>
   lockPortrait(): void
   /** Opens an address in the system's browser. */
   openUrl(url: string): void

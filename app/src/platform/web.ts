@@ -333,6 +333,7 @@ export const webRuntime: Runtime = {
       platform: os === 'other' ? 'web' : os.toLowerCase(),
     }
   },
+  deviceInfo: () => import('./device.ts').then((m) => m.readDevice()),
   lockPortrait() {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
     orientation?.lock?.('portrait-primary').catch(() => console.info('orientation lock not available here'))

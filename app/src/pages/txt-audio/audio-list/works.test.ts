@@ -113,6 +113,25 @@ describe('loading pages', () => {
     expect(screen.state.works).toHaveLength(20)
     expect(screen.state.moreData).toBe(true)
   })
+
+  it('says so when a server going away answers 503, on a refresh and at the bottom, and asks for the lost page again', async () => {
+    const { screen, fake } = setup()
+    const gone = (): ApiResult => [undefined, { statusCode: 503, headers: {}, data: { statusCode: 503, error: 'Service Unavailable' } }]
+    routeHttp(fake, [['/img/getAudio/7/1', page(1, 20)]])
+    screen.onShow()
+    await flush()
+    fake.setHttp(gone)
+    screen.onPullDownRefresh()
+    await flush()
+    await screen.onReachBottom()
+    expect(fake.toastTexts()).toEqual(['加载失败', '加载失败'])
+    expect(screen.state).toMatchObject({ page: 1, moreData: true, empty: false })
+    expect(screen.state.works.map((w) => w.id)).toEqual(page(1, 20).map((w) => w.id))
+    routeHttp(fake, [['/img/getAudio/7/2', page(21, 3)]])
+    await screen.onReachBottom()
+    expect(pagesAsked(fake.requests)).toEqual([1, 1, 2, 2])
+    expect(screen.state.works).toHaveLength(23)
+  })
 })
 
 describe('pull-down refresh', () => {

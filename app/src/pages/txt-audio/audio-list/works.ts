@@ -84,7 +84,11 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     const answer = await ctx.api.getAudioAll(id, state.page)
     if (mine !== generation) return
     const works = asList<Work>(answer)
-    if (!works) return
+    if (!works) {
+      // The page never came (the request layer has said so): the next bottom asks for it again, not the one after.
+      state.page -= 1
+      return
+    }
     state.works.push(...works)
     if (works.length < PAGE_SIZE) {
       state.moreData = false

@@ -137,6 +137,87 @@ describe('preview and synthesis requests', () => {
   })
 })
 
+describe('the text limit, on what is spoken', () => {
+  const corrected = (n: number) => '{{重:chóng}}' + '一'.repeat(n - 1) // n spoken units, 10 more raw
+  const paused = (n: number) => '一'.repeat(n - 1) + '[[1.5]]尾'
+
+  it.each([
+    ['a correction', corrected(6036), 6036, false],
+    ['a pause', paused(6036), 6036, false],
+    ['a correction of a correction', '{{{{乐:yuè}}:lè}}' + '一'.repeat(6036), 6037, true],
+    ['one unit over, without marks', '一'.repeat(6037), 6037, true],
+  ])('counts a text with %s by its spoken units', (_name, text, units, over) => {
+    const { screen } = setup()
+    screen.descInput(text)
+    expect(screen.state.remnant).toBe(units)
+    expect(screen.tooLong()).toBe(over)
+  })
+
+  it('sends 6036 spoken units however long the marks make it, and refuses 6037 with the server\'s message', async () => {
+    const { fake, screen } = setup()
+    routeHttp(fake, [['/img/txtAudio', 1]])
+    const accepted = corrected(6030) + '[[0.5]]'.repeat(6) + '二'.repeat(6)
+    screen.descInput(accepted)
+    expect(accepted.length).toBeGreaterThan(6036)
+    await screen.submit()
+    expect(bodyOf(fake.requests[0])).toMatchObject({ txtStr: accepted })
+
+    for (const text of [corrected(6037), '一'.repeat(6036) + '{{一:yī}}', '一'.repeat(2000) + '[[1]]'.repeat(4401)]) {
+      fake.requests.length = 0
+      fake.toasts.length = 0
+      screen.descInput(text)
+      await screen.submit()
+      expect(fake.requests).toEqual([])
+      expect(fake.toastTexts()).toEqual(['文本长度超出限制'])
+      expect(screen.state).toMatchObject({ loading: false, formData: { text } })
+    }
+  })
+
+  it('inserts a pause into a text of 6036 raw units, and refuses one past the raw ceiling', () => {
+    const { fake, screen } = setup()
+    screen.descInput('一'.repeat(6036))
+    screen.bindTextAreaBlur(6036)
+    screen.insertTingdun()
+    expect(screen.state.formData.text).toBe('一'.repeat(6036) + '[[0.5]]')
+    expect(screen.state.remnant).toBe(6036)
+
+    const full = '一'.repeat(6000) + '[[1]]'.repeat(3599) // 23995 units: one more pause would be 24002
+    screen.descInput(full)
+    screen.insertTingdun()
+    expect(screen.state.formData.text).toBe(full)
+    expect(fake.toastTexts()).toEqual(['文本长度超出限制'])
+  })
+})
+
+describe('a text with nothing to read', () => {
+  it.each(['😀😀😀', '，。！', '[[2]]', '  \n ', '[[1]]……{{。:ju}}'])('is neither saved nor previewed: %j', async (text) => {
+    const { fake, screen } = setup()
+    screen.descInput(text)
+    await screen.submit()
+    await screen.shiting()
+    expect(fake.requests).toEqual([])
+    expect(fake.toastTexts()).toEqual(['没有可以朗读的文字', '没有可以朗读的文字'])
+    expect(fake.loading).toEqual([])
+  })
+
+  it.each(['ok!', '٣', 'こんにちは', '😀2', '[[1]]{{重:chóng}}'])('counts letters and digits of any script: %j', async (text) => {
+    const { fake, screen } = setup()
+    routeHttp(fake, [['/img/txtAudio', 1], ['/img/audioShiting', 'a.mp3']])
+    screen.descInput(text)
+    await screen.submit()
+    await screen.shiting()
+    expect(fake.requests.map(pathOf)).toEqual(['/img/txtAudio', '/img/audioShiting'])
+  })
+
+  it('judges a preview by the part it sends', async () => {
+    const { fake, screen } = setup()
+    screen.descInput('。'.repeat(50) + '后面才有字')
+    await screen.shiting()
+    expect(fake.requests).toEqual([])
+    expect(fake.toastTexts()).toEqual(['没有可以朗读的文字'])
+  })
+})
+
 function transport(): ApiResult {
   return [{ errMsg: 'down' }, undefined]
 }
@@ -165,7 +246,7 @@ describe('pauses', () => {
     screen.bindTextAreaBlur(2)
     screen.tingdun_open()
     screen.insertTingdun()
-    expect(screen.state).toMatchObject({ formData: { text: '你好[[0.5]]世界' }, remnant: 11, showTingdun: false })
+    expect(screen.state).toMatchObject({ formData: { text: '你好[[0.5]]世界' }, remnant: 4, showTingdun: false })
     await screen.selectTime('3.0')
     screen.insertTingdun()
     expect(screen.state.formData.text).toBe('你好[[3]][[0.5]]世界')
@@ -244,7 +325,7 @@ describe('the voice strip and the hand-overs', () => {
     screen.descInput('原来')
     ctx.User.tavrin.text = '{{重:chóng}}新'
     screen.onShow()
-    expect(screen.state).toMatchObject({ formData: { text: '{{重:chóng}}新' }, remnant: 12 })
+    expect(screen.state).toMatchObject({ formData: { text: '{{重:chóng}}新' }, remnant: 2 })
     expect(ctx.User.tavrin.text).toBe('')
     screen.descInput('改过了')
     screen.onShow()

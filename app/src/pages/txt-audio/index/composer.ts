@@ -1,11 +1,16 @@
 // The dubbing composer: the text with its pause markups, the voice strip, the effect sliders, the preview
 // and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
 import { reactive } from 'vue'
-import type { UserInfo, VoiceRecord } from '@sonmira/protocol'
+import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, spokenText, spokenUnits, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
 
-export const MAX_TEXT = 6036
+/** The limit is on what is spoken: marks don't count against it. */
+export const MAX_TEXT = MAX_TEXT_UNITS
+/** What the field takes at most, marks included (the server refuses a longer raw text). */
+export const MAX_RAW_TEXT = MAX_RAW_TEXT_UNITS
+export const TOO_LONG = '文本长度超出限制'
+export const NOTHING_TO_SPEAK = '没有可以朗读的文字'
 export const PREVIEW_UNITS = 50
 export const TITLE_UNITS = 8
 export const TOOL_ROW_HIDE_MS = 1000
@@ -47,6 +52,23 @@ function isVoice(value: unknown): value is VoiceRecord {
 /** The first `units` UTF-16 units, blind to markup. */
 export function cut(text: string, units: number): string {
   return text.length > units ? text.slice(0, units) : text
+}
+
+/** The counter's figure: the units of the text as it will be read. */
+export const counted = (text: string): number => spokenUnits(text)
+
+export const overLimit = (text: string): boolean => spokenUnits(text) > MAX_TEXT
+
+/** Whether anything is left to read once the marks are gone: a letter or a digit of any script. */
+export function hasSpeech(text: string): boolean {
+  return /[\p{L}\p{N}]/u.test(spokenText(text))
+}
+
+/** Why a text can't be sent, or undefined when it can. */
+export function refusal(text: string, limit = true): string | undefined {
+  if (limit && (text.length > MAX_RAW_TEXT || overLimit(text))) return TOO_LONG
+  if (!hasSpeech(text)) return NOTHING_TO_SPEAK
+  return undefined
 }
 
 /** The pause steps with big.js: a chunk of their own, fetched after the first frame (see index.vue). */
@@ -140,7 +162,7 @@ export function createComposerScreen(ctx: AppContext) {
     const pending = User.tavrin.text
     if (pending) {
       state.formData.text = pending
-      state.remnant = pending.length
+      state.remnant = counted(pending)
       User.tavrin.text = ''
     }
   }
@@ -165,8 +187,10 @@ export function createComposerScreen(ctx: AppContext) {
   }
 
   function descInput(text: string) {
+    // The field's maxlength stops typing and pasting at the raw ceiling; a longer text (from the polyphone
+    // screen) is kept whole and refused on saving, never cut here.
     state.formData.text = text
-    state.remnant = text.length
+    state.remnant = counted(text)
   }
 
   function qingchu() {
@@ -186,6 +210,9 @@ export function createComposerScreen(ctx: AppContext) {
 
   const yinpin_open = () => void (state.showYinpin = true)
   const yinpin_close = () => void (state.showYinpin = false)
+  /** True while the text is over the limit: the counter shows it in red. */
+  const tooLong = () => state.remnant > MAX_TEXT
+
   const tingdun_open = () => void (state.showTingdun = true)
   const tingdun_close = () => void (state.showTingdun = false)
   const yusuSliderChange = (value: number) => void (state.yusuProgress = value)
@@ -215,11 +242,13 @@ export function createComposerScreen(ctx: AppContext) {
     const text = state.formData.text
     const at = Math.min(Math.max(0, state.resStart), text.length)
     const next = text.slice(0, at) + `[[${state.tingdunCount}]]` + text.slice(at)
+    // A mark adds nothing spoken: only the raw ceiling can refuse it.
+    if (next.length > MAX_RAW_TEXT) return toast(TOO_LONG)
     if (hideTimer !== undefined) clearTimeout(hideTimer)
     hideTimer = undefined
     state.isTingdun = false
     state.formData.text = next
-    state.remnant = next.length
+    state.remnant = counted(next)
     state.showTingdun = false
   }
 
@@ -238,8 +267,11 @@ export function createComposerScreen(ctx: AppContext) {
   async function shiting() {
     const text = state.formData.text
     if (!text) return toast('文本不能为空!')
+    const part = cut(text, PREVIEW_UNITS)
+    const refused = refusal(part, false)
+    if (refused) return toast(refused)
     ui.showLoading('处理中...')
-    const answer = await api.txt_audio_shiting({ ...effectFields(cut(text, PREVIEW_UNITS)), audioName: state.formData.title })
+    const answer = await api.txt_audio_shiting({ ...effectFields(part), audioName: state.formData.title })
     if (typeof answer !== 'string' || answer === '') {
       toast('试听失败!')
       ui.hideLoading()
@@ -258,6 +290,9 @@ export function createComposerScreen(ctx: AppContext) {
     if (!text) return toast('文本不能为空!')
     state.formData.title = cut(text, TITLE_UNITS)
     if (!state.classify) return toast('请选择配音!', 1000)
+    // What the server would refuse is not sent: the same limit and the same rule for a text with nothing to read.
+    const refused = refusal(text)
+    if (refused) return toast(refused)
     ui.showLoading('合成中...')
     state.loading = true
     const answer = await api.txt_audio({
@@ -281,7 +316,7 @@ export function createComposerScreen(ctx: AppContext) {
   }
 
   return {
-    state, onShow, onUnload, bindTextArea, bindTextAreaBlur, descInput, qingchu, select, yuyin_open, duoyinzi,
+    state, tooLong, onShow, onUnload, bindTextArea, bindTextAreaBlur, descInput, qingchu, select, yuyin_open, duoyinzi,
     yinpin_open, yinpin_close, yusuSliderChange, yindiaoSliderChange, yinliangSliderChange, tingdun_open, tingdun_close,
     selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit,
   }
