@@ -28,10 +28,15 @@ describe('main', () => {
       })
       const config = (await (await fetch(`${base}/config.json`)).json()) as { ipLookupUrl: string }
       expect(config.ipLookupUrl).toBe('/ip/lookup')
-      const code = (await (await fetch(`${base}/user/sendcode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":"13600000001"}' })).json()) as string
+      expect(await (await fetch(`${base}/user/sendcode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":"13600000001"}' })).json()).toBe(true)
+      await new Promise((r) => setTimeout(r, 50))
+      const code = /code for 13600000001: (\d{6})/.exec(out)?.[1]
+      expect(code).toMatch(/^\d{6}$/)
       const user = (await (await fetch(`${base}/user/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13600000001', password: 'secret123', smscode: code }) })).json()) as { avatarurl: string }
       expect(user.avatarurl).toBe(`${base}/tavrin/default/2.jpg`)
-      expect(out).toContain(`code for 13600000001: ${code}`)
+      // The console sender's line is the only place the code appears.
+      expect(out).not.toContain(`"${code}"`)
+      expect(out.match(/code for /g)).toHaveLength(1)
       await fetch(`${base}/user/login/13600000001/${encodeURIComponent('pw-NOT-LOGGED')}`)
       await fetch(`${base}/no/such/PATH-NOT-LOGGED`)
       await new Promise((r) => setTimeout(r, 100))
