@@ -86,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError | Failure, request, reply) => {
     const failure = toFailure(err)
     // A refusal for load (busy) is the server working as meant: one info line, no stack.
-    if (failure.errorCode === ErrorCode.busy) request.log.info({ route: request.routeOptions.url, msg: failure.msg }, 'refused: busy')
+    if (failure.errorCode === ErrorCode.busy) request.log.info({ route: request.routeOptions.url, reason: failure.msg }, 'refused: busy')
     else if (failure.status >= 500) request.log.error({ route: request.routeOptions.url, err: describe(err) }, 'request failed')
     reply.code(failure.status).send(failure.body())
   })
