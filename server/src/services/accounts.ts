@@ -92,7 +92,14 @@ export class Accounts {
     await this.purgeDeleted()
     const row = this.d.users.byMobile(mobile)
     // An unknown number is checked against a hash made at start: it costs exactly what a known one costs.
-    const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()), address)
+    let ok: boolean
+    try {
+      ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()), address)
+    } catch (err) {
+      // Refused as busy: the password was never checked, so the try does not count.
+      this.d.loginFailures.undo(mobile, address, now)
+      throw err
+    }
     if (!row || !ok) return []
     this.d.loginFailures.clear(mobile, address)
     // Logging in within the grace period withdraws a deletion request.

@@ -27,7 +27,11 @@ export interface LimitSettings {
     /** Codes per number per day, whoever asks, and per (number, client address) per day. */
     perNumberDay: number
     perNumberAddressDay: number
-    /** Wrong guesses at one code from one client address, and from everybody together. */
+    /**
+     * Wrong guesses at one code from one client address, and from everybody together. With 6-digit codes,
+     * 100 guesses give one chance in 10 000 per code, and at most 20 codes a day one in 500 per number and day;
+     * spending one code takes a stranger 20 addresses, and costs the owner only a new code.
+     */
     guessesPerAddress: number
     guessesPerCode: number
   }

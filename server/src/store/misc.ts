@@ -61,10 +61,13 @@ export class LoginFailureRepo {
   private readonly addStmt
   private readonly countStmt
   private readonly clearStmt
+  private readonly undoStmt
   private readonly pruneStmt
 
   constructor(db: Database) {
     this.addStmt = db.prepare<[string, string, number]>('INSERT INTO login_failures (mobile, address, at) VALUES (?, ?, ?)')
+    this.undoStmt = db.prepare<[string, string, number]>(
+      'DELETE FROM login_failures WHERE rowid = (SELECT rowid FROM login_failures WHERE mobile = ? AND address = ? AND at = ? LIMIT 1)')
     this.countStmt = db.prepare<[string, string, number], { n: number; last: number | null }>(
       'SELECT count(*) AS n, max(at) AS last FROM login_failures WHERE mobile = ? AND address = ? AND at > ?')
     this.clearStmt = db.prepare<[string, string]>('DELETE FROM login_failures WHERE mobile = ? AND address = ?')
@@ -83,6 +86,11 @@ export class LoginFailureRepo {
 
   clear(mobile: string, address: string): void {
     this.clearStmt.run(mobile, address)
+  }
+
+  /** Takes back one failure counted at `at` (a try that never got to the password check). */
+  undo(mobile: string, address: string, at: number): void {
+    this.undoStmt.run(mobile, address, at)
   }
 
   prune(before: number): void {
