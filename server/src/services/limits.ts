@@ -70,7 +70,7 @@ export function defaultLimits(): LimitSettings {
       guessesPerCode: 100,
     },
     login: { freeFailures: 5, maxDelayMs: 15 * MINUTE },
-    hashQueue: { waiting: 64, perAddress: 4 },
+    hashQueue: { waiting: 8, perAddress: 2 },
   }
 }
 
