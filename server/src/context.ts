@@ -13,7 +13,7 @@ import { DeviceRepo, FeedbackRepo, LoginFailureRepo, secret } from './store/misc
 import { DataFolder } from './media/files.ts'
 import { DeletionRepo } from './store/deletion.ts'
 import { Auth } from './http/auth.ts'
-import { Accounts } from './services/accounts.ts'
+import { Accounts, LOGIN_WINDOW_MS } from './services/accounts.ts'
 import { SmsCodes, consoleSmsSender } from './services/sms.ts'
 import { Works } from './services/works.ts'
 import { Gifs } from './services/gifs.ts'
@@ -73,7 +73,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
 
   const maintenance = setInterval(() => {
     files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
-    loginFailures.prune(clock() - 15 * 60_000)
+    loginFailures.prune(clock() - LOGIN_WINDOW_MS)
     tokens.prune(clock() - TOKEN_IDLE_MS)
     sms.prune()
     gifs.dropStaleBatches().catch((err) => log.warn({ err: String(err) }, 'dropping stale batches failed'))

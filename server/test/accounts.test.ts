@@ -146,12 +146,18 @@ describe('login limit and operator', () => {
     expect((await login('10000000012', password, stranger)).json()).toEqual({ errorCode: 1005, msg: '登录失败次数过多，请4秒后再试' })
     const [op] = (await login('10000000012', password, '198.51.100.1')).json()
     expect(op).toMatchObject({ id: 12, mobile: '10000000012' })
-    // The delays double up to 15 minutes, and the window forgets them after 15 minutes.
-    for (let i = 0; i < 12; i++) {
-      now += 15 * 60_000 - 1
-      await login('10000000012', 'wrong', stranger)
+    // The delays double up to 15 minutes; failures a day old are forgotten.
+    const waits: string[] = []
+    let delay = 4000
+    for (let i = 0; i < 9; i++) {
+      now += delay
+      expect((await login('10000000012', 'wrong', stranger)).json()).toEqual([])
+      const refused = (await login('10000000012', password, stranger)).json() as { msg: string }
+      waits.push(/请(\S+)后再试/.exec(refused.msg)![1])
+      delay = Math.min(2 * delay, 15 * 60_000)
     }
-    now += 15 * 60_000 + 1
+    expect(waits).toEqual(['8秒', '16秒', '32秒', '64秒', '3分钟', '5分钟', '9分钟', '15分钟', '15分钟'])
+    now += 24 * 60 * 60_000 + 1
     expect((await login('10000000012', password, stranger)).json()[0]).toMatchObject({ id: 12 })
   })
 

@@ -13,7 +13,8 @@ import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
 import type { SmsCodes } from './sms.ts'
 import { waitText, type LimitSettings } from './limits.ts'
 
-const LOGIN_WINDOW_MS = 15 * 60_000
+/** Failed logins count for a day; within it the wait between tries doubles up to its ceiling. */
+export const LOGIN_WINDOW_MS = 24 * 60 * 60_000
 /** Live tokens per user; the eleventh login revokes the oldest. */
 export const TOKENS_PER_USER = 10
 /** A deletion request takes effect when the account has not logged in for this long. */

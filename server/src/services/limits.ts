@@ -36,7 +36,7 @@ export interface LimitSettings {
     guessesPerCode: number
   }
   login: {
-    /** Failures of one (number, client address) within 15 minutes before delays begin. */
+    /** Failures of one (number, client address) within a day before delays begin. */
     freeFailures: number
     /** Longest delay between two tries once they have begun to double. */
     maxDelayMs: number
