@@ -16,9 +16,10 @@ const ROUNDS = 2
 const serverScript = fileURLToPath(new URL('./getaudio-server.ts', import.meta.url))
 
 async function seed(dir: string): Promise<{ userId: number; token: string }> {
-  const app = await buildApp({ dataDir: dir, publicUrl: 'http://127.0.0.1', operatorPassword: 'operator-secret', print: () => {} })
+  let code = ''
+  const app = await buildApp({ dataDir: dir, publicUrl: 'http://127.0.0.1', operatorPassword: 'operator-secret', print: (line) => { code = /^code for \d+: (\d+)$/.exec(line)?.[1] ?? code } })
   const headers = { 'content-type': 'application/json' }
-  const code = (await app.inject({ method: 'POST', url: '/user/sendcode', headers, payload: '{"mobile":"13500000001"}' })).json()
+  await app.inject({ method: 'POST', url: '/user/sendcode', headers, payload: '{"mobile":"13500000001"}' })
   const user = (await app.inject({ method: 'POST', url: '/user/register', headers, payload: JSON.stringify({ username: '13500000001', password: 'secret123', smscode: code }) })).json()
   await app.close()
   const db = new Database(join(dir, 'sonmira.db'))

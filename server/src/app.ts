@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyStatic from '@fastify/static'
 import type { VersionRecord } from '@sonmira/protocol'
 import type { SpeechEngine } from './speech/types.ts'
-import { Failure, fail } from './http/failure.ts'
+import { ErrorCode, Failure, fail } from './http/failure.ts'
 import { unitLengthKeywords } from './http/schema.ts'
 import { siteRoutes } from './routes/site.ts'
 import type { SmsSender } from './services/sms.ts'
@@ -18,6 +18,8 @@ import { versionRoutes } from './routes/version.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { uploadRoutes } from './routes/upload-routes.ts'
 import { createContext, type Context } from './context.ts'
+import type { LimitSettings } from './services/limits.ts'
+import { registerRateLimits } from './http/rate-limits.ts'
 
 export interface AppOptions {
   /** Folder of the database and all media files. */
@@ -39,6 +41,8 @@ export interface AppOptions {
   /** Console lines meant for the operator (the generated password, the console SMS sender). */
   print?: (line: string) => void
   clock?: () => number
+  /** Abuse limits; absent: the production defaults. */
+  limits?: LimitSettings
 }
 
 const JSON_BODY_LIMIT = 64 * 1024
@@ -81,7 +85,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | Failure, request, reply) => {
     const failure = toFailure(err)
-    if (failure.status >= 500) request.log.error({ route: request.routeOptions.url, err: describe(err) }, 'request failed')
+    // A refusal for load (busy) is the server working as meant: one info line, no stack.
+    if (failure.errorCode === ErrorCode.busy) request.log.info({ route: request.routeOptions.url, reason: failure.msg }, 'refused: busy')
+    else if (failure.status >= 500) request.log.error({ route: request.routeOptions.url, err: describe(err) }, 'request failed')
     reply.code(failure.status).send(failure.body())
   })
   app.setNotFoundHandler((_request, reply) => {
@@ -100,6 +106,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('cache-control', 'public, max-age=86400')
     },
   })
+  // Limits attach to the routes registered after this.
+  await registerRateLimits(app, ctx.limits, ctx.counters)
   await app.register(mediaRoutes, { ctx })
   await app.register(userRoutes, { ctx })
   await app.register(imgRoutes, { ctx })

@@ -13,12 +13,15 @@ import { DeviceRepo, FeedbackRepo, LoginFailureRepo, secret } from './store/misc
 import { DataFolder } from './media/files.ts'
 import { DeletionRepo } from './store/deletion.ts'
 import { Auth } from './http/auth.ts'
-import { Accounts } from './services/accounts.ts'
+import { Accounts, LOGIN_WINDOW_MS } from './services/accounts.ts'
 import { SmsCodes, consoleSmsSender } from './services/sms.ts'
 import { Works } from './services/works.ts'
 import { Gifs } from './services/gifs.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import type { SpeechEngine } from './speech/types.ts'
+import { MemoryCounterStore, defaultLimits, type CounterStore, type LimitSettings } from './services/limits.ts'
+import { boundHashQueue } from './services/passwords.ts'
+import { TOKEN_IDLE_MS } from './http/auth.ts'
 
 const PREVIEW_MAX_AGE_MS = 60 * 60_000
 const MAINTENANCE_MS = 10 * 60_000
@@ -37,6 +40,8 @@ export interface Context {
   devices: DeviceRepo
   recognition: RecognitionProvider | null
   speech?: SpeechEngine
+  limits: LimitSettings
+  counters: CounterStore
   log: FastifyBaseLogger
   close(): Promise<void>
 }
@@ -54,9 +59,11 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   const workRepo = new WorkRepo(db)
   const gifRepo = new GifRepo(db)
   const loginFailures = new LoginFailureRepo(db)
-  const sms = new SmsCodes(db, new SmsRepo(db), secret(db, 'sms-code-key'), options.sms ?? consoleSmsSender(print), clock)
+  const limits = options.limits ?? defaultLimits()
+  boundHashQueue(limits.hashQueue.waiting, limits.hashQueue.perAddress)
+  const sms = new SmsCodes(db, new SmsRepo(db), secret(db, 'sms-code-key'), options.sms ?? consoleSmsSender(print), clock, limits.codes, (line) => log.warn(line))
   const avatarUrl = (file: string | null) => `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
-  const accounts = new Accounts({ db, users, tokens, loginFailures, sms, deletion: new DeletionRepo(db), files, clock, avatarUrl })
+  const accounts = new Accounts({ db, users, tokens, loginFailures, sms, deletion: new DeletionRepo(db), files, clock, avatarUrl, loginLimits: limits.login })
   const works = new Works({ works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, clock, publicUrl })
   const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl })
 
@@ -66,7 +73,9 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
 
   const maintenance = setInterval(() => {
     files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
-    loginFailures.prune(clock() - 15 * 60_000)
+    loginFailures.prune(clock() - LOGIN_WINDOW_MS)
+    tokens.prune(clock() - TOKEN_IDLE_MS)
+    sms.prune()
     gifs.dropStaleBatches().catch((err) => log.warn({ err: String(err) }, 'dropping stale batches failed'))
     accounts.purgeDeleted().catch((err) => log.warn({ err: String(err) }, 'removing deleted accounts failed'))
   }, MAINTENANCE_MS)
@@ -74,12 +83,14 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
 
   return {
     db, files, clock, publicUrl,
-    auth: new Auth(tokens),
+    auth: new Auth(tokens, clock),
     accounts, sms, works, gifs,
     feedback: new FeedbackRepo(db),
     devices: new DeviceRepo(db),
     recognition: options.recognition ?? null,
     speech: options.speech,
+    limits,
+    counters: new MemoryCounterStore(clock),
     log,
     async close() {
       clearInterval(maintenance)

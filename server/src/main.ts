@@ -2,6 +2,7 @@
 import { buildApp } from './app.ts'
 import { readSettings, SettingsError } from './settings.ts'
 import type { SpeechEngine } from './speech/types.ts'
+import { createSmsSender } from './services/sms-senders.ts'
 
 async function loadSpeech(): Promise<SpeechEngine | undefined> {
   try {
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl ?? (() => bound),
     operatorPassword: settings.operatorPassword,
     operatorMobile: settings.operatorMobile,
+    ...(settings.sms.sender === 'console' ? {} : { sms: createSmsSender(settings.sms) }),
+    limits: settings.limits,
     speech,
     appDir: settings.appDir,
     appConfig: settings.appConfig,

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { VersionRecord } from '@sonmira/protocol'
+import { readAccountSettings, type SmsSettings } from './settings-accounts.ts'
+import type { LimitSettings } from './services/limits.ts'
 
 export interface Settings {
   port: number
@@ -11,7 +13,10 @@ export interface Settings {
   publicUrl?: string
   operatorPassword?: string
   operatorMobile: string
-  smsSender: 'console'
+  smsSender: SmsSettings['sender']
+  /** SMS delivery and abuse limits (settings-accounts.ts). */
+  sms: SmsSettings
+  limits: LimitSettings
   recognition: 'none'
   appDir: string
   appConfig?: Record<string, unknown>
@@ -59,8 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   }
   const operatorMobile = env.SONMIRA_OPERATOR_MOBILE || '10000000012'
   if (!MOBILE.test(operatorMobile)) throw new SettingsError('SONMIRA_OPERATOR_MOBILE: must be 11 digits starting with 1')
-  const smsSender = env.SONMIRA_SMS_SENDER || 'console'
-  if (smsSender !== 'console') throw new SettingsError(`SONMIRA_SMS_SENDER: unknown sender "${smsSender}" (known: console)`)
+  const { sms, limits } = readAccountSettings(env, (message) => new SettingsError(message))
   const recognition = env.SONMIRA_RECOGNITION || 'none'
   if (recognition !== 'none') throw new SettingsError(`SONMIRA_RECOGNITION: unknown provider "${recognition}" (known: none)`)
   const settings: Settings = {
@@ -70,7 +74,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     publicUrl,
     operatorPassword,
     operatorMobile,
-    smsSender,
+    smsSender: sms.sender,
+    sms,
+    limits,
     recognition,
     appDir: resolve(cwd, env.SONMIRA_APP_DIR || 'app/dist'),
   }

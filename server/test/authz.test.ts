@@ -1,6 +1,6 @@
 // User A's token against B's records: every attempt refused with a failure body, B unchanged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fakeSpeech, get, loginOperator, makeApp, post, registerUser, type TestApp } from './helpers.ts'
+import { fakeSpeech, get, lastCode, loginOperator, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 import { multipart, pngBytes } from './pictures.ts'
 
 describe('authorisation', () => {
@@ -86,7 +86,8 @@ describe('authorisation', () => {
   it('a password reset revokes the old tokens', async () => {
     const c = await registerUser(t.app, '13800000033')
     now += 61_000
-    const code = (await post(t.app, '/user/sendcode', { mobile: '13800000033' })).json()
+    expect((await post(t.app, '/user/sendcode', { mobile: '13800000033' })).json()).toBe(true)
+    const code = lastCode(t.app, '13800000033')
     const reset = await t.app.inject({ url: '/user/forgotPassword/13800000033/newpass99', headers: { smscode: code } })
     expect(reset.json()).toBe(1)
     expect((await get(t.app, `/img/getAudio/${c.id}/1`, c.uuid)).json()).toHaveProperty('errorCode')

@@ -12,9 +12,9 @@ import { TAIL, WORK_BYTES } from './fixtures/crash-work.ts'
 const fixture = fileURLToPath(new URL('./fixtures/crash-server.ts', import.meta.url))
 
 async function startServer(dir: string) {
+  let out = ''
   const child = spawn(process.execPath, ['--import', 'tsx', fixture], { env: { ...process.env, SONMIRA_DATA_DIR: dir }, stdio: ['ignore', 'pipe', 'inherit'] })
   const port = await new Promise<number>((resolve, reject) => {
-    let out = ''
     child.stdout.on('data', (chunk) => {
       out += chunk
       const m = /port (\d+)/.exec(out)
@@ -23,7 +23,9 @@ async function startServer(dir: string) {
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
   })
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()))
-  return { child, port, exited }
+  /** The console sender's line is the only place a code appears. */
+  const codeFor = (mobile: string) => new RegExp(`code for ${mobile}: (\\d{6})`).exec(out)?.[1]
+  return { child, port, exited, codeFor }
 }
 
 describe('crash safety', () => {
@@ -35,7 +37,8 @@ describe('crash safety', () => {
       const json = (path: string, body: unknown, token?: string) => fetch(base + path, {
         method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<any>) // eslint-disable-line @typescript-eslint/no-explicit-any -- wire answers of several shapes
-      const code = await json('/user/sendcode', { mobile: '13700000001' })
+      expect(await json('/user/sendcode', { mobile: '13700000001' })).toBe(true)
+      const code = server.codeFor('13700000001')
       const user = await json('/user/register', { username: '13700000001', password: 'secret123', smscode: code })
       const work = { userId: user.id, txtStr: '崩溃测试', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '崩溃测试' }
 

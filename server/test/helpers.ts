@@ -1,9 +1,12 @@
 // Fixtures: an app on a temporary data folder, a recording SMS sender, and quick account set-up.
+// Unless a test passes its own, the app gets limits too high to meet: tests about limits set them.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.ts'
+import type { SmsSender } from '../src/services/sms.ts'
+import { relaxedLimits } from '../src/services/limits.ts'
 
 export const BASE = 'http://media.test'
 
@@ -11,16 +14,40 @@ export interface TestApp {
   app: FastifyInstance
   dir: string
   printed: string[]
+  /** What the app's default sender sent; empty when the test gave its own sender. */
+  sent: Array<{ mobile: string; code: string }>
   close(): Promise<void>
+}
+
+/** A sender that keeps what it sent, as a phone would. */
+export function capturingSender() {
+  const sent: Array<{ mobile: string; code: string }> = []
+  const sender: SmsSender = { async send(mobile, code) { sent.push({ mobile, code }) } }
+  return { sender, sent, last: (mobile: string) => [...sent].reverse().find((s) => s.mobile === mobile)?.code }
+}
+
+const capturedBy = new WeakMap<FastifyInstance, ReturnType<typeof capturingSender>>()
+
+/** The last code the app's test sender sent to the number. */
+export function lastCode(app: FastifyInstance, mobile: string): string {
+  const code = capturedBy.get(app)?.last(mobile)
+  if (code === undefined) throw new Error(`no code was sent to ${mobile}`)
+  return code
 }
 
 export async function makeApp(options: Partial<AppOptions> = {}, dir = mkdtempSync(join(tmpdir(), 'sonmira-test-'))): Promise<TestApp> {
   const printed: string[] = []
-  const app = await buildApp({ dataDir: dir, publicUrl: BASE, print: (line) => printed.push(line), operatorPassword: 'operator-secret', ...options })
+  const capture = capturingSender()
+  const app = await buildApp({
+    dataDir: dir, publicUrl: BASE, print: (line) => printed.push(line), operatorPassword: 'operator-secret', sms: capture.sender, limits: relaxedLimits(),
+    ...options,
+  })
+  capturedBy.set(app, capture)
   return {
     app,
     dir,
     printed,
+    sent: capture.sent,
     async close() {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
@@ -68,7 +95,9 @@ export function mp3Bytes(payload: string, size = 2048): Buffer {
 }
 
 export async function registerUser(app: FastifyInstance, mobile: string, password = 'secret123') {
-  const code = (await post(app, '/user/sendcode', { mobile })).json() as string
+  const sent = await post(app, '/user/sendcode', { mobile })
+  if (sent.body !== 'true') throw new Error(`sending the code failed: ${sent.body}`)
+  const code = lastCode(app, mobile)
   const res = await post(app, '/user/register', { username: mobile, password, smscode: code })
   const user = res.json() as { id: number; uuid: string; mobile: string; nickname: string; avatarurl: string }
   if (!user.uuid) throw new Error(`registration failed: ${res.body}`)

@@ -11,13 +11,19 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest()
 }
 
+/** A token not used for this long is refused. */
+export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000
+/** Recording every use would be a write per request; a minute's precision is plenty against 30 days. */
+const TOUCH_MS = 60_000
+
 export class Auth {
-  constructor(private readonly tokens: TokenRepo) {}
+  constructor(private readonly tokens: TokenRepo, private readonly clock: () => number = Date.now) {}
 
   userOf(request: FastifyRequest): number | undefined {
     const header = request.headers.token
     if (typeof header !== 'string' || !TOKEN.test(header)) return undefined
-    return this.tokens.userFor(hashToken(header))
+    const now = this.clock()
+    return this.tokens.userFor(hashToken(header), now, now - TOKEN_IDLE_MS, TOUCH_MS)
   }
 
   requireUser(request: FastifyRequest): number {

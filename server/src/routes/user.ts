@@ -2,18 +2,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.ts'
 import { MOBILE, NAME, NEW_PASSWORD, PASSWORD, body, int, params, text } from '../http/schema.ts'
-import { jsonText } from './uploads.ts'
 
 const SHORT = text(200)
 
 export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   app.get<{ Params: { mobile: string; password: string } }>('/user/login/:mobile/:password', {
     schema: { params: params({ mobile: MOBILE, password: PASSWORD }) },
-  }, async (request) => ctx.accounts.login(request.params.mobile, request.params.password))
+  }, async (request) => ctx.accounts.login(request.params.mobile, request.params.password, request.ip))
 
   app.post<{ Body: { username: string; password: string; smscode?: string } }>('/user/register', {
     schema: { body: body({ username: MOBILE, password: NEW_PASSWORD, smscode: text(16, 1) }, ['username', 'password']) },
-  }, async (request) => ctx.accounts.register(request.body.username, request.body.password, request.body.smscode))
+  }, async (request) => ctx.accounts.register(request.body.username, request.body.password, request.body.smscode, request.ip))
 
   app.get<{ Params: { mobile: string } }>('/user/isMobile/:mobile', {
     schema: { params: params({ mobile: MOBILE }) },
@@ -21,16 +20,17 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
 
   app.post<{ Body: { mobile: string } }>('/user/sendcode', {
     schema: { body: body({ mobile: MOBILE }) },
-  }, async (request, reply) => {
-    // A JSON text keeps leading zeros; the app compares it as text.
-    return jsonText(reply, await ctx.sms.send(request.body.mobile))
+  }, async (request) => {
+    // The code goes to the phone only; the answer says that it went.
+    await ctx.sms.send(request.body.mobile, request.ip)
+    return true
   })
 
   app.get<{ Params: { mobile: string; password: string } }>('/user/forgotPassword/:mobile/:password', {
     schema: { params: params({ mobile: MOBILE, password: NEW_PASSWORD }) },
   }, async (request) => {
     const header = request.headers.smscode
-    return ctx.accounts.resetPassword(request.params.mobile, request.params.password, typeof header === 'string' ? header : undefined)
+    return ctx.accounts.resetPassword(request.params.mobile, request.params.password, typeof header === 'string' ? header : undefined, request.ip)
   })
 
   app.post<{ Body: { id: number; nickname: string } }>('/user/modifyUserInfo', {

@@ -11,9 +11,12 @@ import { hashToken } from '../http/auth.ts'
 import { fail } from '../http/failure.ts'
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
 import type { SmsCodes } from './sms.ts'
+import { waitText, type LimitSettings } from './limits.ts'
 
-const LOGIN_WINDOW_MS = 15 * 60_000
-const LOGIN_MAX_FAILURES = 10
+/** Failed logins count for a day; within it the wait between tries doubles up to its ceiling. */
+export const LOGIN_WINDOW_MS = 24 * 60 * 60_000
+/** Live tokens per user; the eleventh login revokes the oldest. */
+export const TOKENS_PER_USER = 10
 /** A deletion request takes effect when the account has not logged in for this long. */
 export const DELETION_GRACE_MS = 7 * 24 * 60 * 60_000
 
@@ -27,6 +30,7 @@ export interface AccountDeps {
   files: DataFolder
   clock: () => number
   avatarUrl: (file: string | null) => string
+  loginLimits: LimitSettings['login']
 }
 
 export class Accounts {
@@ -40,7 +44,7 @@ export class Accounts {
 
   private issueToken(userId: number): string {
     const token = randomUUID()
-    this.d.tokens.add(hashToken(token), userId, this.d.clock())
+    this.d.tokens.add(hashToken(token), userId, this.d.clock(), TOKENS_PER_USER)
     return token
   }
 
@@ -48,13 +52,14 @@ export class Accounts {
     return this.d.users.byMobile(mobile) === undefined
   }
 
-  async register(mobile: string, password: string, smscode: string | undefined): Promise<UserInfo> {
+  /** `address`: the client's address, the unit in which wrong codes and failed logins are counted. */
+  async register(mobile: string, password: string, smscode: string | undefined, address: string): Promise<UserInfo> {
     if (smscode === undefined) throw fail.badInput('请先获取并填写短信验证码')
     // The code is claimed before the slow hash, so of many parallel attempts only one goes on.
     if (!this.isMobileFree(mobile)) throw fail.conflict('手机号已经存在')
     // Not inside a throwing transaction: a wrong guess must stay counted.
-    if (!this.d.sms.consume(mobile, smscode)) throw fail.badCode()
-    const hash = await hashPassword(password)
+    if (!this.d.sms.consume(mobile, smscode, address)) throw fail.badCode()
+    const hash = await hashPassword(password, address)
     let id: number
     try {
       id = this.d.users.insert(mobile, hash, this.d.clock())
@@ -65,36 +70,55 @@ export class Accounts {
     return this.userInfo(this.d.users.byId(id)!, this.issueToken(id))
   }
 
+  /**
+   * How long (number, address) must still wait before its next try: after a few free failures the wait
+   * doubles with each further one. Another address is never held up by these.
+   */
+  private loginWait(mobile: string, address: string, now: number): number {
+    const { freeFailures, maxDelayMs } = this.d.loginLimits
+    const { count, last } = this.d.loginFailures.since(mobile, address, now - LOGIN_WINDOW_MS)
+    if (count < freeFailures) return 0
+    const delay = Math.min(maxDelayMs, 1000 * 2 ** Math.min(30, count - freeFailures + 1))
+    return Math.max(0, last + delay - now)
+  }
+
   /** A list of one UserInfo, or an empty list: a wrong number and a wrong password look the same. */
-  async login(mobile: string, password: string): Promise<UserInfo[]> {
+  async login(mobile: string, password: string, address: string): Promise<UserInfo[]> {
     const now = this.d.clock()
-    if (this.d.loginFailures.since(mobile, now - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES) {
-      throw fail.tooMany('登录失败次数过多，请15分钟后再试')
-    }
+    const wait = this.loginWait(mobile, address, now)
+    if (wait > 0) throw fail.tooMany(`登录失败次数过多，请${waitText(wait)}后再试`)
     // Counted as failed before the slow hash, so parallel guesses cannot all slip past the check; a success clears it.
-    this.d.loginFailures.add(mobile, now)
+    this.d.loginFailures.add(mobile, address, now)
     // A request whose grace period has run out is carried out here, not withdrawn, even before the periodic clean-up.
     await this.purgeDeleted()
     const row = this.d.users.byMobile(mobile)
-    const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()))
+    // An unknown number is checked against a hash made at start: it costs exactly what a known one costs.
+    let ok: boolean
+    try {
+      ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()), address)
+    } catch (err) {
+      // Refused as busy: the password was never checked, so the try does not count.
+      this.d.loginFailures.undo(mobile, address, now)
+      throw err
+    }
     if (!row || !ok) return []
-    this.d.loginFailures.clear(mobile)
+    this.d.loginFailures.clear(mobile, address)
     // Logging in within the grace period withdraws a deletion request.
     this.d.deletion.cancel(row.id)
     return [this.userInfo(row, this.issueToken(row.id))]
   }
 
-  async resetPassword(mobile: string, password: string, smscode: string | undefined): Promise<1> {
+  async resetPassword(mobile: string, password: string, smscode: string | undefined, address: string): Promise<1> {
     if (smscode === undefined || smscode === '') throw fail.badInput('请先获取并填写短信验证码')
     const row = this.d.users.byMobile(mobile)
     if (!row) throw fail.notFound('此手机号没有注册')
-    if (!this.d.sms.consume(mobile, smscode)) throw fail.badCode()
-    const hash = await hashPassword(password)
+    if (!this.d.sms.consume(mobile, smscode, address)) throw fail.badCode()
+    const hash = await hashPassword(password, address)
     this.d.db.transaction(() => {
       this.d.users.setPassword(row.id, hash)
       this.d.tokens.revokeAll(row.id)
     })()
-    this.d.loginFailures.clear(mobile)
+    this.d.loginFailures.clear(mobile, address)
     return 1
   }
 
@@ -128,6 +152,7 @@ export class Accounts {
    * without one a password is generated once and printed once.
    */
   async ensureOperator(mobile: string, password: string | undefined, print: (line: string) => void): Promise<void> {
+    await decoyHash()
     const existing = this.d.users.byId(OPERATOR_ID)
     if (existing) {
       if (password !== undefined && !(await verifyPassword(password, existing.password_hash))) {

@@ -1,9 +1,10 @@
-// Verification codes: 6 random digits, valid 10 minutes, single use, stored as keyed hashes,
-// at most one per number per 60 s and 10 per 24 h.
+// Verification codes: 6 random digits, valid 10 minutes, single use, stored as keyed hashes, sent within the
+// quotas of the limit settings.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { SmsRepo } from '../store/sms.ts'
 import { fail } from '../http/failure.ts'
+import { waitText, type LimitSettings } from './limits.ts'
 
 export interface SmsSender {
   send(mobile: string, code: string): Promise<void>
@@ -19,10 +20,9 @@ export function consoleSmsSender(print: (line: string) => void = console.log): S
 }
 
 const VALID_MS = 10 * 60_000
-const RESEND_MS = 60_000
 const DAY_MS = 24 * 60 * 60_000
-const PER_DAY = 10
-const MAX_ATTEMPTS = 5
+
+export type CodeLimits = LimitSettings['codes']
 
 export class SmsCodes {
   constructor(
@@ -31,42 +31,59 @@ export class SmsCodes {
     private readonly key: Buffer,
     private readonly sender: SmsSender,
     private readonly clock: () => number,
+    private readonly limits: CodeLimits,
+    private readonly warn: (line: string) => void = () => {},
   ) {}
 
   private hash(mobile: string, code: string): Buffer {
     return createHmac('sha256', this.key).update(`${mobile}:${code}`).digest()
   }
 
-  /** Issues and sends a code; answers it, as the app's protocol expects. */
-  async send(mobile: string): Promise<string> {
+  /**
+   * Issues a code and hands it to the sender. The code itself never leaves this method but to the sender.
+   * Quotas are per number and per (number, client address), so a stranger alone cannot use up a number's day.
+   */
+  async send(mobile: string, address: string): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = this.clock()
+    const l = this.limits
     // Checking and inserting in one synchronous transaction keeps parallel requests within the limits.
     const id = this.db.transaction(() => {
+      if (this.repo.sentAllSince(now - 60_000) >= l.perMinute) throw fail.tooMany('短信发送繁忙，请稍后再试')
       const last = this.repo.lastSentAt(mobile)
-      if (last !== undefined && now - last < RESEND_MS) throw fail.tooMany('验证码发送过于频繁，请60秒后再试')
-      if (this.repo.sentSince(mobile, now - DAY_MS) >= PER_DAY) throw fail.tooMany('今日验证码发送次数已达上限，请明天再试')
-      return this.repo.insert(mobile, this.hash(mobile, code), now, now + VALID_MS)
+      if (last !== undefined && now - last < l.resendMs) throw fail.tooMany(`验证码发送过于频繁，请${waitText(l.resendMs - (now - last))}后再试`)
+      if (this.repo.sentFromSince(mobile, address, now - DAY_MS) >= l.perNumberAddressDay || this.repo.sentSince(mobile, now - DAY_MS) >= l.perNumberDay) {
+        throw fail.tooMany('今日验证码发送次数已达上限，请明天再试')
+      }
+      return this.repo.insert(mobile, address, this.hash(mobile, code), now, now + VALID_MS)
     })()
     try {
       await this.sender.send(mobile, code)
-    } catch {
+    } catch (err) {
       this.repo.delete(id)
+      // The sender's own words (provider error code); never the code or a secret.
+      this.warn(`sms sender failed: ${err instanceof Error ? err.message : String(err)}`)
       throw fail.notConfigured('短信发送失败，请稍后再试')
     }
-    return code
   }
 
-  /** Consumes a live code for the number; a wrong guess counts against every live code of it. */
-  consume(mobile: string, code: string): boolean {
+  /**
+   * Consumes a live code for the number. A wrong guess counts against every live code of it, per client address
+   * and overall: one address may guess a few times; everybody together a bound that keeps guessing hopeless.
+   */
+  consume(mobile: string, code: string, address: string): boolean {
     const now = this.clock()
     const given = this.hash(mobile, code)
     return this.db.transaction(() => {
-      const live = this.repo.live(mobile, now, MAX_ATTEMPTS)
+      const live = this.repo.live(mobile, address, now, this.limits.guessesPerCode, this.limits.guessesPerAddress)
       const match = live.find((row) => timingSafeEqual(row.code_hash, given))
       if (match) return this.repo.markUsed(match.id, now)
-      for (const row of live) this.repo.countAttempt(row.id)
+      for (const row of live) this.repo.countAttempt(row.id, address)
       return false
     })()
+  }
+
+  prune(): void {
+    this.repo.prune(this.clock() - DAY_MS)
   }
 }

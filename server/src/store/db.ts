@@ -83,6 +83,23 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE users ADD COLUMN delete_requested_at INTEGER;
   `,
+  `
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tokens ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = created_at;
+  CREATE INDEX tokens_user_seq ON tokens(user_id, seq);
+  ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  DROP INDEX login_failures_mobile;
+  CREATE INDEX login_failures_mobile ON login_failures(mobile, address, at);
+  ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_codes_created ON sms_codes(created_at);
+  CREATE TABLE sms_guesses (
+    code_id INTEGER NOT NULL REFERENCES sms_codes(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (code_id, address)
+  ) WITHOUT ROWID;
+  `,
 ]
 
 export function openDatabase(file: string): DB {

@@ -56,29 +56,41 @@ export class DeviceRepo {
   }
 }
 
+/** Failed logins, per (number, client address): a stranger's failures never count against the owner's address. */
 export class LoginFailureRepo {
   private readonly addStmt
   private readonly countStmt
   private readonly clearStmt
+  private readonly undoStmt
   private readonly pruneStmt
 
   constructor(db: Database) {
-    this.addStmt = db.prepare<[string, number]>('INSERT INTO login_failures (mobile, at) VALUES (?, ?)')
-    this.countStmt = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM login_failures WHERE mobile = ? AND at > ?')
-    this.clearStmt = db.prepare<[string]>('DELETE FROM login_failures WHERE mobile = ?')
+    this.addStmt = db.prepare<[string, string, number]>('INSERT INTO login_failures (mobile, address, at) VALUES (?, ?, ?)')
+    this.undoStmt = db.prepare<[string, string, number]>(
+      'DELETE FROM login_failures WHERE rowid = (SELECT rowid FROM login_failures WHERE mobile = ? AND address = ? AND at = ? LIMIT 1)')
+    this.countStmt = db.prepare<[string, string, number], { n: number; last: number | null }>(
+      'SELECT count(*) AS n, max(at) AS last FROM login_failures WHERE mobile = ? AND address = ? AND at > ?')
+    this.clearStmt = db.prepare<[string, string]>('DELETE FROM login_failures WHERE mobile = ? AND address = ?')
     this.pruneStmt = db.prepare<[number]>('DELETE FROM login_failures WHERE at <= ?')
   }
 
-  add(mobile: string, now: number): void {
-    this.addStmt.run(mobile, now)
+  add(mobile: string, address: string, now: number): void {
+    this.addStmt.run(mobile, address, now)
   }
 
-  since(mobile: string, since: number): number {
-    return this.countStmt.get(mobile, since)?.n ?? 0
+  /** Failures since `since` and the time of the last one. */
+  since(mobile: string, address: string, since: number): { count: number; last: number } {
+    const row = this.countStmt.get(mobile, address, since)
+    return { count: row?.n ?? 0, last: row?.last ?? 0 }
   }
 
-  clear(mobile: string): void {
-    this.clearStmt.run(mobile)
+  clear(mobile: string, address: string): void {
+    this.clearStmt.run(mobile, address)
+  }
+
+  /** Takes back one failure counted at `at` (a try that never got to the password check). */
+  undo(mobile: string, address: string, at: number): void {
+    this.undoStmt.run(mobile, address, at)
   }
 
   prune(before: number): void {
