@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.ts'
 import { MOBILE, NAME, NEW_PASSWORD, PASSWORD, body, int, params, text } from '../http/schema.ts'
-import { jsonText } from './uploads.ts'
 
 const SHORT = text(200)
 
@@ -21,9 +20,10 @@ export async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
 
   app.post<{ Body: { mobile: string } }>('/user/sendcode', {
     schema: { body: body({ mobile: MOBILE }) },
-  }, async (request, reply) => {
-    // A JSON text keeps leading zeros; the app compares it as text.
-    return jsonText(reply, await ctx.sms.send(request.body.mobile))
+  }, async (request) => {
+    // The code goes to the phone only: the answer says that it was handed to the sender.
+    await ctx.sms.send(request.body.mobile)
+    return true
   })
 
   app.get<{ Params: { mobile: string; password: string } }>('/user/forgotPassword/:mobile/:password', {
