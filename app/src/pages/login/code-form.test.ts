@@ -258,3 +258,92 @@ describe('one submit at a time', () => {
     expect(submits()).toHaveLength(2)
   })
 })
+
+describe('password reset', () => {
+  it('refuses a number no account uses and starts no countdown', async () => {
+    const { screen, fake } = openReset([[/^\/user\/isMobile\//, true]])
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    expect(fake.toastTexts()).toEqual(['此手机号没有注册'])
+    expect(pathOf(fake.requests[0])).toBe(`/user/isMobile/${PHONE}`)
+    expect(sent(fake.requests)).toEqual([])
+    expect(screen.state.sendLabel).toBe('发送验证码')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('goes on when the number check fails', async () => {
+    const { screen, fake } = openReset([['/user/sendcode', '123456']])
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    expect(fake.toastTexts()).toEqual(['加载失败', '短信已发送，请注意查收'])
+    expect(sent(fake.requests)).toHaveLength(1)
+  })
+
+  it('checks the number on every tap, but sends no code for a tap during the countdown nor for a second tap while the check runs', async () => {
+    const { screen, fake } = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', '123456']])
+    fill(screen, { phoneno: PHONE })
+    await Promise.all([screen.sendCode(), screen.sendCode()])
+    expect(sent(fake.requests)).toHaveLength(1)
+    vi.advanceTimersByTime(5000)
+    await screen.sendCode()
+    expect(sent(fake.requests)).toHaveLength(1)
+    expect(fake.requests.map(pathOf)).toEqual([`/user/isMobile/${PHONE}`, `/user/isMobile/${PHONE}`, '/user/sendcode', `/user/isMobile/${PHONE}`])
+    expect(screen.state.sendLabel).toBe('55秒重发')
+  })
+
+  it('says "此手机号没有注册" for a number changed to an unused one during the countdown, and the countdown runs on', async () => {
+    const { screen, fake } = openReset([[`/user/isMobile/${PHONE}`, false], [/^\/user\/isMobile\//, true], ['/user/sendcode', '123456']])
+    fill(screen, { phoneno: PHONE })
+    await screen.sendCode()
+    vi.advanceTimersByTime(2000)
+    fill(screen, { phoneno: '13800000002' })
+    fake.toasts.length = 0
+    await screen.sendCode()
+    expect(fake.toastTexts()).toEqual(['此手机号没有注册'])
+    expect(sent(fake.requests)).toHaveLength(1)
+    expect(screen.state.sendLabel).toBe('58秒重发')
+  })
+
+  async function resetWith(answer: unknown) {
+    const app = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', '123456'], [/^\/user\/forgotPassword\//, answer]])
+    fill(app.screen, { phoneno: PHONE, password: 'newpass1', repassword: 'newpass1' })
+    await app.screen.sendCode()
+    await flush()
+    fill(app.screen, { smscode: '123456' })
+    await app.screen.submit()
+    return app
+  }
+
+  it('sends the new password with the typed code and opens the login screen above itself', async () => {
+    const { fake, nav } = await resetWith(1)
+    const reset = fake.requests.find((r) => pathOf(r).startsWith('/user/forgotPassword/'))!
+    expect(pathOf(reset)).toBe(`/user/forgotPassword/${PHONE}/newpass1`)
+    expect(reset.headers.smscode).toBe('123456')
+    expect(nav.calls).toEqual([['open', '../login']])
+  })
+
+  it.each([[0], [2], ['1x']])('stays for the answer %j', async (answer) => {
+    const { nav } = await resetWith(answer)
+    expect(nav.calls).toEqual([])
+  })
+
+  it('shows the server message for a refused reset', async () => {
+    const { fake, nav } = await resetWith({ errorCode: 4, msg: '验证码已失效' })
+    expect(fake.toastTexts().at(-1)).toBe('验证码已失效')
+    expect(nav.calls).toEqual([])
+  })
+
+  it('sends the typed code uncompared to a server that answered the send with true, and shows only its refusal', async () => {
+    const app = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', true], [/^\/user\/forgotPassword\//, { errorCode: 3, msg: EXPIRED }]])
+    fill(app.screen, { phoneno: PHONE, password: 'newpass1', repassword: 'newpass1' })
+    await app.screen.sendCode()
+    await flush()
+    fill(app.screen, { smscode: '654321' })
+    app.fake.toasts.length = 0
+    await app.screen.submit()
+    const reset = app.fake.requests.find((r) => pathOf(r).startsWith('/user/forgotPassword/'))!
+    expect(reset.headers.smscode).toBe('654321')
+    expect(app.fake.toastTexts()).toEqual(['验证通过!', EXPIRED])
+    expect(app.nav.calls).toEqual([])
+  })
+})
