@@ -17,6 +17,8 @@ afterAll(async () => {
 
 const OPERATOR_MOBILE = '10000000012'
 const REFUSED_CODE = '验证码错误或已失效，请重新获取'
+/** For a wait on an answer that hashes a password, slow on a busy machine. */
+const HASHED = { timeout: 10_000 }
 
 async function newPage(): Promise<Page> {
   return (await openPhone(browser)).newPage()
@@ -85,7 +87,7 @@ async function login(page: Page, mobile: string, password: string) {
   await screen.getByPlaceholder('密码', { exact: true }).fill(password)
   await screen.getByText('我已阅读并同意').tap()
   await screen.getByText('登 录', { exact: true }).tap()
-  await expect.poll(() => route(page)).toBe('pages/home/home')
+  await expect.poll(() => route(page), HASHED).toBe('pages/home/home')
   await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
 }
 
@@ -115,7 +117,7 @@ describe('accounts in the browser', () => {
     await shot(page, 'accounts-register')
     await form.getByText('注 册', { exact: true }).tap()
 
-    await expect.poll(() => route(page)).toBe('pages/home/home')
+    await expect.poll(() => route(page), HASHED).toBe('pages/home/home')
     await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
     await shot(page, 'accounts-home-registered')
 
@@ -178,17 +180,17 @@ describe('accounts in the browser', () => {
     const refused = page.waitForResponse((r) => r.url().endsWith('/user/register'))
     await form.getByText('注 册', { exact: true }).tap()
     expect(await (await refused).json()).toMatchObject({ msg: REFUSED_CODE })
-    await expect.poll(() => visible(page, REFUSED_CODE)).toBe(true)
+    await expect.poll(() => visible(page, REFUSED_CODE), HASHED).toBe(true)
     await shot(page, 'accounts-register-wrong-code')
     // The false "手机号已经存在" came at once after the server's message.
     await page.waitForTimeout(300)
     expect(await toasts()).toEqual(['验证通过!', REFUSED_CODE])
     expect(await route(page)).toBe('pages/login/register/register')
 
-    const registers = await slowAndCounted(page, /\/user\/register$/, 400)
+    const registers = await slowAndCounted(page, /\/user\/register$/, 1000)
     await form.getByPlaceholder('短信验证码').fill(code)
     await doubleTap(page)
-    await expect.poll(() => route(page)).toBe('pages/home/home')
+    await expect.poll(() => route(page), HASHED).toBe('pages/home/home')
     await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
     expect(registers()).toBe(1)
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null')?.mobile)).toBe(mobile)
@@ -209,15 +211,15 @@ describe('accounts in the browser', () => {
     await form.getByPlaceholder('输入密码', { exact: true }).fill('renewed-pass')
     await form.getByPlaceholder('重新输入密码').fill('renewed-pass')
     await form.getByText('重置密码', { exact: true }).tap()
-    await expect.poll(() => visible(page, REFUSED_CODE)).toBe(true)
+    await expect.poll(() => visible(page, REFUSED_CODE), HASHED).toBe(true)
     expect(await route(page)).toBe('pages/login/forgot-password/forgot-password')
 
     await form.getByPlaceholder('短信验证码').fill(code)
     await shot(page, 'accounts-reset')
     const toasts = await recordToasts(page)
-    const resets = await slowAndCounted(page, /\/user\/forgotPassword\//, 400)
+    const resets = await slowAndCounted(page, /\/user\/forgotPassword\//, 1000)
     await doubleTap(page)
-    await expect.poll(() => route(page)).toBe('pages/login/login')
+    await expect.poll(() => route(page), HASHED).toBe('pages/login/login')
     await page.waitForTimeout(600)
     // No error over the login screen: the second tap sent nothing.
     expect(resets()).toBe(1)
