@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { launchBrowser, openPhone, registerUser, shot, startServer, topScreen, type RunningServer } from './harness.ts'
+import { launchBrowser, openPhone, registerUser, shot, smsCode, startServer, topScreen, type RunningServer } from './harness.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -16,6 +16,9 @@ afterAll(async () => {
 })
 
 const OPERATOR_MOBILE = '10000000012'
+const REFUSED_CODE = '验证码错误或已失效，请重新获取'
+/** For a wait on an answer that hashes a password, slow on a busy machine. */
+const HASHED = { timeout: 10_000 }
 
 async function newPage(): Promise<Page> {
   return (await openPhone(browser)).newPage()
@@ -29,14 +32,52 @@ async function goto(page: Page, path: string) {
   await expect.poll(() => route(page)).toBe(path)
 }
 
-/** Taps the send-code control and reads the code from the server's answer. */
-async function requestCode(page: Page): Promise<string> {
+/**
+ * Taps the send-code control and reads the code from the console sender's line in the server's output:
+ * the answer only says that the code was sent.
+ */
+async function requestCode(page: Page, mobile: string): Promise<string> {
+  const from = server.output().length
   const answer = page.waitForResponse((r) => r.url().endsWith('/user/sendcode'))
   await topScreen(page).getByText('发送验证码', { exact: true }).tap()
-  const response = await answer
-  const code = await response.json()
-  expect(typeof code === 'string' || typeof code === 'number').toBe(true)
-  return String(code)
+  expect(await (await answer).json()).toBe(true)
+  return smsCode(server, mobile, from)
+}
+
+/** Every toast text that the page shows from now on, in order (one already showing is not counted). */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
+    const showing = () => Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
+      .filter((el) => el.checkVisibility()).map((el) => el.innerText.trim()).join(' | ')
+    let last = showing()
+    new MutationObserver(() => {
+      const now = showing()
+      if (now !== last && now) seen.push(now)
+      last = now
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.slice())
+}
+
+/** Counts the requests whose address matches `pattern`, each answered only after `holdMs`, as a slow server would. */
+async function slowAndCounted(page: Page, pattern: RegExp, holdMs: number): Promise<() => number> {
+  let count = 0
+  await page.route(pattern, async (route) => {
+    count++
+    await new Promise((r) => setTimeout(r, holdMs))
+    await route.continue()
+  })
+  return () => count
+}
+
+/** Two taps on the form's submit button in quick succession, as a double tap lands. */
+async function doubleTap(page: Page) {
+  const box = (await topScreen(page).locator('.code-submit').boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  await page.touchscreen.tap(x, y)
+  await page.touchscreen.tap(x, y)
 }
 
 async function login(page: Page, mobile: string, password: string) {
@@ -46,12 +87,12 @@ async function login(page: Page, mobile: string, password: string) {
   await screen.getByPlaceholder('密码', { exact: true }).fill(password)
   await screen.getByText('我已阅读并同意').tap()
   await screen.getByText('登 录', { exact: true }).tap()
-  await expect.poll(() => route(page)).toBe('pages/home/home')
+  await expect.poll(() => route(page), HASHED).toBe('pages/home/home')
   await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
 }
 
 describe('accounts in the browser', () => {
-  it('registers a new number with the code from the server, logs out and logs in again', async () => {
+  it('registers a new number with the code from the SMS, logs out and logs in again', async () => {
     const page = await newPage()
     const mobile = '13912340001'
     await goto(page, 'pages/home/home')
@@ -68,7 +109,7 @@ describe('accounts in the browser', () => {
     await expect.poll(() => route(page)).toBe('pages/login/register/register')
     const form = topScreen(page)
     await form.getByPlaceholder('您的手机号').fill(mobile)
-    const code = await requestCode(page)
+    const code = await requestCode(page, mobile)
     await expect.poll(() => form.getByText(/^\d+秒重发$/).isVisible()).toBe(true)
     await form.getByPlaceholder('短信验证码').fill(code)
     await form.getByPlaceholder('输入密码', { exact: true }).fill('first-pass')
@@ -76,7 +117,7 @@ describe('accounts in the browser', () => {
     await shot(page, 'accounts-register')
     await form.getByText('注 册', { exact: true }).tap()
 
-    await expect.poll(() => route(page)).toBe('pages/home/home')
+    await expect.poll(() => route(page), HASHED).toBe('pages/home/home')
     await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
     await shot(page, 'accounts-home-registered')
 
@@ -124,7 +165,39 @@ describe('accounts in the browser', () => {
     await page.context().close()
   })
 
-  it('resets a password with an SMS code and logs in with the new one', async () => {
+  it('a wrong code shows only the server\'s message; the right one then registers, once for a double tap on "注 册"', async () => {
+    const page = await newPage()
+    const mobile = '13912340004'
+    await goto(page, 'pages/login/register/register')
+    const form = topScreen(page)
+    await form.getByPlaceholder('您的手机号').fill(mobile)
+    const code = await requestCode(page, mobile)
+    const wrong = code === '000000' ? '000001' : '000000'
+    await form.getByPlaceholder('短信验证码').fill(wrong)
+    await form.getByPlaceholder('输入密码', { exact: true }).fill('fourth-pass')
+    await form.getByPlaceholder('重新输入密码').fill('fourth-pass')
+    const toasts = await recordToasts(page)
+    const refused = page.waitForResponse((r) => r.url().endsWith('/user/register'))
+    await form.getByText('注 册', { exact: true }).tap()
+    expect(await (await refused).json()).toMatchObject({ msg: REFUSED_CODE })
+    await expect.poll(() => visible(page, REFUSED_CODE), HASHED).toBe(true)
+    await shot(page, 'accounts-register-wrong-code')
+    // The false "手机号已经存在" came at once after the server's message.
+    await page.waitForTimeout(300)
+    expect(await toasts()).toEqual(['验证通过!', REFUSED_CODE])
+    expect(await route(page)).toBe('pages/login/register/register')
+
+    const registers = await slowAndCounted(page, /\/user\/register$/, 1000)
+    await form.getByPlaceholder('短信验证码').fill(code)
+    await doubleTap(page)
+    await expect.poll(() => route(page), HASHED).toBe('pages/home/home')
+    await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
+    expect(registers()).toBe(1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null')?.mobile)).toBe(mobile)
+    await page.context().close()
+  })
+
+  it('resets a password with the code from the SMS (a wrong one first shows the server\'s message), once for a double tap, and logs in with the new one', async () => {
     const page = await newPage()
     await goto(page, 'pages/login/forgot-password/forgot-password')
     const form = topScreen(page)
@@ -133,13 +206,24 @@ describe('accounts in the browser', () => {
     await expect.poll(() => visible(page, '此手机号没有注册')).toBe(true)
 
     await form.getByPlaceholder('您的手机号').fill(OPERATOR_MOBILE)
-    const code = await requestCode(page)
-    await form.getByPlaceholder('短信验证码').fill(code)
+    const code = await requestCode(page, OPERATOR_MOBILE)
+    await form.getByPlaceholder('短信验证码').fill(code === '999999' ? '999998' : '999999')
     await form.getByPlaceholder('输入密码', { exact: true }).fill('renewed-pass')
     await form.getByPlaceholder('重新输入密码').fill('renewed-pass')
-    await shot(page, 'accounts-reset')
     await form.getByText('重置密码', { exact: true }).tap()
-    await expect.poll(() => route(page)).toBe('pages/login/login')
+    await expect.poll(() => visible(page, REFUSED_CODE), HASHED).toBe(true)
+    expect(await route(page)).toBe('pages/login/forgot-password/forgot-password')
+
+    await form.getByPlaceholder('短信验证码').fill(code)
+    await shot(page, 'accounts-reset')
+    const toasts = await recordToasts(page)
+    const resets = await slowAndCounted(page, /\/user\/forgotPassword\//, 1000)
+    await doubleTap(page)
+    await expect.poll(() => route(page), HASHED).toBe('pages/login/login')
+    await page.waitForTimeout(600)
+    // No error over the login screen: the second tap sent nothing.
+    expect(resets()).toBe(1)
+    expect(await toasts()).toEqual(['验证通过!'])
 
     await login(page, OPERATOR_MOBILE, 'renewed-pass')
     await expect.poll(() => visible(page, '数据统计')).toBe(true)

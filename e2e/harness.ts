@@ -131,14 +131,33 @@ export function topScreen(page: Page) {
   return page.locator('section.screen:visible')
 }
 
-/** Registers a user through the API (the console SMS sender's code comes back in the send_sms answer). */
+/**
+ * The code that the development console sender printed for `mobile`: the latest line "code for <mobile>: <code>"
+ * after `after` characters of the server's output (pass `server.output().length` taken before the send, so an
+ * older code is never taken for the new one). Waits up to five seconds for the line.
+ */
+export async function smsCode(server: RunningServer, mobile: string, after = 0): Promise<string> {
+  const line = new RegExp(`code for ${mobile.replace(/\D/g, '')}: (\\d+)`, 'g')
+  const deadline = Date.now() + 5000
+  for (;;) {
+    const codes = [...server.output().slice(after).matchAll(line)].map((m) => m[1])
+    if (codes.length) return codes[codes.length - 1]
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile} in the server's output`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** Registers a user through the API, with the code read from the console sender's line. */
 export async function registerUser(server: RunningServer, mobile: string, password: string): Promise<{ id: number; uuid: string }> {
-  const code = await fetch(`${server.url}/user/sendcode`, {
+  const from = server.output().length
+  const sent = await fetch(`${server.url}/user/sendcode`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile }),
   }).then((r) => r.json())
+  if (sent?.errorCode) throw new Error(`sending the code failed: ${JSON.stringify(sent)}`)
+  const code = await smsCode(server, mobile, from)
   const user = await fetch(`${server.url}/user/register`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: mobile, password, smscode: String(code) }),
+    body: JSON.stringify({ username: mobile, password, smscode: code }),
   }).then((r) => r.json())
   if (!user?.uuid) throw new Error(`registration failed: ${JSON.stringify(user)}`)
   return user

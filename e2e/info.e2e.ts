@@ -7,6 +7,8 @@ import { launchBrowser, openPhone, registerUser, rmSync, shot, startServer, topS
 
 const OPERATOR_MOBILE = '10000000012'
 const OPERATOR_PASSWORD = 'operator-e2e-pass'
+const CONTACT = { contactEmail: 'kefu@sonmira.test', contactWechat: 'sonmira_kefu' }
+const WECHAT_NOTE = '添加微信请备注是Vocora用户，谢谢！'
 
 let server: RunningServer
 let browser: Browser
@@ -17,9 +19,9 @@ beforeAll(async () => {
   versionDir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
   const versionFile = join(versionDir, 'version.json')
   writeFileSync(versionFile, JSON.stringify({ status: 1, version: '1.2.0', versionCode: 120, notify: '' }))
-  // The contact address is the deployment's own setting.
+  // The contact details are the deployment's own settings.
   const appConfig = join(versionDir, 'app-config.json')
-  writeFileSync(appConfig, JSON.stringify({ contactEmail: 'kefu@sonmira.test' }))
+  writeFileSync(appConfig, JSON.stringify(CONTACT))
   server = await startServer({ SONMIRA_VERSION_FILE: versionFile, SONMIRA_APP_CONFIG: appConfig })
   browser = await launchBrowser()
 })
@@ -204,17 +206,50 @@ describe('the information pages', () => {
     await context.close()
   })
 
-  it('the contact screen, by its path, shows the picture, the e-mail address and the WeChat line', async () => {
+  async function contactRow(page: Page) {
+    // A change of the address's fragment only: the app keeps the settings it started with.
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await expect.poll(() => route(page)).toBe('pages/home/home')
+    await expect.poll(() => topScreen(page).getByText('关于我们', { exact: true }).isVisible()).toBe(true)
+    const row = topScreen(page).locator('.home-list-item').filter({ hasText: '联系我们' })
+    return (await row.count()) ? (await row.innerText()).replace(/\s+/g, ' ').trim() : undefined
+  }
+
+  it('the contact screen, by its path, shows the picture, the e-mail address and the WeChat id with its note; the personal centre shows the address', async () => {
     const { context, page } = await phone()
     await page.goto(`${server.url}/#/pages/about/contact-us/contact-us`)
     await expect.poll(() => title(page)).toBe('联系我们')
-    const config = await fetch(`${server.url}/config.json`).then((r) => r.json()) as { contactEmail: string }
-    await expect.poll(() => topScreen(page).getByText('邮箱：').isVisible()).toBe(true)
-    expect(config.contactEmail).toBe('kefu@sonmira.test')
-    await expect.poll(() => topScreen(page).getByText(config.contactEmail).isVisible()).toBe(true)
-    await expect.poll(() => topScreen(page).getByText('添加微信请备注是Vocora用户，谢谢！').isVisible()).toBe(true)
-    await expect.poll(() => topScreen(page).locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    const config = await fetch(`${server.url}/config.json`).then((r) => r.json()) as typeof CONTACT
+    expect(config).toMatchObject(CONTACT)
+    const screen = topScreen(page)
+    await expect.poll(() => screen.locator('.contact-email').innerText()).toBe(`邮箱：${CONTACT.contactEmail}`)
+    await expect.poll(() => screen.locator('.contact-wechat').innerText()).toBe(`微信：${CONTACT.contactWechat}`)
+    await expect.poll(() => screen.getByText(WECHAT_NOTE).isVisible()).toBe(true)
+    expect(await screen.getByText('暂无联系方式').count()).toBe(0)
+    await expect.poll(() => screen.locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await shot(page, 'info-contact')
+
+    expect(await contactRow(page)).toBe(`联系我们 ${CONTACT.contactEmail}`)
+    await context.close()
+  })
+
+  it('without contact settings the contact screen shows no empty line and says so, and the personal centre has no "联系我们" row', async () => {
+    const { context, page } = await phone()
+    // The deployment's config.json without the contact details.
+    await page.route(/\/config\.json$/, async (handled) => {
+      const response = await handled.fetch()
+      const config = { ...(await response.json()), contactEmail: '', contactWechat: '' }
+      await handled.fulfill({ response, json: config })
+    })
+    await page.goto(`${server.url}/#/pages/about/contact-us/contact-us`)
+    await expect.poll(() => title(page)).toBe('联系我们')
+    const screen = topScreen(page)
+    await expect.poll(() => screen.getByText('暂无联系方式').isVisible()).toBe(true)
+    for (const text of ['邮箱：', '微信：', WECHAT_NOTE]) expect(await screen.getByText(text).count()).toBe(0)
+    await expect.poll(() => screen.locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'info-contact-unset')
+
+    expect(await contactRow(page)).toBeUndefined()
     await context.close()
   })
 

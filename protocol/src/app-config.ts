@@ -17,9 +17,12 @@ export interface AppConfig {
   /** Splash advertisement unit and advertiser account; empty means none. */
   splashAdId: string
   adAccountId: string
+  /** The service's e-mail address, shown in the personal centre and on the contact page; empty hides it. */
   contactEmail: string
-  /** Contact picture; a path on the image server or an absolute address. */
+  /** Contact picture; a path on the image server or an absolute address; empty shows none. */
   contactImg: string
+  /** The service's WeChat id, with the note to give when adding it; empty hides both. */
+  contactWechat: string
   /** Empty-state picture of the lists; empty means the control kit's own. */
   emptyImg: string
 }
@@ -36,5 +39,6 @@ export const DEFAULT_APP_CONFIG: Readonly<AppConfig> = Object.freeze({
   // A deployment names its own address; none is invented here.
   contactEmail: '',
   contactImg: '/tavrin/default/my.jpg',
+  contactWechat: '',
   emptyImg: '',
 })

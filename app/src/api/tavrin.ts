@@ -51,13 +51,20 @@ export interface ApiClient {
   /** The typed SMS code travels as the header "smscode"; a server that doesn't know it ignores it. */
   forgotPassword(mobile: string, password: string, smscode?: string): Promise<unknown>
   isMobile(mobile: string): Promise<unknown>
+  /**
+   * `true` from a server that checks the code itself when the form arrives; the code itself (digits, as a
+   * text or a number) from one that leaves the check to the screen; a failure body otherwise.
+   */
   send_sms(fields: SendSmsBody): Promise<unknown>
   txt_audio_shiting(fields: ShitingBody): Promise<unknown>
   txt_audio(fields: TxtAudioBody): Promise<unknown>
 
   // Sent outside the module's own list, by the session store, the device report, the version check and screens.
   login(mobile: string, password: string): Promise<unknown>
-  /** H pattern: a server failure reaches the caller as that failure body. */
+  /**
+   * The body of the answer, except for a server-reported failure: its message has been shown and the call
+   * yields nothing, so the caller adds no guess of its own about the cause.
+   */
   register(fields: RegisterBody): Promise<unknown>
   modifyUserInfo(fields: ModifyUserInfoBody): Promise<unknown>
   /** Asks the server to mark the account for deletion; the number 1 when accepted. */
@@ -142,7 +149,7 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     }),
 
     login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),
-    register: async (f) => (await postJson('/user/register', registerBody(f)))?.data,
+    register: (f) => postC('/user/register', registerBody(f)),
     modifyUserInfo: (f) => postC('/user/modifyUserInfo', { id: f.id, nickname: f.nickname }),
     deleteAccount: (userId) => postC('/user/deleteAccount', { userId }),
     saveFeedback: (f) => postC('/img/saveFeedback', { userId: f.userId, context: f.context, contact: f.contact }),

@@ -81,9 +81,9 @@ describe('register', () => {
   })
 
   it.each([
-    ['an answer without uuid', { id: 1 }, ['手机号已经存在']],
-    ['a server failure', { errorCode: 1, msg: '验证码错误' }, ['验证码错误', '手机号已经存在']],
-  ])('%s ends with "手机号已经存在"', async (_name, answer, toasts) => {
+    ['an answer without uuid ends with "手机号已经存在"', { id: 1 }, ['手机号已经存在']],
+    ['a server failure shows only its own message', { errorCode: 1, msg: '验证码错误或已失效，请重新获取' }, ['验证码错误或已失效，请重新获取']],
+  ])('%s', async (_name, answer, toasts) => {
     const { ctx, fake } = createTestApp()
     routeHttp(fake, [['/user/register', answer]])
     expect(await ctx.User.register({ username: '1', password: '2' })).toBeUndefined()

@@ -25,6 +25,17 @@ describe('personal centre entries', () => {
     expect(names(screen)).toEqual(expected)
   })
 
+  it.each([
+    ['the e-mail address when one is set', { contactEmail: 'help@example.test', contactWechat: 'sonmira_kefu' }, 'help@example.test'],
+    ['the WeChat id without an address', { contactEmail: '', contactWechat: 'sonmira_kefu' }, '微信：sonmira_kefu'],
+    ['no row without either (blanks count as none)', { contactEmail: ' ', contactWechat: '' }, undefined],
+  ])('the "联系我们" row shows %s', (_name, config, data) => {
+    const { screen } = show({ config, os: 'Android' })
+    const row = screen.entries.value.find((e) => e.name === '联系我们')
+    expect(row?.data).toBe(data)
+    expect(names(screen)).toEqual(data === undefined ? ['用户设置', '意见反馈', '关于我们', '删除账号'] : ['用户设置', '联系我们', '意见反馈', '关于我们', '删除账号'])
+  })
+
   it('shows the contact address beside "联系我们" and leads the others to their screens', () => {
     const { screen } = show({ user: { ...user, id: 12 } })
     const byName = Object.fromEntries(screen.entries.value.map((e) => [e.name, e]))

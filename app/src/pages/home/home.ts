@@ -6,6 +6,7 @@ import { imageUrl } from '../../api/config.ts'
 import type { ListItem } from '../../components/home/home-list-itme.ts'
 import type { AppContext } from '../../context.ts'
 import type { OsName } from '../../platform/types.ts'
+import { contactSummary } from '../about/contact-us/contact.ts'
 
 export const OPERATOR_ID = 12
 const PROFILE = '../login/set-userinfo/set-userinfo'
@@ -19,13 +20,16 @@ export function createPersonalCentreScreen(ctx: AppContext) {
     systemName: '' as OsName | '',
   })
 
+  // The contact row is information only: it stands when the deployment has set a way to reach it.
+  const contact = contactSummary(ctx.config)
+
   const entries = computed<ListItem[]>(() => {
-    const list: ListItem[] = [
-      { icon: 'setting-o', name: '用户设置', clicktype: 'navigateTo', url: PROFILE },
-      { icon: 'envelop-o', name: '联系我们', clicktype: 'none', data: ctx.config.contactEmail },
+    const list: ListItem[] = [{ icon: 'setting-o', name: '用户设置', clicktype: 'navigateTo', url: PROFILE }]
+    if (contact !== undefined) list.push({ icon: 'envelop-o', name: '联系我们', clicktype: 'none', data: contact })
+    list.push(
       { icon: 'comment-o', name: '意见反馈', clicktype: 'navigateTo', url: '../user-feedback/user-feedback' },
       { icon: 'info-o', name: '关于我们', clicktype: 'navigateTo', url: '../about/index/index' },
-    ]
+    )
     if (state.userinfo?.id === OPERATOR_ID) {
       list.push({ icon: 'chart-trending-o', name: '数据统计', clicktype: 'navigateTo', url: '../tongji/tongji' })
     }

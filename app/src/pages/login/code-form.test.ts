@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '../../platform/types.ts'
-import { bodyOf, createTestApp, flush, pathOf, routeHttp, transportError } from '../../testing.ts'
+import { bodyOf, createTestApp, flush, ok, pathOf, routeHttp, transportError } from '../../testing.ts'
 import { createPasswordResetScreen } from './forgot-password/forgot-password.ts'
 import { createRegisterScreen } from './register/register.ts'
 
 const PHONE = '13800000001'
+const EXPIRED = '验证码错误或已失效，请重新获取'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -155,15 +156,106 @@ describe('registration submit', () => {
     expect(app.screen.state).toMatchObject({ phoneno: PHONE, smscode: '123456', ...passwords })
   })
 
-  it('says "手机号已经存在" for a number that has an account', async () => {
-    const app = openRegister([['/user/sendcode', '123456'], ['/user/register', { errorCode: 3, msg: '验证码无效' }]])
+  it.each([
+    ['a refused code', { errorCode: 3, msg: EXPIRED }, [EXPIRED]],
+    ['a number that has an account', { errorCode: 4, msg: '手机号已经存在' }, ['手机号已经存在']],
+  ])('shows only the server\'s message for %s', async (_name, answer, toasts) => {
+    const app = openRegister([['/user/sendcode', '123456'], ['/user/register', answer]])
     fill(app.screen, { ...good })
     await app.screen.sendCode()
     await flush()
     fill(app.screen, { smscode: '123456' })
+    app.fake.toasts.length = 0
     await app.screen.submit()
-    expect(app.fake.toastTexts().slice(-2)).toEqual(['验证码无效', '手机号已经存在'])
+    expect(app.fake.toastTexts()).toEqual(['验证通过!', ...toasts])
     expect(app.nav.calls).toEqual([])
+  })
+})
+
+describe('a server that checks the code itself (it answers a send with true)', () => {
+  const good = { phoneno: PHONE, password: 'secret1', repassword: 'secret1' }
+
+  async function register(typed: string, registerAnswer: unknown) {
+    const app = openRegister([['/user/sendcode', true], ['/user/register', registerAnswer]])
+    fill(app.screen, { ...good })
+    await app.screen.sendCode()
+    await flush()
+    fill(app.screen, { smscode: typed })
+    app.fake.toasts.length = 0
+    await app.screen.submit()
+    return app
+  }
+
+  const registered = (requests: HttpRequest[]) => requests.filter((r) => pathOf(r) === '/user/register')
+
+  it('sends the typed code without comparing, and registers when the server accepts it', async () => {
+    const { fake, nav } = await register('482913', { id: 9, uuid: 'tok', mobile: PHONE })
+    expect(bodyOf(registered(fake.requests)[0])).toEqual({ username: PHONE, password: 'secret1', smscode: '482913' })
+    expect(fake.toastTexts()).toEqual(['验证通过!'])
+    expect(nav.calls).toEqual([['relaunch', '/pages/home/home']])
+  })
+
+  it('shows the server\'s message for a wrong or expired code and nothing after it; the form keeps its values', async () => {
+    const { fake, nav, screen } = await register('111111', { errorCode: 3, msg: EXPIRED })
+    expect(fake.toastTexts()).toEqual(['验证通过!', EXPIRED])
+    expect(nav.calls).toEqual([])
+    expect(screen.state).toMatchObject({ ...good, smscode: '111111' })
+  })
+
+  it.each([['12', '短信验证码错误'], ['1234567', '短信验证码错误']])('still applies the form rule to %j', async (typed, message) => {
+    const { fake } = await register(typed, { id: 9, uuid: 'tok' })
+    expect(fake.toastTexts()).toEqual([message])
+    expect(registered(fake.requests)).toEqual([])
+  })
+
+  it('compares again when a later send answers a code', async () => {
+    const { screen, fake } = openRegister([['/user/sendcode', true]])
+    fill(screen, { ...good })
+    await screen.sendCode()
+    await flush()
+    vi.advanceTimersByTime(61000)
+    routeHttp(fake, [['/user/sendcode', '222222']])
+    await screen.sendCode()
+    await flush()
+    fill(screen, { smscode: '111111' })
+    fake.toasts.length = 0
+    await screen.submit()
+    expect(fake.toastTexts()).toEqual(['验证码错误'])
+  })
+})
+
+describe('one submit at a time', () => {
+  it.each([
+    ['"注 册"', openRegister, /^\/user\/register$/, { id: 9, uuid: 'tok' }],
+    ['"重置密码"', openReset, /^\/user\/forgotPassword\//, 1],
+  ] as const)('a second tap on %s while the first is under way sends nothing; a tap after it ends is taken', async (_name, open, path, answer) => {
+    const app = open([[/^\/user\/isMobile\//, false], ['/user/sendcode', true]])
+    fill(app.screen, { phoneno: PHONE, smscode: '123456', password: 'secret1', repassword: 'secret1' })
+    await app.screen.sendCode()
+    await flush()
+    // The answer to the form waits until the test lets it go.
+    let release!: () => void
+    app.fake.setHttp(async (request) => {
+      if (!path.test(pathOf(request))) return transportError('unrouted')
+      await new Promise<void>((resolve) => { release = resolve })
+      return ok(answer)
+    })
+    const submits = () => app.fake.requests.filter((r) => path.test(pathOf(r)))
+    const first = app.screen.submit()
+    await flush()
+    expect(app.screen.state.submitting).toBe(true)
+    await app.screen.submit()
+    release()
+    await first
+    expect(submits()).toHaveLength(1)
+    expect(app.nav.calls).toHaveLength(1)
+    expect(app.screen.state.submitting).toBe(false)
+
+    const again = app.screen.submit()
+    await flush()
+    release()
+    await again
+    expect(submits()).toHaveLength(2)
   })
 })
 
@@ -239,5 +331,19 @@ describe('password reset', () => {
     const { fake, nav } = await resetWith({ errorCode: 4, msg: '验证码已失效' })
     expect(fake.toastTexts().at(-1)).toBe('验证码已失效')
     expect(nav.calls).toEqual([])
+  })
+
+  it('sends the typed code uncompared to a server that answered the send with true, and shows only its refusal', async () => {
+    const app = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', true], [/^\/user\/forgotPassword\//, { errorCode: 3, msg: EXPIRED }]])
+    fill(app.screen, { phoneno: PHONE, password: 'newpass1', repassword: 'newpass1' })
+    await app.screen.sendCode()
+    await flush()
+    fill(app.screen, { smscode: '654321' })
+    app.fake.toasts.length = 0
+    await app.screen.submit()
+    const reset = app.fake.requests.find((r) => pathOf(r).startsWith('/user/forgotPassword/'))!
+    expect(reset.headers.smscode).toBe('654321')
+    expect(app.fake.toastTexts()).toEqual(['验证通过!', EXPIRED])
+    expect(app.nav.calls).toEqual([])
   })
 })

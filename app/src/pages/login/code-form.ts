@@ -1,5 +1,7 @@
 // The form shared by registration and password reset: a phone number proven by an SMS code, then a password
 // typed twice. The send-code control's label is its state: only "发送验证码" and "重新发送" accept a tap.
+// A server that keeps its codes to itself answers a send with `true` and checks the typed code when the form
+// arrives; a server that answers the code leaves the check to this screen.
 import { reactive } from 'vue'
 import { createFormChecker, type FormRule } from '../../api/formchecker.ts'
 import type { AppContext } from '../../context.ts'
@@ -25,11 +27,15 @@ export interface CodeFormHooks {
   complete: (form: { phoneno: string; smscode: string; password: string }) => Promise<void>
 }
 
+/** The server checks the typed code itself: the screen sends it along without comparing. */
+const SERVER_CHECKS = Symbol('server checks the code')
+
 /**
- * The server's answer as the text a typed code must equal. A numeric answer counts as its digits; anything
- * else (a failure body) becomes null, which no typed text equals.
+ * What a typed code must equal after the server's answer. `true` leaves the check to the server; a numeric
+ * answer counts as its digits; anything else (a failure body) becomes null, which no typed text equals.
  */
-function codeText(answer: unknown): string | null {
+function expectedOf(answer: unknown): string | null | typeof SERVER_CHECKS {
+  if (answer === true) return SERVER_CHECKS
   if (typeof answer === 'string') return answer
   if (typeof answer === 'number' && Number.isFinite(answer)) return String(answer)
   return null
@@ -44,9 +50,11 @@ export function createCodeForm(ctx: AppContext, hooks: CodeFormHooks) {
     repassword: '',
     sendLabel: SEND_LABEL,
     countdown: COUNTDOWN_FROM,
+    /** A submit is under way: a second one is refused until it ends. */
+    submitting: false,
   })
   // Kept out of the reactive state so that the code never reaches the view or its tools.
-  let expected: string | null = ''
+  let expected: string | null | typeof SERVER_CHECKS = ''
   let timer: ReturnType<typeof setInterval> | undefined
 
   const canSend = () => state.sendLabel === SEND_LABEL || state.sendLabel === RESEND_LABEL
@@ -78,7 +86,7 @@ export function createCodeForm(ctx: AppContext, hooks: CodeFormHooks) {
     state.sendLabel = SENDING_LABEL
     ctx.ui.toast('短信已发送，请注意查收')
     void ctx.api.send_sms({ mobile: phoneno }).then((answer) => {
-      if (answer !== undefined) expected = codeText(answer)
+      if (answer !== undefined) expected = expectedOf(answer)
     })
     state.countdown = COUNTDOWN_FROM
     stopTimer()
@@ -86,7 +94,17 @@ export function createCodeForm(ctx: AppContext, hooks: CodeFormHooks) {
   }
 
   async function submit() {
-    if (state.smscode !== expected) {
+    if (state.submitting) return
+    state.submitting = true
+    try {
+      await checkAndComplete()
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  async function checkAndComplete() {
+    if (expected !== SERVER_CHECKS && state.smscode !== expected) {
       ctx.ui.toast('验证码错误', { duration: 2000 })
       return
     }
