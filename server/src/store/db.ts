@@ -83,6 +83,11 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE users ADD COLUMN delete_requested_at INTEGER;
   `,
+  `
+  ALTER TABLE batch_pictures ADD COLUMN user_id INTEGER;
+  ALTER TABLE batch_pictures ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX batch_pictures_user ON batch_pictures(user_id);
+  `,
 ]
 
 export function openDatabase(file: string): DB {
