@@ -116,6 +116,39 @@ describe('feedback and the operator statistics', () => {
     expect(cut.height).toBeLessThan(30)
     const full = await row.locator('.fb-context').evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 40)
     expect(full).toBe(true)
+    // The row, its date and its arrow all stay within the 390 px screen; nothing scrolls sideways.
+    const width = page.viewportSize()!.width
+    for (const part of [row, row.locator('.fb-time'), row.locator('.van-cell__right-icon')]) {
+      const box = (await part.boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width).toBeLessThanOrEqual(width)
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+    await row.scrollIntoViewIfNeeded()
+    await shot(page, 'info-feedback-long-contact')
+    await context.close()
+  })
+
+  it('the feedback list loads further pages as the operator scrolls, down to the first post', async () => {
+    const sender = await registerUser(server, '13912340001', 'secret-pass4')
+    for (let i = 1; i <= 30; i++) {
+      await fetch(`${server.url}/img/saveFeedback`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', token: sender.uuid },
+        body: JSON.stringify({ userId: sender.id, context: `分页意见${i}`, contact: `page-${i}` }),
+      })
+    }
+    const operator = await loginUser(OPERATOR_MOBILE, OPERATOR_PASSWORD)
+    const { context, page } = await phone({ userinfo: operator })
+    await page.goto(`${server.url}/#/pages/tongji/fendback/fendback`)
+    const rows = topScreen(page).locator('.fb-row')
+    await expect.poll(() => topScreen(page).getByText('分页意见30', { exact: true }).isVisible()).toBe(true)
+    expect(await rows.count()).toBe(20)
+    const first = topScreen(page).getByText('分页意见1', { exact: true })
+    await expect.poll(async () => {
+      await rows.last().scrollIntoViewIfNeeded()
+      return first.count()
+    }).toBe(1)
+    expect(await rows.count()).toBeGreaterThan(30)
     await context.close()
   })
 

@@ -148,8 +148,8 @@ describe('texts in', () => {
   const LONE = ['a\ud800', '\udc00b', '\ud83d', 'x\ude00\ud83d']
   it.each(LONE.flatMap((text) => [
     ['nickname', text, () => post(t.app, '/user/modifyUserInfo', { id: user.id, nickname: text }, user.uuid)],
-    ['feedback', text, () => post(t.app, '/img/saveFeedback', { context: text, contact: 'c' })],
-    ['feedback contact', text, () => post(t.app, '/img/saveFeedback', { context: 'c', contact: text })],
+    ['feedback', text, () => post(t.app, '/img/saveFeedback', { context: text, contact: 'c' }, user.uuid)],
+    ['feedback contact', text, () => post(t.app, '/img/saveFeedback', { context: 'c', contact: text }, user.uuid)],
   ] as const))('%s with a lone surrogate (%j) is refused with a clear message', async (_field, _text, send) => {
     const res = await send()
     expect(res.statusCode).toBe(400)
@@ -255,7 +255,8 @@ describe('the operator feedback list pages', () => {
     t = await makeApp({ clock: () => now })
     for (let i = 1; i <= 1045; i++) {
       now += 1000
-      await post(t.app, '/img/saveFeedback', { context: `意见${i}`, contact: `c${i}` })
+      // From many addresses: the per-address limit on anonymous posts is not what is tested here.
+      await post(t.app, '/img/saveFeedback', { context: `意见${i}`, contact: `c${i}` }, undefined, { remoteAddress: `10.9.${i >> 8}.${i & 255}` })
     }
   })
   afterAll(() => t.close())

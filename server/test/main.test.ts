@@ -53,6 +53,10 @@ describe('main', () => {
     [{ SONMIRA_RECOGNITION: 'cloud' }, 'SONMIRA_RECOGNITION'],
     [{ SONMIRA_OPERATOR_PASSWORD: 'short' }, 'SONMIRA_OPERATOR_PASSWORD'],
     [{ SONMIRA_VERSION_FILE: '/nonexistent/version.json' }, 'SONMIRA_VERSION_FILE'],
+    [{ SONMIRA_TRUSTED_PROXY: 'true' }, 'SONMIRA_TRUSTED_PROXY'],
+    [{ SONMIRA_TRUSTED_PROXY: '10.0.0.1, 10.0.0.0/33' }, 'SONMIRA_TRUSTED_PROXY'],
+    [{ SONMIRA_UPLOAD_USER_MB: '0' }, 'SONMIRA_UPLOAD_USER_MB'],
+    [{ SONMIRA_UPLOAD_CAP_MB: '1.5' }, 'SONMIRA_UPLOAD_CAP_MB'],
   ])('refuses the setting %o with a message naming it', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)
@@ -60,5 +64,11 @@ describe('main', () => {
 
   it('defaults to 127.0.0.1:8080 and ./data with the console SMS sender and no recognition', () => {
     expect(readSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', appDir: '/srv/app/dist', smsSender: 'console', recognition: 'none', publicUrl: undefined })
+  })
+
+  it('reads the trusted proxies and the upload limits', () => {
+    expect(readSettings({}, '/srv')).toMatchObject({ trustedProxies: undefined, uploads: { userBudgetBytes: 128 * 2 ** 20, folderCapBytes: 2048 * 2 ** 20 } })
+    expect(readSettings({ SONMIRA_TRUSTED_PROXY: ' 127.0.0.1 , 10.0.0.0/8,::1', SONMIRA_UPLOAD_USER_MB: '16', SONMIRA_UPLOAD_CAP_MB: '100' }, '/srv'))
+      .toMatchObject({ trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'], uploads: { userBudgetBytes: 16 * 2 ** 20, folderCapBytes: 100 * 2 ** 20 } })
   })
 })

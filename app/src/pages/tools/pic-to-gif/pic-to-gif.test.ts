@@ -86,7 +86,8 @@ describe('converting', () => {
     expect(batch).toMatch(UUID)
     expect(fake.uploads.map((u) => [u.url, u.filePath, u.name, u.formData])).toEqual(
       pics(3).map((p) => [`${TEST_BASE}/tools/upPic/${batch}`, p, 'file', { type: 'image' }]))
-    expect(fake.uploads.every((u) => !('token' in u.headers))).toBe(true)
+    // The pictures wait on the server under the user's budget: each upload carries the token.
+    expect(fake.uploads.map((u) => u.headers.token)).toEqual(Array(3).fill(USER.uuid))
     expect(convertRequests(fake)).toEqual([`/tools/picToGif/7/${batch}/1/1000/${encodeURIComponent('我的 GIF/1')}`])
     expect(fake.toasts).toEqual([{ text: '转换成功,去作品页查看', duration: 3000 }])
     expect(fake.loading).toEqual(['图片处理中...', '图片处理中...', '图片处理中...', '开始转换', null])
