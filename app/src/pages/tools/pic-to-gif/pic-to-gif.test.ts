@@ -143,6 +143,19 @@ describe('converting', () => {
     expect(convertRequests(fake)).toHaveLength(1)
   })
 
+  it('stops before converting when the server refuses a picture with its reason, and shows that reason', async () => {
+    let n = 0
+    const { screen, fake } = setup()
+    fake.setUpload(() => (++n >= 2 ? ok(JSON.stringify({ errorCode: 1005, msg: '待转换的图片太多，请先完成转换或一小时后再试' }), 429) : ok('1', 200)))
+    screen.state.gifName = 'x'
+    screen.getImageLists(pics(3))
+    await convert(screen)
+    expect(convertRequests(fake)).toEqual([])
+    expect(fake.toastTexts()).toEqual(['上传第2张', '上传第3张', '待转换的图片太多，请先完成转换或一小时后再试'])
+    expect(fake.loading.at(-1)).toBeNull()
+    expect(screen.state.gifName).toBe('x')
+  })
+
   it('counts an upload that got no answer as failed', async () => {
     const { screen, fake } = setup()
     fake.setUpload((r) => (r.filePath === pics(3)[2] ? transportError() : ok('', 200)))
