@@ -13,14 +13,12 @@ let browser: Browser
 let versionDir: string
 
 beforeAll(async () => {
-  // An update record in force that names the installed version, so "版本检测" has something to say.
+  // No version file: the server's default record names the installed version, so "版本检测" says it is current.
   versionDir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
-  const versionFile = join(versionDir, 'version.json')
-  writeFileSync(versionFile, JSON.stringify({ status: 1, version: '1.2.0', versionCode: 120, notify: '' }))
   // The contact address is the deployment's own setting.
   const appConfig = join(versionDir, 'app-config.json')
   writeFileSync(appConfig, JSON.stringify({ contactEmail: 'kefu@sonmira.test' }))
-  server = await startServer({ SONMIRA_VERSION_FILE: versionFile, SONMIRA_APP_CONFIG: appConfig })
+  server = await startServer({ SONMIRA_APP_CONFIG: appConfig })
   browser = await launchBrowser()
 })
 afterAll(async () => {

@@ -116,6 +116,14 @@ describe('response headers', () => {
     expect(sw.headers['content-security-policy']).toBe(policy)
   })
 
+  it('media may be viewed on their own and cached, but not framed', async () => {
+    const res = await t.app.inject('/tavrin/default/2.jpg')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=86400' })
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(res.headers['content-security-policy']).toContain("media-src 'self'")
+  })
+
   it.each([
     ['login', 'no-store', () => get(t.app, '/user/login/13800000111/secret123')],
     ['works', 'no-store', () => get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)],
@@ -123,8 +131,8 @@ describe('response headers', () => {
     ['feedback list', 'no-store', () => get(t.app, '/tongji/getFeedback/1', operatorToken)],
     ['a refusal', 'no-store', () => get(t.app, `/tools/getGif/${user.id}/1`)],
     ['feedback post', 'no-store', () => post(t.app, '/img/saveFeedback', { context: '好', contact: 'x' })],
+    ['a share', 'no-store', () => post(t.app, '/audioshow/inShare', { userId: 12, typeId: 1, txtaudioId: 1, ttsVoiceLibraryId: 103 }, operatorToken)],
     ['the share feed', undefined, () => get(t.app, '/audioshow/getAuioShowList/0/1')],
-    ['a default picture', 'public, max-age=86400', () => t.app.inject('/tavrin/default/2.jpg')],
     ['the version record', undefined, () => get(t.app, '/version/getVersionInfo')],
     ['an unknown path', undefined, () => t.app.inject('/nothing/here')],
   ] as const)('%s: nosniff, no framing, no referrer, cache-control %s', async (_name, cache, send) => {

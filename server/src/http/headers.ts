@@ -3,8 +3,12 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 
-/** Paths whose answers depend on the token (the caller's works, GIFs, account, the operator's lists). */
-const PER_USER = /^\/(?:user|img|tools|tongji)\//
+/** Paths whose answers depend on the token (the caller's works, GIFs, account, the operator's lists and share). */
+const PER_USER = /^\/(?:user|img|tools|tongji)\/|^\/audioshow\/inShare(?:$|\?)/
+
+/** Media opened on their own (a work's address pasted into a browser) show in the browser's viewer page. */
+const MEDIA = /^\/(?:media|tavrin)\//
+export const MEDIA_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'"
 
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(fastifyHelmet, {
@@ -21,6 +25,7 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   })
   app.addHook('onRequest', (request, reply, done) => {
     if (PER_USER.test(request.url)) reply.header('cache-control', 'no-store')
+    else if (MEDIA.test(request.url)) reply.header('content-security-policy', MEDIA_POLICY)
     done()
   })
 }
