@@ -5,7 +5,7 @@ import { connect } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { locate } from '../src/services/ip-location.ts'
+import { addressBytes, locate } from '../src/services/ip-location.ts'
 import { get, loginOperator, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 import { multipart, pngBytes } from './pictures.ts'
 
@@ -224,16 +224,35 @@ describe('the caller location', () => {
     ['::ffff:183.62.57.1', { addr: '183.62.57.1', province: '广东', city: '广州' }],
     ['240e::1', { country: '中国' }],
     ['8.8.8.8', { country: '美国' }],
-  ])('names %s from the offline database', (ip, expected) => {
-    const found = locate(ip)
+  ])('names %s from the offline database', async (ip, expected) => {
+    const found = await locate(ip)
     expect(found).toMatchObject(expected)
     expect(found.province).not.toBe('本地')
   })
 
   it.each([
     ['127.0.0.1', '本机'], ['::1', '本机'], ['10.0.0.8', '局域网'], ['192.168.3.4', '局域网'], ['fd12::1', '局域网'], ['::ffff:172.16.0.1', '局域网'],
-  ])('says "本地" only for loopback and private %s', (ip, isp) => {
-    expect(locate(ip)).toMatchObject({ country: '本地', province: '本地', city: '本地', isp })
+  ])('says "本地" only for loopback and private %s', async (ip, isp) => {
+    expect(await locate(ip)).toMatchObject({ country: '本地', province: '本地', city: '本地', isp })
+  })
+
+  it.each([
+    ['183.62.57.1', [183, 62, 57, 1]],
+    ['2400:3200::1', [0x24, 0, 0x32, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]],
+    ['::ffff:1.2.3.4', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 1, 2, 3, 4]],
+    ['1::', [0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ['2001:DB8:0:0:8:800:200C:417A', [0x20, 0x01, 0x0d, 0xb8, 0, 0, 0, 0, 0, 8, 8, 0, 0x20, 0x0c, 0x41, 0x7a]],
+    ['1.2.3', undefined],
+    ['', undefined],
+  ])('reads %j as the bytes the database is walked with', (addr, bytes) => {
+    expect(addressBytes(addr)).toEqual(bytes)
+  })
+
+  it('answers "未知" for a public address when the database cannot be read, and says why', async () => {
+    const errors: unknown[] = []
+    const found = await locate('183.62.57.1', () => Promise.reject(new Error('gone')), (err) => errors.push(err))
+    expect(found).toEqual({ addr: '183.62.57.1', country: '未知', province: '未知', city: '未知', isp: '未知' })
+    expect(errors).toHaveLength(1)
   })
 
   it('takes the address from the socket, and from X-Forwarded-For only when the socket is a trusted proxy', async () => {

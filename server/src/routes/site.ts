@@ -53,7 +53,7 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
 
   app.get('/ip/lookup', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return { data: locate(request.ip) }
+    return { data: await locate(request.ip, undefined, (err) => request.log.warn({ err: String(err) }, 'the address database could not be read')) }
   })
 
   if (options.appDir && existsSync(options.appDir)) {
