@@ -1,12 +1,13 @@
 // What a stranger can do to the server: fill its disk with uploads, frame or sniff its answers, store broken
 // text, send requests the HTTP parser refuses; and what the server tells about the caller's address.
-import { readdirSync, statSync } from 'node:fs'
+import { readdirSync, rmSync, statSync } from 'node:fs'
+import sharp from 'sharp'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addressBytes, locate } from '../src/services/ip-location.ts'
-import { get, loginOperator, makeApp, post, registerUser, type TestApp } from './helpers.ts'
+import { BASE, get, loginOperator, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 import { multipart, pngBytes } from './pictures.ts'
 
 const MB = 1024 * 1024
@@ -70,6 +71,18 @@ describe('GIF picture uploads', () => {
     expect(others.filter((r) => r.statusCode === 503).map((r) => r.json().msg)).toEqual(Array(4).fill('服务器暂存空间已满，请稍后再试'))
     expect(folderBytes()).toBeLessThanOrEqual(1.5 * MB)
     expect(folderBytes()).toBe(5 * big.length)
+  })
+
+  it('a picture whose file never got written (a crash during its upload) is left out of the GIF', async () => {
+    const batch = crypto.randomUUID()
+    for (let i = 0; i < 3; i++) expect((await upload(batch, png, c.uuid)).statusCode).toBe(200)
+    const before = new Set(readdirSync(join(t.dir, 'uploads')))
+    const [lost] = [...before].filter((f) => statSync(join(t.dir, 'uploads', f)).size === png.length)
+    rmSync(join(t.dir, 'uploads', lost))
+    expect((await get(t.app, `/tools/picToGif/${c.id}/${batch}/0/500/two`, c.uuid)).json()).toBe(true)
+    const [gif] = (await get(t.app, `/tools/getGif/${c.id}/1`, c.uuid)).json() as Array<{ gifUrl: string }>
+    const file = await t.app.inject(gif.gifUrl.slice(BASE.length))
+    expect((await sharp(file.rawPayload, { pages: -1 }).metadata()).pages).toBe(2)
   })
 
   it('a converted batch gives its bytes back to the budget', async () => {

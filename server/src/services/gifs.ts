@@ -1,4 +1,5 @@
 // Pictures uploaded under a batch become one animated GIF: decoded in upload order, fitted to one size, encoded.
+import { existsSync } from 'node:fs'
 import sharp from 'sharp'
 import * as gifencModule from 'gifenc'
 import { PAGE_SIZE, type GifRecord } from '@sonmira/protocol'
@@ -86,9 +87,12 @@ export class Gifs {
   async make(userId: number, batchId: string, repeat: 0 | 1, delay: number, gifName: string): Promise<true> {
     const files = this.d.gifs.takeBatch(batchId.toLowerCase(), userId)
     if (files === null) throw fail.forbidden('这组图片不属于您，请重新选择图片')
-    if (files.length === 0) throw fail.notFound('没有找到上传的图片，请重新上传')
+    // A picture's place is taken before its file is written; one whose upload never finished (a crash
+    // in between) has no file and was never acknowledged, so it is not part of the batch.
+    const paths = files.map((f) => this.d.files.uploadPath(f)).filter((p) => existsSync(p))
     try {
-      const gif = await this.limiter.run(() => encodeGif(files.map((f) => this.d.files.uploadPath(f)), repeat, delay))
+      if (paths.length === 0) throw fail.notFound('没有找到上传的图片，请重新上传')
+      const gif = await this.limiter.run(() => encodeGif(paths, repeat, delay))
       const name = DataFolder.newName('gif')
       await this.d.files.writeAtomic(this.d.files.mediaPath('gifs', name), gif)
       this.d.gifs.insert(userId, gifName, name, this.d.clock())
