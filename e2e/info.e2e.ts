@@ -15,14 +15,12 @@ let browser: Browser
 let versionDir: string
 
 beforeAll(async () => {
-  // An update record in force that names the installed version, so "版本检测" has something to say.
+  // No version file: the server's default record names the installed version, so "版本检测" says it is current.
   versionDir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
-  const versionFile = join(versionDir, 'version.json')
-  writeFileSync(versionFile, JSON.stringify({ status: 1, version: '1.2.0', versionCode: 120, notify: '' }))
   // The contact details are the deployment's own settings.
   const appConfig = join(versionDir, 'app-config.json')
   writeFileSync(appConfig, JSON.stringify(CONTACT))
-  server = await startServer({ SONMIRA_VERSION_FILE: versionFile, SONMIRA_APP_CONFIG: appConfig })
+  server = await startServer({ SONMIRA_APP_CONFIG: appConfig })
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -118,6 +116,39 @@ describe('feedback and the operator statistics', () => {
     expect(cut.height).toBeLessThan(30)
     const full = await row.locator('.fb-context').evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 40)
     expect(full).toBe(true)
+    // The row, its date and its arrow all stay within the 390 px screen; nothing scrolls sideways.
+    const width = page.viewportSize()!.width
+    for (const part of [row, row.locator('.fb-time'), row.locator('.van-cell__right-icon')]) {
+      const box = (await part.boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width).toBeLessThanOrEqual(width)
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+    await row.scrollIntoViewIfNeeded()
+    await shot(page, 'info-feedback-long-contact')
+    await context.close()
+  })
+
+  it('the feedback list loads further pages as the operator scrolls, down to the first post', async () => {
+    const sender = await registerUser(server, '13912340001', 'secret-pass4')
+    for (let i = 1; i <= 30; i++) {
+      await fetch(`${server.url}/img/saveFeedback`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', token: sender.uuid },
+        body: JSON.stringify({ userId: sender.id, context: `分页意见${i}`, contact: `page-${i}` }),
+      })
+    }
+    const operator = await loginUser(OPERATOR_MOBILE, OPERATOR_PASSWORD)
+    const { context, page } = await phone({ userinfo: operator })
+    await page.goto(`${server.url}/#/pages/tongji/fendback/fendback`)
+    const rows = topScreen(page).locator('.fb-row')
+    await expect.poll(() => topScreen(page).getByText('分页意见30', { exact: true }).isVisible()).toBe(true)
+    expect(await rows.count()).toBe(20)
+    const first = topScreen(page).getByText('分页意见1', { exact: true })
+    await expect.poll(async () => {
+      await rows.last().scrollIntoViewIfNeeded()
+      return first.count()
+    }).toBe(1)
+    expect(await rows.count()).toBeGreaterThan(30)
     await context.close()
   })
 

@@ -142,6 +142,13 @@ describe('pictures to GIF', () => {
     const user = await registerUser(server, '13900001111', 'gif-pass-123')
     const context = await openPhone(browser, { storage: { userinfo: user } })
     const page = await context.newPage()
+    // The page runs under the server's policy header as well as its <meta>: pictures from blob: addresses,
+    // the canvas compressor, the uploads (with the token) and the GIF itself must all get through.
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (m.text().startsWith('policy refused ')) refused.push(m.text())
+    })
+    await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (e) => console.log(`policy refused ${e.violatedDirective} ${e.blockedURI}`)))
     await page.goto(server.url)
     await openFromGrid(page, '图片转GIF', '图片转GIF')
     const screen = topScreen(page)
@@ -187,6 +194,7 @@ describe('pictures to GIF', () => {
     await expect.poll(() => panel.isVisible()).toBe(false)
     await expect.poll(() => screen.getByText('暂无数据 ......').isVisible()).toBe(true)
     await shot(page, 'gif-empty')
+    expect(refused).toEqual([])
     await context.close()
   })
 })

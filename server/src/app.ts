@@ -1,11 +1,10 @@
 // buildApp: every plugin and route of the server. It never listens; main.ts does.
-import { readFileSync } from 'node:fs'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { VersionRecord } from '@sonmira/protocol'
 import type { SpeechEngine } from './speech/types.ts'
 import { ErrorCode, Failure, fail } from './http/failure.ts'
-import { unitLengthKeywords } from './http/schema.ts'
+import { NOT_WELL_FORMED_MSG, WELL_FORMED, unitLengthKeywords } from './http/schema.ts'
 import { siteRoutes } from './routes/site.ts'
 import type { SmsSender } from './services/sms.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
@@ -14,12 +13,15 @@ import { imgRoutes } from './routes/img.ts'
 import { toolsRoutes } from './routes/tools.ts'
 import { audioshowRoutes } from './routes/audioshow.ts'
 import { tongjiRoutes } from './routes/tongji.ts'
-import { versionRoutes } from './routes/version.ts'
+import { versionRecord, versionRoutes } from './routes/version.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { uploadRoutes } from './routes/upload-routes.ts'
 import { createContext, type Context } from './context.ts'
 import type { LimitSettings } from './services/limits.ts'
 import { registerRateLimits } from './http/rate-limits.ts'
+import { securityHeaders } from './http/headers.ts'
+import { clientErrorHandler } from './http/client-error.ts'
+import type { UploadLimits } from './services/gifs.ts'
 
 export interface AppOptions {
   /** Folder of the database and all media files. */
@@ -43,6 +45,10 @@ export interface AppOptions {
   clock?: () => number
   /** Abuse limits; absent: the production defaults. */
   limits?: LimitSettings
+  /** Pending GIF pictures: bytes per user and for the whole upload folder. */
+  uploads?: Partial<UploadLimits>
+  /** Addresses or CIDR ranges of the front proxies whose X-Forwarded-For names the client; absent: the socket's. */
+  trustedProxies?: string[]
 }
 
 const JSON_BODY_LIMIT = 64 * 1024
@@ -57,6 +63,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     exposeHeadRoutes: false,
     routerOptions: { maxParamLength: 2000, ignoreDuplicateSlashes: false },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false }, plugins: [unitLengthKeywords as never] }, // Fastify's Ajv 8 types are not reachable from here
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
+    clientErrorHandler,
     // Framework errors (bad percent-encoding, over-long segments) would otherwise echo the URL.
     frameworkErrors(err, _request, reply) {
       const failure = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? fail.badInput('请求参数过长') : fail.badInput()
@@ -74,10 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done()
     })
   }
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/user/')) reply.header('cache-control', 'no-store')
-    done()
-  })
+  await securityHeaders(app)
 
   app.removeContentTypeParser('text/plain')
   // G requests carry this content type and no body; a body, if any, is ignored.
@@ -127,6 +132,7 @@ function toFailure(err: FastifyError | Failure): Failure {
   const validation = (err as FastifyError).validation
   if (validation) {
     const first = validation[0]
+    if (validation.some((v) => v.keyword === WELL_FORMED)) return fail.badInput(NOT_WELL_FORMED_MSG)
     if (first?.instancePath === '/txtStr' && first.keyword === 'maxUnits') return fail.badInput('文本长度超出限制')
     if (first?.instancePath === '/nickname') return fail.badInput('昵称应为1到100个字')
     return fail.badInput()
@@ -154,18 +160,4 @@ function toFailure(err: FastifyError | Failure): Failure {
 
 function describe(err: Error): { name: string; code?: string; message: string; stack?: string } {
   return { name: err.name, code: (err as FastifyError).code, message: err.message, stack: err.stack }
-}
-
-function versionRecord(overrides: Partial<VersionRecord> = {}): VersionRecord {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
-  const [major, minor, patch] = pkg.version.split('.').map(Number)
-  const base: VersionRecord = {
-    status: 0, version: pkg.version, versionCode: major * 100 + minor * 10 + patch, updateLevel: 0,
-    context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '',
-  }
-  const record = { ...base, ...overrides }
-  for (const key of Object.keys(base) as Array<keyof VersionRecord>) {
-    if (typeof record[key] !== typeof base[key]) throw new Error(`version record: ${key} must be a ${typeof base[key]}`)
-  }
-  return record
 }

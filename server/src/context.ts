@@ -65,7 +65,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   const avatarUrl = (file: string | null) => `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
   const accounts = new Accounts({ db, users, tokens, loginFailures, sms, deletion: new DeletionRepo(db), files, clock, avatarUrl, loginLimits: limits.login })
   const works = new Works({ works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, clock, publicUrl })
-  const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl })
+  const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl, limits: options.uploads })
 
   files.sweep({ works: workRepo.files(), gifs: gifRepo.files(), avatars: users.avatarFiles(), uploads: gifRepo.pictureFiles() }, Date.now(), PREVIEW_MAX_AGE_MS)
   await accounts.ensureOperator(options.operatorMobile ?? '10000000012', options.operatorPassword, print)

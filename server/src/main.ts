@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     appDir: settings.appDir,
     appConfig: settings.appConfig,
     version: settings.version,
+    trustedProxies: settings.trustedProxies,
+    uploads: settings.uploads,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   })
   let closing = false

@@ -1,6 +1,7 @@
 // Settings come from the environment once, at start; buildApp takes them as plain options.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { isIP } from 'node:net'
 import type { VersionRecord } from '@sonmira/protocol'
 import { readAccountSettings, type SmsSettings } from './settings-accounts.ts'
 import type { LimitSettings } from './services/limits.ts'
@@ -21,6 +22,10 @@ export interface Settings {
   appDir: string
   appConfig?: Record<string, unknown>
   version?: Partial<VersionRecord>
+  /** Front proxies trusted for X-Forwarded-For (SONMIRA_TRUSTED_PROXY). */
+  trustedProxies?: string[]
+  /** Pending GIF pictures: bytes per user and for the whole upload folder. */
+  uploads: { userBudgetBytes: number; folderCapBytes: number }
 }
 
 export class SettingsError extends Error {}
@@ -42,6 +47,29 @@ function readJsonFile(name: string, path: string): Record<string, unknown> {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new SettingsError(`${name}: ${path} must hold a JSON object`)
   return value as Record<string, unknown>
+}
+
+// Proxies, uploads: addresses trusted to name the client, and the byte limits of pending GIF pictures.
+function readTrustedProxies(env: NodeJS.ProcessEnv): string[] | undefined {
+  const text = env.SONMIRA_TRUSTED_PROXY?.trim()
+  if (!text) return undefined
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean)
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/')
+    const kind = isIP(addr)
+    const max = kind === 4 ? 32 : 128
+    if (kind === 0 || extra !== undefined || (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > max))) {
+      throw new SettingsError(`SONMIRA_TRUSTED_PROXY: "${entry}" is not an address or an address range (CIDR)`)
+    }
+  }
+  return list
+}
+
+function readMegabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim()
+  if (!text) return fallback * 1024 * 1024
+  if (!/^\d{1,7}$/.test(text) || Number(text) < 1) throw new SettingsError(`${name}: "${text}" is not a whole number of megabytes (at least 1)`)
+  return Number(text) * 1024 * 1024
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -79,6 +107,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     limits,
     recognition,
     appDir: resolve(cwd, env.SONMIRA_APP_DIR || 'app/dist'),
+    trustedProxies: readTrustedProxies(env),
+    uploads: {
+      userBudgetBytes: readMegabytes(env, 'SONMIRA_UPLOAD_USER_MB', 128),
+      folderCapBytes: readMegabytes(env, 'SONMIRA_UPLOAD_CAP_MB', 2048),
+    },
   }
   if (env.SONMIRA_APP_CONFIG) settings.appConfig = readJsonFile('SONMIRA_APP_CONFIG', resolve(cwd, env.SONMIRA_APP_CONFIG))
   if (env.SONMIRA_VERSION_FILE) settings.version = readJsonFile('SONMIRA_VERSION_FILE', resolve(cwd, env.SONMIRA_VERSION_FILE)) as Partial<VersionRecord>

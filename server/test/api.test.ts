@@ -146,15 +146,15 @@ describe('operations: happy paths and answer shapes', () => {
     ])
   })
 
-  it('getVersionInfo answers the installed version with status 0', async () => {
+  it('getVersionInfo answers the installed version with status 1, so a manual check says it is current', async () => {
     const res = await t.app.inject('/version/getVersionInfo')
-    expect(res.json()).toEqual({ status: 0, version: '1.2.0', versionCode: 120, updateLevel: 0, context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '' })
+    expect(res.json()).toEqual({ status: 1, version: '1.2.0', versionCode: 120, updateLevel: 0, context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '' })
   })
 
   it('pictures become a GIF: upPic answers 200, picToGif true, getGif lists it, deleteGIF answers the rest', async () => {
     const batch = crypto.randomUUID()
     for (const [w, h] of [[30, 20], [60, 60], [20, 50]]) {
-      const res = await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(await pngBytes(w, h)) })
+      const res = await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(await pngBytes(w, h), 'a.png', 'file', user.uuid) })
       expect(res.statusCode).toBe(200)
     }
     expect((await get(t.app, `/tools/picToGif/${user.id}/${batch}/0/500/${encodeURIComponent('我的动图')}`, user.uuid)).json()).toBe(true)

@@ -19,7 +19,7 @@ describe('authorisation', () => {
     await post(t.app, '/img/txtAudio', { userId: b.id, txtStr: '乙的作品', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '乙的作品' }, b.uuid)
     bWork = (await get(t.app, `/img/getAudio/${b.id}/1`, b.uuid)).json()[0]
     const batch = crypto.randomUUID()
-    for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(await pngBytes(8, 8)) })
+    for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(await pngBytes(8, 8), 'a.png', 'file', b.uuid) })
     await get(t.app, `/tools/picToGif/${b.id}/${batch}/1/500/gif`, b.uuid)
     bGif = (await get(t.app, `/tools/getGif/${b.id}/1`, b.uuid)).json()[0]
     snapshot = async () => JSON.stringify([

@@ -111,8 +111,8 @@ describe('bad input', () => {
 
   it('a bad upload stores nothing and the batch stays convertible with good pictures only', async () => {
     const batch = crypto.randomUUID()
-    await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(Buffer.from('not a picture')) })
-    for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(png) })
+    await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(Buffer.from('not a picture'), 'a.png', 'file', user.uuid) })
+    for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(png, 'a.png', 'file', user.uuid) })
     const res = await t.app.inject({ url: `/tools/picToGif/${user.id}/${batch}/0/500/ok`, headers: { token: user.uuid } })
     expect(res.json()).toBe(true)
   })
@@ -120,7 +120,7 @@ describe('bad input', () => {
   it('a batch takes at most 21 pictures', async () => {
     const batch = crypto.randomUUID()
     const codes: number[] = []
-    for (let i = 0; i < 22; i++) codes.push((await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(png) })).statusCode)
+    for (let i = 0; i < 22; i++) codes.push((await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(png, 'a.png', 'file', user.uuid) })).statusCode)
     expect(codes.filter((c) => c === 200)).toHaveLength(21)
     expect(codes[21]).toBe(413)
   })

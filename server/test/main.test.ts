@@ -65,6 +65,10 @@ describe('main', () => {
     [{ SONMIRA_RECOGNITION: 'cloud' }, 'SONMIRA_RECOGNITION'],
     [{ SONMIRA_OPERATOR_PASSWORD: 'short' }, 'SONMIRA_OPERATOR_PASSWORD'],
     [{ SONMIRA_VERSION_FILE: '/nonexistent/version.json' }, 'SONMIRA_VERSION_FILE'],
+    [{ SONMIRA_TRUSTED_PROXY: 'true' }, 'SONMIRA_TRUSTED_PROXY'],
+    [{ SONMIRA_TRUSTED_PROXY: '10.0.0.1, 10.0.0.0/33' }, 'SONMIRA_TRUSTED_PROXY'],
+    [{ SONMIRA_UPLOAD_USER_MB: '0' }, 'SONMIRA_UPLOAD_USER_MB'],
+    [{ SONMIRA_UPLOAD_CAP_MB: '1.5' }, 'SONMIRA_UPLOAD_CAP_MB'],
   ])('refuses the setting %o with a message naming it', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)
@@ -83,5 +87,11 @@ describe('main', () => {
     expect(settings.limits.routes.login).toEqual({ perAddress: { max: 100, windowMs: 60_000 }, perNumber: { max: 60, windowMs: 60_000 } })
     expect(settings.limits.codes.perMinute).toBe(5)
     expect(settings.limits.codes.perNumberDay).toBe(20)
+  })
+
+  it('reads the trusted proxies and the upload limits', () => {
+    expect(readSettings({}, '/srv')).toMatchObject({ trustedProxies: undefined, uploads: { userBudgetBytes: 128 * 2 ** 20, folderCapBytes: 2048 * 2 ** 20 } })
+    expect(readSettings({ SONMIRA_TRUSTED_PROXY: ' 127.0.0.1 , 10.0.0.0/8,::1', SONMIRA_UPLOAD_USER_MB: '16', SONMIRA_UPLOAD_CAP_MB: '100' }, '/srv'))
+      .toMatchObject({ trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'], uploads: { userBudgetBytes: 16 * 2 ** 20, folderCapBytes: 100 * 2 ** 20 } })
   })
 })

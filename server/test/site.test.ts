@@ -69,8 +69,8 @@ describe('site: config, built app, ip lookup', () => {
 
   it.each([
     ['192.168.1.9', '局域网'], ['10.1.2.3', '局域网'], ['172.20.0.1', '局域网'], ['::ffff:10.0.0.1', '局域网'], ['fd00::1', '局域网'],
-    ['::1', '本机'], ['8.8.8.8', '未知'], ['172.32.0.1', '未知'],
-  ])('classifies %s', (ip, isp) => {
-    expect(locate(ip).isp).toBe(isp)
+    ['::1', '本机'], ['100.64.0.1', '局域网'],
+  ])('classifies %s', async (ip, isp) => {
+    expect((await locate(ip)).isp).toBe(isp)
   })
 })

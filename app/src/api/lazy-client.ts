@@ -6,7 +6,7 @@ import type { ApiClient } from './tavrin.ts'
 type Operation = keyof ApiClient
 
 const OPERATIONS = [
-  'getFeedback', 'deleteGIF', 'getGif', 'picToGif', 'getInShare', 'inShare', 'audioDelete', 'audioRename', 'getDuoyinzi',
+  'getFeedback', 'getFeedbackPage', 'deleteGIF', 'getGif', 'picToGif', 'getInShare', 'inShare', 'audioDelete', 'audioRename', 'getDuoyinzi',
   'getAudioAll', 'forgotPassword', 'isMobile', 'send_sms', 'txt_audio_shiting', 'txt_audio', 'login', 'register',
   'modifyUserInfo', 'deleteAccount', 'saveFeedback', 'saveUserMobileInfo', 'getVersionInfo', 'uploadAvatar', 'recognizeImage',
   'upPic',

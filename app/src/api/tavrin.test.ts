@@ -10,6 +10,7 @@ type Case = [name: string, call: (api: ApiClient) => Promise<unknown>, method: s
 
 const CASES: Case[] = [
   ['getFeedback', (a) => a.getFeedback(), 'GET', '/tongji/getFeedback', FORM],
+  ['getFeedbackPage', (a) => a.getFeedbackPage(3), 'GET', '/tongji/getFeedback/3', FORM],
   ['deleteGIF', (a) => a.deleteGIF(3, 7), 'GET', '/tools/deleteGIF/3/7', FORM],
   ['getGif', (a) => a.getGif(7, 2), 'GET', '/tools/getGif/7/2', FORM],
   ['picToGif', (a) => a.picToGif(7, 'b-1', 0, 500, '我的/动图?'), 'GET', '/tools/picToGif/7/b-1/0/500/%E6%88%91%E7%9A%84%2F%E5%8A%A8%E5%9B%BE%3F', FORM],
@@ -102,9 +103,9 @@ describe('result patterns', () => {
 describe('uploads', () => {
   it.each([
     ['recognizeImage', (a: ApiClient) => a.recognizeImage(2, 'blob:x#p.jpg'), '/img/imgID/2', undefined],
-    ['upPic', (a: ApiClient) => a.upPic('b-1', 'blob:x#p.jpg'), '/tools/upPic/b-1', undefined],
+    ['upPic', (a: ApiClient) => a.upPic('b-1', 'blob:x#p.jpg'), '/tools/upPic/b-1', 'tok'],
     ['uploadAvatar', (a: ApiClient) => a.uploadAvatar(7, 'blob:x#p.jpg'), '/user/upload/7', 'tok'],
-  ])('%s posts the file as "file" with type=image; token only on the avatar', async (_n, call, path, token) => {
+  ])('%s posts the file as "file" with type=image; token on the avatar and GIF pictures, not on recognition', async (_n, call, path, token) => {
     const { ctx, fake } = createTestApp({ user })
     fake.setUpload(() => ok('{"result":1}'))
     expect(await call(ctx.api)).toEqual({ statusCode: 200, data: '{"result":1}' })

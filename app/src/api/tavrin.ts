@@ -39,6 +39,12 @@ export interface UploadAnswer {
 
 export interface ApiClient {
   getFeedback(): Promise<FeedbackRecord[] | undefined>
+  /**
+   * One page of the feedback list (our server's paged form of getFeedback). Any answer that is not a list,
+   * a failure body included, yields nothing and shows nothing: the caller falls back to getFeedback, whose
+   * error check then speaks, so a server without the paged path still works.
+   */
+  getFeedbackPage(page: number): Promise<FeedbackRecord[] | undefined>
   deleteGIF(gifId: number | string, userId: number | string): Promise<GifRecord[] | undefined>
   getGif(userId: number | string, page: number): Promise<GifRecord[] | undefined>
   picToGif(userId: number | string, batchId: string, repeat: number, delay: number, gifName: string): Promise<unknown>
@@ -122,6 +128,11 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
 
   return {
     getFeedback: () => getC('/tongji/getFeedback'),
+    getFeedbackPage: async (page) => {
+      const result = await request.get(`/tongji/getFeedback/${page}`, '', { token: true })
+      const data = result && !result[0] ? result[1]?.data : undefined
+      return Array.isArray(data) ? (data as FeedbackRecord[]) : undefined
+    },
     deleteGIF: (gifId, userId) => getC(path`/tools/deleteGIF/${gifId}/${userId}`),
     getGif: (userId, page) => getC(path`/tools/getGif/${userId}/${page}`),
     picToGif: (userId, batchId, repeat, delay, gifName) =>
@@ -160,7 +171,8 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     getVersionInfo: () => getC('/version/getVersionInfo', {}),
     uploadAvatar: (userId, filePath) => upload(path`/user/upload/${userId}`, filePath, true),
     recognizeImage: (kind, filePath) => upload(path`/img/imgID/${kind}`, filePath, false),
-    upPic: (batchId, filePath) => upload(path`/tools/upPic/${batchId}`, filePath, false),
+    // Our server keeps pending pictures per user and needs the token; a server that doesn't ignores it.
+    upPic: (batchId, filePath) => upload(path`/tools/upPic/${batchId}`, filePath, true),
   }
 }
 

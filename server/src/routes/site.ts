@@ -2,11 +2,13 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { isIP } from 'node:net'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import type { LocationRecord } from '@sonmira/protocol'
 import { DEFAULT_APP_CONFIG } from '@sonmira/protocol/app-config'
+import { pagePolicy } from '../http/headers.ts'
+import { locate } from '../services/ip-location.ts'
+
+export { locate }
 
 export interface SiteOptions {
   appDir?: string
@@ -35,6 +37,11 @@ export function withOrigins(html: string, origins: string[]): string {
     open + policy.replace(/\b(img-src|media-src|connect-src)([^;]*)/g, (_d, name: string, list: string) => `${name}${list} ${origins.join(' ')}`) + close)
 }
 
+/** The policy of the page's <meta>, sent as a header too, where frame-ancestors takes effect. */
+export function metaPolicy(html: string): string | undefined {
+  return /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]
+}
+
 export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
   const settings = { ...DEFAULT_APP_CONFIG, ...options.appConfig }
   const config = JSON.stringify(settings)
@@ -46,16 +53,21 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
 
   app.get('/ip/lookup', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return { data: locate(request.ip) }
+    return { data: await locate(request.ip, undefined, (err) => request.log.warn({ err: String(err) }, 'the address database could not be read')) }
   })
 
   if (options.appDir && existsSync(options.appDir)) {
     const indexFile = join(options.appDir, 'index.html')
+    // The built files (the service worker above all) run under the page's policy, not the API's.
+    let policy = pagePolicy(metaPolicy(withOrigins(await readFile(indexFile, 'utf8').catch(() => ''), origins)) ?? '')
     // Read on every request, so a rebuilt app is served at once.
     const page = async (_request: unknown, reply: { header(n: string, v: string): unknown; type(t: string): unknown }) => {
+      const html = withOrigins(await readFile(indexFile, 'utf8'), origins)
+      policy = pagePolicy(metaPolicy(html) ?? '')
       reply.header('cache-control', 'no-cache')
+      reply.header('content-security-policy', policy)
       reply.type('text/html; charset=utf-8')
-      return withOrigins(await readFile(indexFile, 'utf8'), origins)
+      return html
     }
     app.get('/', page)
     app.get('/index.html', page)
@@ -71,38 +83,10 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
       setHeaders(reply: { header(name: string, value: string): unknown }, path: string) {
         // Vite puts content hashes into asset names; everything else may change with a new build.
         reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        reply.header('content-security-policy', policy)
       },
     })
   } else if (options.appDir) {
     app.log.warn('the built app was not found; run `npm run build` to serve it')
   }
-}
-
-/** Without an offline address database only local networks can be named; the rest is said to be unknown. */
-export function locate(ip: string): LocationRecord {
-  const addr = ip.startsWith('::ffff:') && isIP(ip.slice(7)) === 4 ? ip.slice(7) : ip
-  if (isLoopback(addr)) return { addr, country: '本地', province: '本地', city: '本地', isp: '本机' }
-  if (isPrivate(addr)) return { addr, country: '本地', province: '本地', city: '本地', isp: '局域网' }
-  return { addr, country: '未知', province: '未知', city: '未知', isp: '未知' }
-}
-
-function v4(addr: string): number[] | undefined {
-  if (isIP(addr) !== 4) return undefined
-  return addr.split('.').map(Number)
-}
-
-function isLoopback(addr: string): boolean {
-  const q = v4(addr)
-  return q ? q[0] === 127 : addr === '::1'
-}
-
-function isPrivate(addr: string): boolean {
-  const q = v4(addr)
-  if (q) {
-    const [a, b] = q
-    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) ||
-      (a === 100 && b >= 64 && b <= 127) || a === 0
-  }
-  const lower = addr.toLowerCase()
-  return /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower)
 }

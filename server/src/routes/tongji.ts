@@ -1,15 +1,32 @@
 // /tongji/: what the operator reads.
 import type { FastifyInstance } from 'fastify'
-import { OPERATOR_ID, type FeedbackRecord } from '@sonmira/protocol'
+import { OPERATOR_ID, PAGE_SIZE, type FeedbackRecord } from '@sonmira/protocol'
 import type { Context } from '../context.ts'
 import { fail } from '../http/failure.ts'
+import { ID, params, toInt } from '../http/schema.ts'
 import { formatTime } from '../services/time.ts'
+import type { FeedbackRow } from '../store/misc.ts'
 
+/** The unpaged list, for an app that doesn't page, stops at the newest ones. */
 const FEEDBACK_LIMIT = 1000
+
+function record(r: FeedbackRow): FeedbackRecord {
+  return { contact: r.contact, createTime: formatTime(r.created_at), context: r.context }
+}
 
 export async function tongjiRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   app.get('/tongji/getFeedback', async (request): Promise<FeedbackRecord[]> => {
     if (ctx.auth.requireUser(request) !== OPERATOR_ID) throw fail.forbidden()
-    return ctx.feedback.list(FEEDBACK_LIMIT).map((r) => ({ contact: r.contact, createTime: formatTime(r.created_at), context: r.context }))
+    return ctx.feedback.list(FEEDBACK_LIMIT).map(record)
+  })
+
+  // Page by page, newest first, like the other lists: nothing is cut off however much arrives.
+  app.get<{ Params: { page: string } }>('/tongji/getFeedback/:page', {
+    schema: { params: params({ page: ID }) },
+  }, async (request): Promise<FeedbackRecord[]> => {
+    if (ctx.auth.requireUser(request) !== OPERATOR_ID) throw fail.forbidden()
+    const page = toInt(request.params.page)
+    if (page > 1e9) return []
+    return ctx.feedback.list(PAGE_SIZE, (page - 1) * PAGE_SIZE).map(record)
   })
 }

@@ -40,13 +40,14 @@ export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: Context
     return recognize(ctx.recognition, toInt(request.params.kind) as RecognitionKindNumber, bytes, type)
   })
 
-  // No token: the app uploads without one. The batch id is an unguessable UUID that picToGif later claims.
+  // The token is required: pictures wait on disk for up to an hour, and each user has a byte budget for them.
   app.post<{ Params: { batchId: string } }>('/tools/upPic/:batchId', {
     schema: { params: params({ batchId: UUID }) },
   }, async (request) => {
+    const user = ctx.auth.requireUser(request)
     const seq = ctx.gifs.nextSeq()
     const { bytes } = await readPicture(request)
-    await ctx.gifs.addPicture(request.params.batchId, seq, bytes)
+    await ctx.gifs.addPicture(user, request.params.batchId, seq, bytes)
     return 1
   })
 }

@@ -1,4 +1,5 @@
 // Pictures uploaded under a batch become one animated GIF: decoded in upload order, fitted to one size, encoded.
+import { existsSync } from 'node:fs'
 import sharp from 'sharp'
 import * as gifencModule from 'gifenc'
 import { PAGE_SIZE, type GifRecord } from '@sonmira/protocol'
@@ -21,18 +22,31 @@ const MAX_SIDE = 640
 const MAX_INPUT_PIXELS = 40_000_000
 const BATCH_TTL_MS = 60 * 60_000
 
+export interface UploadLimits {
+  /** Bytes of pictures one user may have waiting for conversion. */
+  userBudgetBytes: number
+  /** Bytes of pictures all users together may have waiting: the upload folder's cap. */
+  folderCapBytes: number
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { userBudgetBytes: 128 * 1024 * 1024, folderCapBytes: 2048 * 1024 * 1024 }
+
 export interface GifDeps {
   gifs: GifRepo
   files: DataFolder
   clock: () => number
   publicUrl: () => string
+  limits?: Partial<UploadLimits>
 }
 
 export class Gifs {
   private seq = 0
   private readonly limiter = new Limiter(2)
+  private readonly limits: UploadLimits
 
-  constructor(private readonly d: GifDeps) {}
+  constructor(private readonly d: GifDeps) {
+    this.limits = { ...DEFAULT_UPLOAD_LIMITS, ...d.limits }
+  }
 
   record(row: GifRow): GifRecord {
     return { id: row.id, gifName: row.gif_name, createTime: formatTime(row.created_at), gifUrl: `${this.d.publicUrl()}/media/gifs/${row.file}` }
@@ -47,23 +61,38 @@ export class Gifs {
     return ++this.seq
   }
 
-  async addPicture(batchId: string, seq: number, bytes: Buffer): Promise<void> {
+  /** The first user to upload under a batch id owns the batch; nobody else may add to it or convert it. */
+  async addPicture(userId: number, batchId: string, seq: number, bytes: Buffer): Promise<void> {
     const type = sniffPicture(bytes)
     if (!type) throw fail.unsupported('只能上传JPG、PNG、GIF或WEBP图片')
     const name = DataFolder.newName(type)
+    const verdict = this.d.gifs.addPicture(
+      { batchId: batchId.toLowerCase(), seq, file: name, now: this.d.clock(), userId, bytes: bytes.length },
+      { max: MAX_PICTURES, userBytes: this.limits.userBudgetBytes, folderBytes: this.limits.folderCapBytes })
+    switch (verdict) {
+      case 'notYours': throw fail.forbidden('这组图片不属于您，请重新选择图片')
+      case 'full': throw fail.tooLarge(`每个GIF最多${MAX_PICTURES}张图片`)
+      case 'userBudget': throw fail.tooMany('待转换的图片太多，请先完成转换或一小时后再试')
+      case 'folderCap': throw fail.busy('服务器暂存空间已满，请稍后再试')
+    }
     const path = this.d.files.uploadPath(name)
-    await this.d.files.writeAtomic(path, bytes)
-    if (!this.d.gifs.addPicture(batchId.toLowerCase(), seq, name, this.d.clock(), MAX_PICTURES)) {
-      await this.d.files.remove(path)
-      throw fail.tooLarge(`每个GIF最多${MAX_PICTURES}张图片`)
+    try {
+      await this.d.files.writeAtomic(path, bytes)
+    } catch (err) {
+      this.d.gifs.dropPicture(name)
+      throw err
     }
   }
 
   async make(userId: number, batchId: string, repeat: 0 | 1, delay: number, gifName: string): Promise<true> {
-    const files = this.d.gifs.takeBatch(batchId.toLowerCase())
-    if (files.length === 0) throw fail.notFound('没有找到上传的图片，请重新上传')
+    const files = this.d.gifs.takeBatch(batchId.toLowerCase(), userId)
+    if (files === null) throw fail.forbidden('这组图片不属于您，请重新选择图片')
+    // A picture's place is taken before its file is written; one whose upload never finished (a crash
+    // in between) has no file and was never acknowledged, so it is not part of the batch.
+    const paths = files.map((f) => this.d.files.uploadPath(f)).filter((p) => existsSync(p))
     try {
-      const gif = await this.limiter.run(() => encodeGif(files.map((f) => this.d.files.uploadPath(f)), repeat, delay))
+      if (paths.length === 0) throw fail.notFound('没有找到上传的图片，请重新上传')
+      const gif = await this.limiter.run(() => encodeGif(paths, repeat, delay))
       const name = DataFolder.newName('gif')
       await this.d.files.writeAtomic(this.d.files.mediaPath('gifs', name), gif)
       this.d.gifs.insert(userId, gifName, name, this.d.clock())
@@ -84,7 +113,7 @@ export class Gifs {
   /** Batches nobody converted within an hour are dropped with their pictures. */
   async dropStaleBatches(): Promise<void> {
     for (const batch of this.d.gifs.staleBatches(this.d.clock() - BATCH_TTL_MS)) {
-      for (const f of this.d.gifs.takeBatch(batch)) await this.d.files.remove(this.d.files.uploadPath(f))
+      for (const f of this.d.gifs.takeBatch(batch) ?? []) await this.d.files.remove(this.d.files.uploadPath(f))
     }
   }
 }

@@ -100,6 +100,11 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (code_id, address)
   ) WITHOUT ROWID;
   `,
+  `
+  ALTER TABLE batch_pictures ADD COLUMN user_id INTEGER;
+  ALTER TABLE batch_pictures ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX batch_pictures_user ON batch_pictures(user_id);
+  `,
 ]
 
 export function openDatabase(file: string): DB {

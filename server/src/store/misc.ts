@@ -15,15 +15,16 @@ export class FeedbackRepo {
   constructor(db: Database) {
     this.insertStmt = db.prepare<[number | null, string, string, number]>(
       'INSERT INTO feedback (user_id, contact, context, created_at) VALUES (?, ?, ?, ?)')
-    this.listStmt = db.prepare<[number], FeedbackRow>('SELECT contact, context, created_at FROM feedback ORDER BY id DESC LIMIT ?')
+    this.listStmt = db.prepare<[number, number], FeedbackRow>('SELECT contact, context, created_at FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?')
   }
 
   insert(userId: number | null, contact: string, context: string, now: number): void {
     this.insertStmt.run(userId, contact, context, now)
   }
 
-  list(limit: number): FeedbackRow[] {
-    return this.listStmt.all(limit)
+  /** Newest first. */
+  list(limit: number, offset = 0): FeedbackRow[] {
+    return this.listStmt.all(limit, offset)
   }
 }
 

@@ -86,7 +86,8 @@ describe('converting', () => {
     expect(batch).toMatch(UUID)
     expect(fake.uploads.map((u) => [u.url, u.filePath, u.name, u.formData])).toEqual(
       pics(3).map((p) => [`${TEST_BASE}/tools/upPic/${batch}`, p, 'file', { type: 'image' }]))
-    expect(fake.uploads.every((u) => !('token' in u.headers))).toBe(true)
+    // The pictures wait on the server under the user's budget: each upload carries the token.
+    expect(fake.uploads.map((u) => u.headers.token)).toEqual(Array(3).fill(USER.uuid))
     expect(convertRequests(fake)).toEqual([`/tools/picToGif/7/${batch}/1/1000/${encodeURIComponent('我的 GIF/1')}`])
     expect(fake.toasts).toEqual([{ text: '转换成功,去作品页查看', duration: 3000 }])
     expect(fake.loading).toEqual(['图片处理中...', '图片处理中...', '图片处理中...', '开始转换', null])
@@ -140,6 +141,19 @@ describe('converting', () => {
     await convert(screen)
     expect(fake.toastTexts()).toEqual(['上传第2张', '转换成功,去作品页查看'])
     expect(convertRequests(fake)).toHaveLength(1)
+  })
+
+  it('stops before converting when the server refuses a picture with its reason, and shows that reason', async () => {
+    let n = 0
+    const { screen, fake } = setup()
+    fake.setUpload(() => (++n >= 2 ? ok(JSON.stringify({ errorCode: 1005, msg: '待转换的图片太多，请先完成转换或一小时后再试' }), 429) : ok('1', 200)))
+    screen.state.gifName = 'x'
+    screen.getImageLists(pics(3))
+    await convert(screen)
+    expect(convertRequests(fake)).toEqual([])
+    expect(fake.toastTexts()).toEqual(['上传第2张', '上传第3张', '待转换的图片太多，请先完成转换或一小时后再试'])
+    expect(fake.loading.at(-1)).toBeNull()
+    expect(screen.state.gifName).toBe('x')
   })
 
   it('counts an upload that got no answer as failed', async () => {

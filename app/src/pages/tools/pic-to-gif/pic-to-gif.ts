@@ -2,6 +2,7 @@
 // then the server is asked to build the GIF from the batch. The second tab lists the user's GIFs.
 import { reactive } from 'vue'
 import type { GifRecord } from '@sonmira/protocol'
+import { failureOf } from '../../../api/request.ts'
 import { compress } from '../../../api/textutil.ts'
 import type { AppContext } from '../../../context.ts'
 
@@ -21,6 +22,17 @@ export function newBatchId(): string {
   b[8] = (b[8] & 0x3f) | 0x80
   const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+/** The message of a failure body in an upload's answer text, if it is one. */
+function refusalOf(data: string | undefined): string | undefined {
+  if (!data) return undefined
+  try {
+    const msg = failureOf(JSON.parse(data))?.msg
+    return msg ? msg : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** The conversion's answer counts unless it is missing, null, false, 0 or the empty text. */
@@ -95,6 +107,7 @@ export function createPicToGifScreen(ctx: AppContext) {
     const { repeat, delay, gifName } = state
     const pictures = [...state.imageLists]
     const uploads: Array<Promise<void>> = []
+    let refusal: string | undefined
     let lastStart = 0
     for (const [i, picture] of pictures.entries()) {
       const position = i + 1
@@ -108,10 +121,19 @@ export function createPicToGifScreen(ctx: AppContext) {
       }
       lastStart = Date.now()
       uploads.push(ctx.api.upPic(batchId, path).then((answer) => {
-        if (answer?.statusCode !== 200) ctx.ui.toast(`上传第${position}张`)
+        if (answer?.statusCode === 200) return
+        refusal ??= refusalOf(answer?.data)
+        ctx.ui.toast(`上传第${position}张`)
       }))
     }
     await Promise.all(uploads)
+    if (refusal !== undefined) {
+      // The server said why it keeps no more pictures (a spent upload budget, a full store): converting
+      // what got through would only hide that reason behind a failed or partial GIF.
+      ctx.ui.hideLoading()
+      ctx.ui.toast(refusal, { duration: 3000 })
+      return
+    }
     const wait = lastStart + CONVERT_AFTER_MS - Date.now()
     if (wait > 0) await sleep(wait)
     ctx.ui.showLoading('开始转换', { mask: false })
