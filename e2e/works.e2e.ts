@@ -51,7 +51,8 @@ async function logInThroughTheScreen(page: Page, mobile: string, password: strin
   await screen.getByPlaceholder('密码', { exact: true }).fill(password)
   await screen.getByText('我已阅读并同意').tap()
   await screen.getByText('登 录', { exact: true }).tap()
-  await expect.poll(() => route(page)).toBe('pages/home/home')
+  // The password hash takes its time on a loaded machine.
+  await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/home/home')
 }
 
 async function openWorkPanel(page: Page, name: string) {

@@ -112,7 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
   // Limits attach to the routes registered after this.
-  await registerRateLimits(app, ctx.limits, ctx.counters)
+  await registerRateLimits(app, ctx.limits, ctx.counters, (request) => ctx.auth.userOf(request))
   await app.register(mediaRoutes, { ctx })
   await app.register(userRoutes, { ctx })
   await app.register(imgRoutes, { ctx })

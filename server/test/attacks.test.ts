@@ -108,6 +108,21 @@ describe('request limits', () => {
     expect((await send('198.51.100.10', 3)).json()).not.toHaveProperty('errorCode', 1005)
   })
 
+  it('signed-in feedback counts against its user, so a busy shared address does not silence members', async () => {
+    await t.close()
+    t = await makeApp({ clock: () => now, limits: mergeLimits(relaxedLimits(), { routes: { feedback: { perAddress: { max: 1 }, perUser: { max: 2 } } } }) })
+    const shared = { remoteAddress: '203.0.113.50' }
+    const a = await registerUser(t.app, '13700000051')
+    const b = await registerUser(t.app, '13700000052')
+    const send = (token?: string) => post(t.app, '/img/saveFeedback', { context: '好用', contact: 'x' }, token, shared).then((r) => r.json())
+    expect(await send()).toBe(1)
+    expect(await send()).toHaveProperty('errorCode', 1005)
+    expect(await send(a.uuid)).toBe(1)
+    expect(await send(a.uuid)).toBe(1)
+    expect(await send(a.uuid)).toHaveProperty('errorCode', 1005)
+    expect(await send(b.uuid)).toBe(1)
+  })
+
   it('a number asked for from many addresses meets its own limit', async () => {
     await t.close()
     t = await makeApp({ clock: () => now, limits: mergeLimits(relaxedLimits(), { routes: { isMobile: { perNumber: { max: 3 } } } }) })

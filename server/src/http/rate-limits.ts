@@ -41,7 +41,9 @@ function numberOf(request: FastifyRequest): string | undefined {
 
 type Checker = (request: FastifyRequest) => Promise<{ isExceeded?: boolean; ttl?: number }>
 
-export async function registerRateLimits(app: FastifyInstance, limits: LimitSettings, counters: CounterStore): Promise<void> {
+export async function registerRateLimits(
+  app: FastifyInstance, limits: LimitSettings, counters: CounterStore, userOf: (request: FastifyRequest) => number | undefined,
+): Promise<void> {
   class Store {
     incr(key: string, done: (err: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
       counters.incr(key, timeWindow).then((r) => done(null, { current: r.count, ttl: r.resetInMs }), done)
@@ -61,8 +63,10 @@ export async function registerRateLimits(app: FastifyInstance, limits: LimitSett
   const hookFor = (name: RouteLimitName): preHandlerAsyncHookHandler => {
     const existing = hooks.get(name)
     if (existing) return existing
-    const { perAddress, perNumber } = limits.routes[name]
-    const checks = [checker(perAddress, (r) => `${name}|ip|${normalizeIP(r.ip)}`)]
+    const { perAddress, perNumber, perUser } = limits.routes[name]
+    const userKey = (r: FastifyRequest) => { const id = perUser === undefined ? undefined : userOf(r); return id === undefined ? undefined : `${name}|user|${id}` }
+    const checks = [checker(perAddress, (r) => (userKey(r) === undefined ? `${name}|ip|${normalizeIP(r.ip)}` : undefined))]
+    if (perUser) checks.push(checker(perUser, userKey))
     if (perNumber) checks.push(checker(perNumber, (r) => { const n = numberOf(r); return n === undefined ? undefined : `${name}|no|${n}` }))
     const hook: preHandlerAsyncHookHandler = async (request) => {
       for (const check of checks) {

@@ -15,6 +15,8 @@ export interface RouteLimit {
   perAddress: Rate
   /** Absent where a request names no phone number. */
   perNumber?: Rate
+  /** Where present, a signed-in request counts against its user instead of its client address. */
+  perUser?: Rate
 }
 
 export interface LimitSettings {
@@ -56,7 +58,7 @@ export function defaultLimits(): LimitSettings {
       login: { perAddress: { max: 30, windowMs: MINUTE }, perNumber: { max: 60, windowMs: MINUTE } },
       register: { perAddress: { max: 10, windowMs: HOUR }, perNumber: { max: 10, windowMs: HOUR } },
       reset: { perAddress: { max: 10, windowMs: HOUR }, perNumber: { max: 10, windowMs: HOUR } },
-      feedback: { perAddress: { max: 10, windowMs: HOUR } },
+      feedback: { perAddress: { max: 10, windowMs: HOUR }, perUser: { max: 60, windowMs: HOUR } },
       preview: { perAddress: { max: 30, windowMs: MINUTE } },
       upload: { perAddress: { max: 100, windowMs: MINUTE } },
       gif: { perAddress: { max: 10, windowMs: MINUTE } },
@@ -80,7 +82,11 @@ export function relaxedLimits(): LimitSettings {
   const plenty = (rate: Rate): Rate => ({ max: 1_000_000, windowMs: rate.windowMs })
   for (const name of ROUTE_LIMITS) {
     const route = limits.routes[name]
-    limits.routes[name] = { perAddress: plenty(route.perAddress), ...(route.perNumber ? { perNumber: plenty(route.perNumber) } : {}) }
+    limits.routes[name] = {
+      perAddress: plenty(route.perAddress),
+      ...(route.perNumber ? { perNumber: plenty(route.perNumber) } : {}),
+      ...(route.perUser ? { perUser: plenty(route.perUser) } : {}),
+    }
   }
   limits.codes.perMinute = 1_000_000
   limits.codes.perNumberAddressDay = limits.codes.perNumberDay
