@@ -54,7 +54,7 @@ export function pitchFor(yindiao: number): number {
 
 /**
  * yinliangProgress −100…100 (50 is the app's default) → linear gain: −40 dB at −100, 0 dB at 50,
- * +6 dB at 100, log-linear in between. Peaks above the limiter's knee are bent, never clipped.
+ * +6 dB at 100, log-linear in between. The limiter after it lowers the gain around peaks that would pass its ceiling.
  */
 export function gainFor(yinliang: number): number {
   const v = clamp(yinliang, -100, 100)
