@@ -20,7 +20,7 @@ describe('spoken text', () => {
 })
 
 describe('something to speak', () => {
-  it.each([
+  it.each<[string, string, boolean]>([
     ['emoji', '😀😀😀', false],
     ['punctuation', '，。！', false],
     ['a pause only', '[[2]]', false],
@@ -37,7 +37,7 @@ describe('something to speak', () => {
     ['a Roman numeral', 'Ⅻ', true],
     ['kana', 'ーよ', true],
     ['Latin', 'ok!', true],
-    ...['Жмир', '한', 'مرحبا', 'ไทย'].map((word) => [`letters of another script: ${word}`, word, true] as const),
+    ...['Жмир', '한', 'مرحبا', 'ไทย'].map((word): [string, string, boolean] => [`letters of another script: ${word}`, word, true]),
     ['what only looks like a pause', '[[abc]]', true],
   ])('%s', (_name, text, expected) => {
     expect(hasSomethingToSpeak(text)).toBe(expected)
