@@ -21,15 +21,16 @@ const req = (voiceId: number, text: string): SynthesisRequest => ({ text, voiceI
 // each passes through the Latin path too, so no language is left untouched.
 const BEFORE = [req(106, '你好，OK。'), req(124, '你好，OK。'), req(160, 'こんにちは、げんきですか。')]
 
-// Short sentences in the voice's own language, with a Latin word where the voice is not a Latin
-// one, so that every voice also goes through the language it reads Latin letters with.
+// Short sentences in the voice's own language, led by Latin words where the voice is not a Latin
+// one, so that every voice also goes through the language it reads Latin letters with, and
+// starts with it.
 function textFor(voiceId: number): string {
   switch (VOICE_PROFILES.get(voiceId)!.ownLabel) {
     case 'cmn':
     case 'yue':
-      return '大家早上好，Good morning。'
+      return 'Good morning, 大家早上好。'
     case 'ja':
-      return 'おはようございます、Good morning。'
+      return 'Good morning, おはようございます。'
     case 'en-us':
     case 'en-gb':
       return 'Good morning everyone, nice day.'
