@@ -4,6 +4,8 @@ import init from '@echogarden/espeak-ng-emscripten'
 
 export const SAMPLE_RATE = 22050
 const VARIANT_DIR = '/usr/share/espeak-ng-data/voices/!v'
+// WebAssembly memory comes in pages of this size, so the heap is a whole number of blocks.
+const BLOCK = 65536
 
 /** @param {ReadonlyArray<{ name: string, file: string }>} variants */
 export async function loadEspeak(variants) {
@@ -29,8 +31,18 @@ export async function loadEspeak(variants) {
   let textPtr = module._malloc(capacity)
   let wanted = capacity
   const namePtr = module._malloc(256)
-  /** @type {Uint8Array | undefined} */
+  // The frozen state: a copy of each block of the heap that holds anything; the rest was zeros.
+  // (Most of the heap is never touched: copying it all would make it resident in every worker.)
+  /** @type {Array<Uint8Array | null> | undefined} */
   let snapshot
+  const zeros = Buffer.alloc(BLOCK)
+  /** @param {number} at */
+  const isZero = (at) => zeros.equals(Buffer.from(module.HEAPU8.buffer, at, BLOCK))
+  function takeSnapshot() {
+    const blocks = []
+    for (let at = 0; at < module.HEAPU8.length; at += BLOCK) blocks.push(isZero(at) ? null : module.HEAPU8.slice(at, at + BLOCK))
+    snapshot = blocks
+  }
 
   /** @param {string} s  @param {number} ptr  @param {number} room */
   function put(s, ptr, room) {
@@ -83,18 +95,22 @@ export async function loadEspeak(variants) {
      * Once frozen, strings reach espeak only through selectVoice() and stream().
      */
     freeze() {
-      snapshot = module.HEAPU8.slice()
+      takeSnapshot()
     },
     reset() {
       if (!snapshot) return
-      module.HEAPU8.set(snapshot)
-      // Memory grown since is unused again; make it look as fresh memory does.
-      if (module.HEAPU8.length > snapshot.length) module.HEAPU8.fill(0, snapshot.length)
+      const heap = module.HEAPU8
+      // Memory grown since is unused again: zeros, as fresh memory is.
+      for (let i = 0, at = 0; at < heap.length; i++, at += BLOCK) {
+        const saved = snapshot[i]
+        if (saved) heap.set(saved, at)
+        else if (!isZero(at)) heap.fill(0, at, at + BLOCK)
+      }
       if (wanted > capacity) {
         module._free(textPtr)
         capacity = wanted
         textPtr = module._malloc(capacity)
-        snapshot = module.HEAPU8.slice()
+        takeSnapshot()
       }
     },
   }

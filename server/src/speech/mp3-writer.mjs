@@ -13,13 +13,16 @@ export const BITRATE_KBPS = 48
 export const CEILING = 0.8
 const LOOKAHEAD = 110 // samples, 5 ms
 const RELEASE = 1 - Math.exp(-1 / (0.08 * SAMPLE_RATE))
+// Room for every sample of the window and the one arriving.
+const QUEUE = LOOKAHEAD + 2
+const SILENCE = new Float32Array(LOOKAHEAD)
 
 export class PeakLimiter {
   constructor() {
     this.delay = new Float32Array(LOOKAHEAD)
     // Gains over the look-ahead window: a running minimum (a queue of increasing values) and a running mean.
-    this.minAt = new Int32Array(LOOKAHEAD + 2)
-    this.minGain = new Float64Array(LOOKAHEAD + 2)
+    this.minAt = new Int32Array(QUEUE)
+    this.minGain = new Float64Array(QUEUE)
     this.smooth = new Float64Array(LOOKAHEAD)
     this.reset()
   }
@@ -31,56 +34,63 @@ export class PeakLimiter {
     this.head = 0
     this.tail = 0
     this.n = 0
+    this.slot = 0
     this.held = 1
   }
 
   /**
-   * Takes `n` samples from `input` and writes as many to `output`, LOOKAHEAD − 1 samples late:
+   * Takes `count` samples from `input` and writes as many to `output`, LOOKAHEAD − 1 samples late:
    * the first call's first outputs are owed and come out of flush().
    * @param {Float32Array} input  @param {number} count  @param {Float32Array} output  @returns {number} samples written
    */
   process(input, count, output) {
-    let written = 0
-    for (let i = 0; i < count; i++) {
-      const y = this.step(input[i])
-      if (this.n >= LOOKAHEAD) output[written++] = y
-    }
-    return written
+    return this.run(input, count, output)
   }
 
   /** The samples still held back, as if silence followed. @param {Float32Array} output @returns {number} */
   flush(output) {
-    const owed = Math.min(this.n, LOOKAHEAD - 1)
-    let written = 0
-    for (let i = 0; i < LOOKAHEAD - 1; i++) {
-      const y = this.step(0)
-      if (i >= LOOKAHEAD - 1 - owed) output[written++] = y
-    }
-    return written
+    return this.run(SILENCE, LOOKAHEAD - 1, output)
   }
 
-  /** @param {number} x */
-  step(x) {
-    const n = this.n++
-    const slot = n % LOOKAHEAD
-    const a = Math.abs(x)
-    const need = a > CEILING ? CEILING / a : 1
-    // Running minimum of the needed gain over the last LOOKAHEAD samples.
-    const size = LOOKAHEAD + 2
-    while (this.head !== this.tail && this.minGain[(this.tail + size - 1) % size] >= need) this.tail = (this.tail + size - 1) % size
-    this.minAt[this.tail] = n
-    this.minGain[this.tail] = need
-    this.tail = (this.tail + 1) % size
-    if (this.minAt[this.head] <= n - LOOKAHEAD) this.head = (this.head + 1) % size
-    const lowest = this.minGain[this.head]
-    // Recover slowly, never above what the window needs.
-    this.held = Math.min(lowest, this.held + (1 - this.held) * RELEASE)
-    this.sum += this.held - this.smooth[slot]
-    this.smooth[slot] = this.held
-    // The mean over the window reaches each peak's gain by the time the peak leaves the delay line.
-    const out = this.delay[(n + 1) % LOOKAHEAD] * (this.sum / LOOKAHEAD)
-    this.delay[slot] = x
-    return out > CEILING ? CEILING : out < -CEILING ? -CEILING : out
+  /**
+   * The limiter proper, on local copies of its state. Sample n leaves as sample n − LOOKAHEAD + 1.
+   * @param {Float32Array} input  @param {number} count  @param {Float32Array} output
+   */
+  run(input, count, output) {
+    const { delay, minAt, minGain, smooth } = this
+    let { n, slot, head, tail, held, sum } = this
+    let written = 0
+    for (let i = 0; i < count; i++, n++) {
+      const x = input[i]
+      const a = x < 0 ? -x : x
+      const need = a > CEILING ? CEILING / a : 1
+      // Running minimum of the needed gain over the last LOOKAHEAD samples: a queue of
+      // increasing gains, each with the number of its sample.
+      while (tail !== head) {
+        const last = tail === 0 ? QUEUE - 1 : tail - 1
+        if (minGain[last] < need) break
+        tail = last
+      }
+      minAt[tail] = n
+      minGain[tail] = need
+      tail = tail + 1 === QUEUE ? 0 : tail + 1
+      if (minAt[head] <= n - LOOKAHEAD) head = head + 1 === QUEUE ? 0 : head + 1
+      const lowest = minGain[head]
+      // Recover slowly, never above what the window needs; close enough to 1 is 1.
+      held += (1 - held) * RELEASE
+      if (held > 1 - 1e-9) held = 1
+      if (lowest < held) held = lowest
+      sum += held - smooth[slot]
+      smooth[slot] = held
+      // The mean over the window reaches each peak's gain by the time the peak leaves the delay line.
+      const next = slot + 1 === LOOKAHEAD ? 0 : slot + 1
+      const y = delay[next] * (sum / LOOKAHEAD)
+      delay[slot] = x
+      slot = next
+      if (n >= LOOKAHEAD - 1) output[written++] = y > CEILING ? CEILING : y < -CEILING ? -CEILING : y
+    }
+    Object.assign(this, { n, slot, head, tail, held, sum })
+    return written
   }
 }
 
