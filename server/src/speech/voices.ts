@@ -7,9 +7,9 @@ export type EspeakLanguage = 'cmn' | 'yue' | 'en-us' | 'en-gb' | 'ja' | 'id' | '
 
 export type Gender = 'male' | 'female'
 
-// The names espeak-ng selects those languages by. British English is the "en" voice: the name
-// "en-gb" is only one of its languages, and selecting by it fails, which left the worker reading
-// with whichever voice it had selected last.
+// The names espeak-ng selects those languages by. British English is the "en" voice: "en-gb" is
+// only one of the languages it lists, and espeak-ng selects no voice by that name (the previous
+// voice would stay in place).
 const ESPEAK_VOICE_NAME: Record<EspeakLanguage, string> = {
   cmn: 'cmn', yue: 'yue', 'en-us': 'en-us', 'en-gb': 'en', ja: 'ja', id: 'id', ms: 'ms',
 }
