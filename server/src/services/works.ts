@@ -1,5 +1,5 @@
 // Works: synthesis into stored MP3 files, previews, pages, rename, delete; and the share feed built on them.
-import { ALL_VOICES, PAGE_SIZE, voiceById, type ShareItem, type VoiceRecord, type Work } from '@sonmira/protocol'
+import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { SpeechBusyError, type SpeechEngine, type SynthesisRequest } from '../speech/types.ts'
 import type { WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
@@ -52,6 +52,15 @@ export class Works {
     return voice
   }
 
+  /**
+   * The text limit counts what is spoken (pause and reading marks left out); a text with nothing
+   * to speak (emoji, punctuation, marks only) would become a silent file.
+   */
+  private checkText(text: string, maxSpokenUnits: number): void {
+    if (spokenUnits(text) > maxSpokenUnits) throw fail.badInput('文本长度超出限制')
+    if (!hasSomethingToSpeak(text)) throw fail.badInput('没有可以朗读的文字')
+  }
+
   private async synthesize(fields: SynthesisFields, voice: VoiceRecord): Promise<Buffer> {
     if (!this.d.speech) throw fail.notConfigured('语音合成服务未启用')
     const request: SynthesisRequest = {
@@ -68,6 +77,7 @@ export class Works {
 
   /** The file is complete and in place before the record that names it exists. */
   async create(userId: number, fields: SynthesisFields): Promise<1> {
+    this.checkText(fields.txtStr, MAX_TEXT_UNITS)
     const voice = this.voice(fields)
     const mp3 = await this.synthesize(fields, voice)
     const name = DataFolder.newName('mp3')
@@ -76,7 +86,9 @@ export class Works {
     return 1
   }
 
+  /** The route holds a preview's text to a few hundred units, marks included. */
   async preview(fields: SynthesisFields): Promise<string> {
+    this.checkText(fields.txtStr, Infinity)
     const voice = this.voice(fields)
     const mp3 = await this.synthesize(fields, voice)
     const name = DataFolder.newName('mp3')

@@ -1,22 +1,97 @@
 // MP3 encoding inside a render worker: mono, 22050 Hz, 48 kbps CBR (MPEG-2 layer III), with the
-// volume gain and a soft limiter applied on the way in.
+// volume gain and a peak limiter applied on the way in.
 import { createMp3Encoder } from 'wasm-media-encoders'
 import { SAMPLE_RATE } from './espeak-runtime.mjs'
 
 export const BITRATE_KBPS = 48
 
-// Above the knee, peaks are bent smoothly towards the ceiling instead of clipping; the ceiling
-// leaves room for the codec's overshoot, so decoded audio stays within full scale but for stray
-// samples of a sharp transient.
-const KNEE = 0.6
-const CEILING = 0.84
+// The gain is applied ahead of a look-ahead peak limiter: where a sample would pass the ceiling,
+// the gain is lowered smoothly over the few milliseconds before it and recovers gently after,
+// so the waveform keeps its shape (a clipped or bent waveform is full of overtones that the
+// codec smears into peaks beyond full scale). The ceiling leaves room for the codec's own
+// overshoot, so the decoded audio stays below full scale. Audio below the ceiling passes untouched.
+export const CEILING = 0.8
+const LOOKAHEAD = 110 // samples, 5 ms
+const RELEASE = 1 - Math.exp(-1 / (0.08 * SAMPLE_RATE))
+// Room for every sample of the window and the one arriving.
+const QUEUE = LOOKAHEAD + 2
+const SILENCE = new Float32Array(LOOKAHEAD)
 
-/** @param {number} x */
-export function limit(x) {
-  const a = Math.abs(x)
-  if (a <= KNEE) return x
-  const bent = KNEE + (CEILING - KNEE) * Math.tanh((a - KNEE) / (CEILING - KNEE))
-  return x < 0 ? -bent : bent
+export class PeakLimiter {
+  constructor() {
+    this.delay = new Float32Array(LOOKAHEAD)
+    // Gains over the look-ahead window: a running minimum (a queue of increasing values) and a running mean.
+    this.minAt = new Int32Array(QUEUE)
+    this.minGain = new Float64Array(QUEUE)
+    this.smooth = new Float64Array(LOOKAHEAD)
+    this.reset()
+  }
+
+  reset() {
+    this.delay.fill(0)
+    this.smooth.fill(1)
+    this.sum = LOOKAHEAD
+    this.head = 0
+    this.tail = 0
+    this.n = 0
+    this.slot = 0
+    this.held = 1
+  }
+
+  /**
+   * Takes `count` samples from `input` and writes as many to `output`, LOOKAHEAD − 1 samples late:
+   * the first call's first outputs are owed and come out of flush().
+   * @param {Float32Array} input  @param {number} count  @param {Float32Array} output  @returns {number} samples written
+   */
+  process(input, count, output) {
+    return this.run(input, count, output)
+  }
+
+  /** The samples still held back, as if silence followed. @param {Float32Array} output @returns {number} */
+  flush(output) {
+    return this.run(SILENCE, LOOKAHEAD - 1, output)
+  }
+
+  /**
+   * The limiter proper, on local copies of its state. Sample n leaves as sample n − LOOKAHEAD + 1.
+   * @param {Float32Array} input  @param {number} count  @param {Float32Array} output
+   */
+  run(input, count, output) {
+    const { delay, minAt, minGain, smooth } = this
+    let { n, slot, head, tail, held, sum } = this
+    let written = 0
+    for (let i = 0; i < count; i++, n++) {
+      const x = input[i]
+      const a = x < 0 ? -x : x
+      const need = a > CEILING ? CEILING / a : 1
+      // Running minimum of the needed gain over the last LOOKAHEAD samples: a queue of
+      // increasing gains, each with the number of its sample.
+      while (tail !== head) {
+        const last = tail === 0 ? QUEUE - 1 : tail - 1
+        if (minGain[last] < need) break
+        tail = last
+      }
+      minAt[tail] = n
+      minGain[tail] = need
+      tail = tail + 1 === QUEUE ? 0 : tail + 1
+      if (minAt[head] <= n - LOOKAHEAD) head = head + 1 === QUEUE ? 0 : head + 1
+      const lowest = minGain[head]
+      // Recover slowly, never above what the window needs; close enough to 1 is 1.
+      held += (1 - held) * RELEASE
+      if (held > 1 - 1e-9) held = 1
+      if (lowest < held) held = lowest
+      sum += held - smooth[slot]
+      smooth[slot] = held
+      // The mean over the window reaches each peak's gain by the time the peak leaves the delay line.
+      const next = slot + 1 === LOOKAHEAD ? 0 : slot + 1
+      const y = delay[next] * (sum / LOOKAHEAD)
+      delay[slot] = x
+      slot = next
+      if (n >= LOOKAHEAD - 1) output[written++] = y > CEILING ? CEILING : y < -CEILING ? -CEILING : y
+    }
+    Object.assign(this, { n, slot, head, tail, held, sum })
+    return written
+  }
 }
 
 export class Mp3Writer {
@@ -28,7 +103,9 @@ export class Mp3Writer {
     this.bytes = 0
     this.samples = 0
     this.gain = 1
+    this.limiter = new PeakLimiter()
     this.scratch = new Float32Array(8192)
+    this.limited = new Float32Array(8192)
   }
 
   static async create() {
@@ -42,6 +119,7 @@ export class Mp3Writer {
     this.bytes = 0
     this.samples = 0
     this.gain = gain
+    this.limiter.reset()
   }
 
   /** @param {Int16Array} pcm */
@@ -49,24 +127,27 @@ export class Mp3Writer {
     const scale = this.gain / 32768
     for (let at = 0; at < pcm.length; at += this.scratch.length) {
       const n = Math.min(this.scratch.length, pcm.length - at)
-      const block = n === this.scratch.length ? this.scratch : this.scratch.subarray(0, n)
-      for (let i = 0; i < n; i++) block[i] = limit(pcm[at + i] * scale)
-      this.keep(this.encoder.encode([block]))
+      for (let i = 0; i < n; i++) this.scratch[i] = pcm[at + i] * scale
+      this.encodeLimited(n)
     }
     this.samples += pcm.length
   }
 
   /** @param {number} samples */
   silence(samples) {
-    const zeros = new Float32Array(Math.min(samples, this.scratch.length))
-    for (let left = samples; left > 0; left -= zeros.length) {
-      this.keep(this.encoder.encode([left >= zeros.length ? zeros : zeros.subarray(0, left)]))
+    // Through the limiter too: it still holds the end of the speech before.
+    for (let left = samples; left > 0; left -= this.scratch.length) {
+      const n = Math.min(left, this.scratch.length)
+      this.scratch.fill(0, 0, n)
+      this.encodeLimited(n)
     }
     this.samples += samples
   }
 
   /** The MP3 bytes of everything written since start(), and the number of PCM samples. */
   finish() {
+    const n = this.limiter.flush(this.limited)
+    if (n > 0) this.keep(this.encoder.encode([this.limited.subarray(0, n)]))
     this.keep(this.encoder.finalize())
     const mp3 = new Uint8Array(this.bytes)
     let at = 0
@@ -76,6 +157,12 @@ export class Mp3Writer {
     }
     this.parts = []
     return { mp3, samples: this.samples }
+  }
+
+  /** @param {number} n samples waiting in scratch */
+  encodeLimited(n) {
+    const out = this.limiter.process(this.scratch, n, this.limited)
+    if (out > 0) this.keep(this.encoder.encode([this.limited.subarray(0, out)]))
   }
 
   // The encoder owns its output buffer until the next call: copy it out.

@@ -20,6 +20,9 @@ const writer = await Mp3Writer.create()
 let currentVoice = ''
 
 function render(job) {
+  // Every job starts from the same engine state, whatever the worker rendered before.
+  espeak.reset()
+  currentVoice = ''
   writer.start(job.gain)
   for (const piece of job.pieces) {
     if (piece.kind === 'silence') {
@@ -27,7 +30,10 @@ function render(job) {
       continue
     }
     if (piece.voice !== currentVoice) {
-      espeak.worker.set_voice(piece.voice)
+      // A voice espeak can't select would leave the previous one in place: refuse to render.
+      currentVoice = ''
+      const status = espeak.selectVoice(piece.voice)
+      if (status !== 0) throw new Error(`espeak-ng cannot select voice ${piece.voice} (status ${status})`)
       currentVoice = piece.voice
     }
     espeak.worker.set_rate(piece.rate)
@@ -39,6 +45,7 @@ function render(job) {
 }
 
 render(workerData.warmup)
+espeak.freeze()
 parentPort.on('message', (job) => {
   try {
     const { mp3, samples } = render(job)
