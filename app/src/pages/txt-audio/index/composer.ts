@@ -1,7 +1,7 @@
 // The dubbing composer: the text with its pause markups, the voice strip, the effect sliders, the preview
 // and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
 import { reactive } from 'vue'
-import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, spokenText, spokenUnits, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
+import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, hasSomethingToSpeak, spokenUnits, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
 
@@ -59,15 +59,10 @@ export const counted = (text: string): number => spokenUnits(text)
 
 export const overLimit = (text: string): boolean => spokenUnits(text) > MAX_TEXT
 
-/** Whether anything is left to read once the marks are gone: a letter or a digit of any script. */
-export function hasSpeech(text: string): boolean {
-  return /[\p{L}\p{N}]/u.test(spokenText(text))
-}
-
 /** Why a text can't be sent, or undefined when it can. */
 export function refusal(text: string, limit = true): string | undefined {
   if (limit && (text.length > MAX_RAW_TEXT || overLimit(text))) return TOO_LONG
-  if (!hasSpeech(text)) return NOTHING_TO_SPEAK
+  if (!hasSomethingToSpeak(text)) return NOTHING_TO_SPEAK
   return undefined
 }
 
