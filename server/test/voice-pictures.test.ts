@@ -45,6 +45,16 @@ describe('voice pictures', () => {
     }
   })
 
+  it('names only options that the style has', async () => {
+    const { lorelei } = await import('@dicebear/collection')
+    const schema = lorelei.schema.properties as Record<string, { items?: { enum?: string[] } }>
+    for (const o of options.values()) {
+      for (const key of ['hair', 'eyes', 'eyebrows', 'mouth', 'nose', 'head', 'beard', 'earrings', 'hairAccessories', 'glasses'] as const) {
+        expect(schema[key].items!.enum, key).toContain(o[key][0])
+      }
+    }
+  })
+
   it('keeps the sets of different groups apart', () => {
     const hairs = Object.values(RESERVED.hair).flat()
     expect(new Set(hairs).size).toBe(hairs.length)

@@ -46,9 +46,11 @@ export class GeneratedMedia {
       this.samples.set(voice.voiceTest, voice)
     }
     for (const [name, art] of Object.entries(ARTWORK)) {
-      this.fixed.set(`${art.kind}/${name}`, { kind: art.kind, file: name.replace(/[^a-z0-9.]+/gi, '-'), make: () => rasterise(art.svg(), name) })
+      // The tutorial's files carry their drawing's name too, like the voice pictures.
+      const file = (art.kind === 'help' ? 'steps2-' : '') + name.replace(/[^a-z0-9.]+/gi, '-')
+      this.fixed.set(`${art.kind}/${name}`, { kind: art.kind, file, make: () => rasterise(art.svg(), name) })
     }
-    this.fixed.set('help/vedio.mp4', { kind: 'help', file: 'vedio.mp4', make: tutorialVideo })
+    this.fixed.set('help/vedio.mp4', { kind: 'help', file: 'steps2-vedio.mp4', make: tutorialVideo })
   }
 
   get voicePaths(): string[] {

@@ -201,5 +201,6 @@ export async function voicePictureSvg(path: string): Promise<string | undefined>
   const options = cached.get(path)
   if (!options) return undefined
   const [{ createAvatar }, { lorelei }] = await Promise.all([import('@dicebear/core'), import('@dicebear/collection')])
-  return createAvatar(lorelei, options).toString()
+  // The option names are checked against the style's own lists by the tests; its types list them as literals.
+  return createAvatar(lorelei, options as unknown as Parameters<typeof createAvatar>[1]).toString()
 }
