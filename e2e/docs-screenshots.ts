@@ -59,11 +59,22 @@ try {
   await until(async () => (await route()) === TUTORIAL, 'the tutorial')
   const video = topScreen(page).locator('video')
   // The video is made on its first request; wait until the browser has its first frame.
-  await until(() => video.evaluate((v) => (v as HTMLVideoElement).readyState >= 4), 'the tutorial video', 120000)
-  await page.waitForTimeout(600)
+  await until(() => video.evaluate((v) => (v as HTMLVideoElement).readyState >= 1), 'the tutorial video', 120000)
+  // Shown at its first step, wholly loaded so that no loading mark lies over it.
+  await video.evaluate((v) => new Promise<void>((resolve) => {
+    const el = v as HTMLVideoElement
+    el.preload = 'auto'
+    el.addEventListener('seeked', () => resolve(), { once: true })
+    el.currentTime = 3
+  }))
+  await until(() => video.evaluate((v) => {
+    const el = v as HTMLVideoElement
+    return el.buffered.length > 0 && el.buffered.end(el.buffered.length - 1) >= el.duration - 0.2 && el.readyState >= 3
+  }), 'the whole tutorial video')
+  await page.waitForTimeout(800)
   await shoot(page, 'export-tutorial.png')
   // Further down: the steps with their pictures.
-  await topScreen(page).getByText('在弹出的新页面中，点击下方的小箭头按钮').evaluate((e) => e.scrollIntoView({ block: 'start' }))
+  await topScreen(page).getByText('选择存储到“文件”').evaluate((e) => e.scrollIntoView({ block: 'start' }))
   await picturesIn(page, 'img')
   await shoot(page, 'export-tutorial-steps.png')
 

@@ -131,7 +131,7 @@ const xiazai: Screen = (p = 0) => rect(0, 0, 360, 640, '#f2f2f7') + statusBar() 
       t(String(label), 72 + Number(indent) * 24, y + 33, { size: 17, weight: on ? 700 : 400, fill: INK }) +
       (on ? `<path d="M318 ${y + 22} l6 6 l10 -12" fill="none" stroke="${BLUE}" stroke-width="3" stroke-linecap="round"/>` : '')
   }).join('') +
-  box(12, 328, 336, 56, p) + tag(180, 446, '选“下载项”，再点右上角“存储”') + circle(322, 72, 28, p)
+  box(12, 328, 336, 56, p) + tag(180, 446, '选“下载项”，再点右上角“存储”') + circle(318, 72, 26, p)
 
 // 5. The home screen: the "文件" app.
 const file: Screen = (p = 0) => {
@@ -198,8 +198,12 @@ export const PHONE_STEPS: ReadonlyArray<{ file: string; screen: Screen; caption:
 
 export const PC_CAPTION = '电脑端：在浏览器打开复制的链接，点播放器右边的三个点，再点“下载”'
 
+// The phone's edge, so that a white screen stands out from the white page it is shown on.
+const EDGE = '<rect x="1.5" y="1.5" width="357" height="637" rx="22" fill="none" stroke="#c7c7cc" stroke-width="3"/>' +
+  '<path d="M0 0 H24 A22.5 22.5 0 0 0 0 24 Z M360 0 H336 A22.5 22.5 0 0 1 360 24 Z M0 640 H24 A22.5 22.5 0 0 1 0 616 Z M360 640 H336 A22.5 22.5 0 0 0 360 616 Z" fill="#fff"/>'
+
 export const TUTORIAL_PICTURES: Record<string, () => string> = {
-  ...Object.fromEntries(PHONE_STEPS.map((s) => [s.file, () => svgDoc(360, 640, 2, s.screen())])),
+  ...Object.fromEntries(PHONE_STEPS.map((s) => [s.file, () => svgDoc(360, 640, 2, s.screen() + EDGE)])),
   'pc.png': () => svgDoc(800, 500, 2, pcScreen()),
 }
 
