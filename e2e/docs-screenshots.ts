@@ -1,9 +1,13 @@
-// Writes the README's pictures of the voice pictures and the export tutorial into docs/: the real app
+// Writes the README's pictures of the voice pictures and the export tutorial into docs/ (and a sheet of all
+// 89 voice pictures): the real app
 // against the real server in a 390×844 phone. Run after `npm run build`: node --import tsx e2e/docs-screenshots.ts
 // With --frames DIR it also writes a few frames of the tutorial video there, decoded by the browser.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { text } from '../server/src/media/text.ts'
+import { pictureSubjects, voicePictureSvg } from '../server/src/media/voice-pictures.ts'
 import { ROOT, launchBrowser, openPhone, registerUser, startServer, topScreen } from './harness.ts'
 
 const DOCS = join(ROOT, 'docs')
@@ -30,6 +34,27 @@ async function picturesIn(page: Page, selector: string) {
 
 const shoot = (page: Page, name: string) => page.screenshot({ path: join(DOCS, name), scale: 'css' })
 
+/** All voice pictures on one sheet, by group, each with its voices' names and descriptions. */
+async function contactSheet(file: string) {
+  const order = { man: 0, woman: 1, boy: 2, girl: 3, neutral: 4 }
+  const subjects = [...pictureSubjects().values()].sort((a, b) => order[a.group] - order[b.group] || a.voices[0].id - b.voices[0].id)
+  const tile = 120
+  const label = 40
+  const cols = 10
+  const tiles = await Promise.all(subjects.map(async (s, i) => {
+    const left = (i % cols) * tile
+    const top = Math.floor(i / cols) * (tile + label)
+    const names = s.voices.map((v) => v.voiceName).join('/')
+    const caption = `<svg xmlns="http://www.w3.org/2000/svg" width="${tile}" height="${label}"><rect width="${tile}" height="${label}" fill="#fff"/>` +
+      text(names.length > 9 ? names.slice(0, 8) + '…' : names, 4, 16, { size: 13, weight: 700 }) +
+      text(`${s.voices[0].voiceTypeName.slice(0, 7)} ${s.group}`, 4, 33, { size: 11, fill: '#666' }) + '</svg>'
+    const face = await sharp(Buffer.from((await voicePictureSvg(s.path))!)).resize(tile, tile).png().toBuffer()
+    return [{ input: face, left, top }, { input: Buffer.from(caption), left, top: top + tile }]
+  }))
+  await sharp({ create: { width: cols * tile, height: Math.ceil(subjects.length / cols) * (tile + label), channels: 3, background: '#fff' } })
+    .composite(tiles.flat()).png().toFile(file)
+}
+
 const args = process.argv.slice(2)
 const framesDir = args[0] === '--frames' ? args[1] : undefined
 
@@ -37,6 +62,7 @@ const server = await startServer()
 const browser = await launchBrowser()
 try {
   mkdirSync(DOCS, { recursive: true })
+  await contactSheet(join(DOCS, 'voice-pictures.png'))
   // Signed in, so that no reminder toast lies over the voices.
   const user = await registerUser(server, '13900002222', 'docs-pass-1')
   const context = await openPhone(browser, { storage: { userinfo: user } })
@@ -47,7 +73,7 @@ try {
   await until(async () => (await route()) === COMPOSER, 'the composer')
   await page.locator('textarea').fill('欢迎收听今天的节目，我们一起去看看远方的风景。')
   await picturesIn(page, '.tile img')
-  await shoot(page, 'composer-voices.png')
+  await shoot(page, 'composer.png')
 
   await page.getByText('语音库', { exact: true }).tap()
   await until(async () => (await route()) === LIBRARY, 'the voice library')

@@ -61,7 +61,7 @@ const v = (...n: number[]) => n.map((x) => `variant${String(x).padStart(2, '0')}
 export const RESERVED = {
   hair: {
     man: v(1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12, 25, 27, 28, 39, 43, 44, 47),
-    woman: v(13, 14, 15, 16, 17, 18, 19, 21, 23, 24, 31, 32, 33, 35, 40, 41, 42, 45),
+    woman: v(13, 14, 15, 16, 17, 18, 19, 21, 23, 24, 35, 40, 41, 42, 45),
     girl: v(10, 26, 29, 30, 36),
     boy: v(34, 46, 22),
     neutral: v(20, 48),
@@ -87,7 +87,7 @@ export const PART_GROUPS = {
 // How often a face of a group that may show a part does show it, in percent.
 const PART_ODDS: Record<keyof typeof PART_GROUPS, Partial<Record<Group, number>>> = {
   beard: { man: 30 },
-  earrings: { woman: 45 },
+  earrings: { woman: 60 },
   hairAccessories: { woman: 15, girl: 60 },
   freckles: { girl: 100, boy: 100 },
   glasses: { man: 20, woman: 12 },
