@@ -6,7 +6,7 @@ import { ALL_VOICES, defaultVoices, type VoiceRecord } from '@sonmira/protocol'
 import type { SpeechEngine } from '../speech/types.ts'
 import { DataFolder, type CacheKind } from './files.ts'
 import { ARTWORK } from './artwork.ts'
-import { tutorialVideo } from './video.ts'
+import { tutorialVideoInWorker } from './video.ts'
 import { voicePictureSvg } from './voice-pictures.ts'
 
 interface Entry {
@@ -50,7 +50,7 @@ export class GeneratedMedia {
       const file = (art.kind === 'help' ? 'steps2-' : '') + name.replace(/[^a-z0-9.]+/gi, '-')
       this.fixed.set(`${art.kind}/${name}`, { kind: art.kind, file, make: () => rasterise(art.svg(), name) })
     }
-    this.fixed.set('help/vedio.mp4', { kind: 'help', file: 'steps2-vedio.mp4', make: tutorialVideo })
+    this.fixed.set('help/vedio.mp4', { kind: 'help', file: 'steps2-vedio.mp4', make: tutorialVideoInWorker })
   }
 
   get voicePaths(): string[] {

@@ -1,5 +1,6 @@
 // The export tutorial's video: the tutorial's steps in order, each screen with its caption above it and the
 // spot to tap pulsing, encoded as H.264 in MP4 (WebAssembly encoder).
+import { Worker } from 'node:worker_threads'
 import HME from 'h264-mp4-encoder'
 import sharp from 'sharp'
 import { text } from './text.ts'
@@ -63,21 +64,38 @@ export async function tutorialVideo(): Promise<Buffer> {
     encoder.frameRate = FPS
     encoder.quantizationParameter = 28
     encoder.initialize()
-    let frames = 0
-    const add = async (frame: Buffer) => {
-      encoder.addFrameRgba(frame)
-      // Each frame blocks for a moment; let requests in between.
-      if (++frames % 2 === 0) await new Promise((resolve) => setImmediate(resolve))
-    }
+    const add = (frame: Buffer) => encoder.addFrameRgba(frame)
     const title = await rgba(titleSvg())
-    for (let i = 0; i < FPS * 1.5; i++) await add(title)
+    for (let i = 0; i < FPS * 1.5; i++) add(title)
     for (let s = 0; s < SCENES.length; s++) {
       const phases = await Promise.all(PULSE.map((p) => rgba(frameSvg(s, p))))
-      for (let i = 0; i < FPS * SECONDS_PER_STEP; i++) await add(phases[i % phases.length])
+      for (let i = 0; i < FPS * SECONDS_PER_STEP; i++) add(phases[i % phases.length])
     }
     encoder.finalize()
     return Buffer.from(encoder.FS.readFile(encoder.outputFilename))
   } finally {
     encoder.delete()
   }
+}
+
+/**
+ * The video made in a worker thread: encoding takes seconds of CPU, which would otherwise hold up every
+ * request the server answers meanwhile.
+ */
+export function tutorialVideoInWorker(): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./video-worker.mjs', import.meta.url), { execArgv: [] })
+    let done = false
+    worker.once('message', (bytes: Uint8Array) => {
+      done = true
+      resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+    })
+    worker.once('error', (err) => {
+      done = true
+      reject(err)
+    })
+    worker.once('exit', (code) => {
+      if (!done) reject(new Error(`the video worker stopped (${code}) without a video`))
+    })
+  })
 }
