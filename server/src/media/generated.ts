@@ -6,7 +6,8 @@ import { ALL_VOICES, defaultVoices, type VoiceRecord } from '@sonmira/protocol'
 import type { SpeechEngine } from '../speech/types.ts'
 import { DataFolder, type CacheKind } from './files.ts'
 import { ARTWORK } from './artwork.ts'
-import { tutorialVideo } from './video.ts'
+import { tutorialVideoInWorker } from './video.ts'
+import { voicePictureSvg } from './voice-pictures.ts'
 
 interface Entry {
   kind: CacheKind
@@ -14,13 +15,9 @@ interface Entry {
   make: () => Promise<Buffer>
 }
 
-const WOMEN_BACKGROUNDS = ['ffd5dc', 'ffdfbf', 'fde2e4', 'f9e0ff', 'ffe8cc']
-const MEN_BACKGROUNDS = ['b6e3f4', 'c0aede', 'd1d4f9', 'c7f0db', 'dbe7f0']
-
 async function voicePicture(path: string, png: boolean): Promise<Buffer> {
-  const [{ createAvatar }, { lorelei }] = await Promise.all([import('@dicebear/core'), import('@dicebear/collection')])
-  const backgroundColor = path.includes('/women/') ? WOMEN_BACKGROUNDS : MEN_BACKGROUNDS
-  const svg = createAvatar(lorelei, { seed: `sonmira${path}`, size: 240, backgroundColor, backgroundType: ['solid'] }).toString()
+  const svg = await voicePictureSvg(path)
+  if (!svg) throw new Error(`no voice picture at ${path}`)
   const image = sharp(Buffer.from(svg))
   return png ? image.png().toBuffer() : image.jpeg({ quality: 88 }).toBuffer()
 }
@@ -42,15 +39,18 @@ export class GeneratedMedia {
       const png = path.endsWith('.png')
       this.voiceImages.set(path.slice(1), {
         kind: 'voices',
-        file: path.slice(1).replace(/[^a-z0-9.]+/gi, '-'),
+        // The prefix names the drawing: a data folder that holds pictures of an older drawing makes them anew.
+        file: `face2-${path.slice(1).replace(/[^a-z0-9.]+/gi, '-')}`,
         make: () => voicePicture(path, png),
       })
       this.samples.set(voice.voiceTest, voice)
     }
     for (const [name, art] of Object.entries(ARTWORK)) {
-      this.fixed.set(`${art.kind}/${name}`, { kind: art.kind, file: name.replace(/[^a-z0-9.]+/gi, '-'), make: () => rasterise(art.svg(), name) })
+      // The tutorial's files carry their drawing's name too, like the voice pictures.
+      const file = (art.kind === 'help' ? 'steps2-' : '') + name.replace(/[^a-z0-9.]+/gi, '-')
+      this.fixed.set(`${art.kind}/${name}`, { kind: art.kind, file, make: () => rasterise(art.svg(), name) })
     }
-    this.fixed.set('help/vedio.mp4', { kind: 'help', file: 'vedio.mp4', make: tutorialVideo })
+    this.fixed.set('help/vedio.mp4', { kind: 'help', file: 'steps2-vedio.mp4', make: tutorialVideoInWorker })
   }
 
   get voicePaths(): string[] {
