@@ -7,7 +7,7 @@ import { chunkPieces, planPieces, speechWeight, type Piece } from './plan.ts'
 import { RenderPool, type RenderResult } from './pool.ts'
 import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
-import { SAMPLE_RATE } from './espeak-runtime.mjs'
+import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, profileFor, type VoiceProfile } from './voices.ts'
@@ -171,7 +171,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const missing = renderer === 'wasm' ? 'WebAssembly chosen' : nativeUnavailable()
   if (renderer === 'native' && missing) throw new Error(`native speech libraries unavailable: ${missing}`)
   const nativeData = missing ? undefined : prepareNativeData(variants)
-  const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path }, previewWorkers)
+  const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path, data: nativeData ? undefined : espeakDataPackage() }, previewWorkers)
   const samples = new Map<number, Promise<Buffer>>()
   // Samples wait their turn outside the preview queue: at most 100 of them, each made once, and a
   // voice library asking for many at once must not be refused or crowd out users' previews.
