@@ -121,10 +121,10 @@ function previewTarget(weight: number, workers: number): number {
   return Math.max(12, Math.min(300, Math.ceil(weight / (workers * 3))))
 }
 
-// Works go out about a sentence or two at a time (≈ 15 s of speech, so the ~26 ms of encoder
+// Works go out about a sentence or two at a time (≈ 10 s of speech, so the ~26 ms of encoder
 // priming at each seam stays far below 1 % of the duration), the first chunk shorter so that
 // the first audio of a work comes early.
-const WORK_CHUNK = 60
+const WORK_CHUNK = 40
 const FIRST_CHUNK = 16
 
 function workChunks(pieces: Piece[]): Piece[][] {
