@@ -5,7 +5,7 @@
 // A sign is possible: the app's pause stepper goes below zero.
 export const PAUSE_MARK = /\[\[\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))\s*\]\]/g
 // A reading mark may wrap another one (a character corrected twice); the inner one is the later choice.
-const NESTED_READING_MARK = /\{\{\{\{([^{}:]):([^{}]*)\}\}:[^{}]*\}\}/g
+export const NESTED_READING_MARK = /\{\{\{\{([^{}:]):([^{}]*)\}\}:[^{}]*\}\}/g
 export const READING_MARK = /\{\{([^{}:]):([^{}]*)\}\}/g
 
 /** Longest raw text (marks included) a synthesis request may carry. */
@@ -25,4 +25,15 @@ export function spokenText(text: string): string {
 /** Length of the spoken text in UTF-16 units, the measure of the text limit. */
 export function spokenUnits(text: string): number {
   return spokenText(text).length
+}
+
+// Something to speak: a letter of any script (Han characters, kana, Latin, Cyrillic, Hangul, ...)
+// or a digit, letter-like numerals such as "Ⅻ" included. Emoji, punctuation and spaces are not;
+// nor are circled or superscript numbers, which the engine passes over in silence, nor signs such
+// as "%" or "&" on their own, which make no voice-over by themselves.
+const SPEAKABLE = /[\p{L}\p{Nd}\p{Nl}]/u
+
+/** Whether the spoken text (marks dropped, a reading mark's character kept) has anything to say. */
+export function hasSomethingToSpeak(text: string): boolean {
+  return SPEAKABLE.test(spokenText(text))
 }

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { MAX_TEXT_UNITS } from '@sonmira/protocol'
+import { MAX_RAW_TEXT_UNITS } from '@sonmira/protocol'
 import type { Context } from '../context.ts'
 import { ID, NAME, body, int, params, text, toInt } from '../http/schema.ts'
 import { ErrorCode, Failure, fail } from '../http/failure.ts'
@@ -12,8 +12,10 @@ import type { SynthesisFields } from '../services/works.ts'
 import { readingsOf } from '../services/readings.ts'
 import { jsonText } from './uploads.ts'
 
+// The limit of a work's text is on what is spoken, marks left out (checked by the works service);
+// the schema holds the raw text, marks included, to a generous ceiling.
 const SYNTHESIS = {
-  txtStr: text(MAX_TEXT_UNITS, 1),
+  txtStr: text(MAX_RAW_TEXT_UNITS, 1),
   yusuProgress: int(-5000, 5000),
   yindiaoProgress: int(-5000, 5000),
   yinliangProgress: int(-100, 100),
@@ -24,11 +26,14 @@ const SYNTHESIS = {
 }
 /** The composer previews the first 50 units; a longer preview would only be a way to make the server work. */
 const PREVIEW_UNITS = 200
+/** Room for a text at the raw ceiling even where every unit travels as a JSON escape. */
+const SYNTHESIS_BODY_LIMIT = MAX_RAW_TEXT_UNITS * 6 + 16 * 1024
 /** Progress events at most this often; the last one goes out at once. */
 const EVENT_SPACING_MS = 250
 
 export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   app.post<{ Body: SynthesisFields & { userId: number } }>('/img/txtAudio', {
+    bodyLimit: SYNTHESIS_BODY_LIMIT,
     schema: { body: body({ userId: int(1, Number.MAX_SAFE_INTEGER), ...SYNTHESIS }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, request.body.userId)

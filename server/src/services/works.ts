@@ -1,5 +1,5 @@
 // Works: synthesis into stored MP3 files, previews, pages, rename, delete; and the share feed built on them.
-import { ALL_VOICES, PAGE_SIZE, voiceById, type ShareItem, type VoiceRecord, type Work } from '@sonmira/protocol'
+import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
 import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
@@ -60,6 +60,15 @@ export class Works {
     return voice
   }
 
+  /**
+   * The text limit counts what is spoken (pause and reading marks left out); a text with nothing
+   * to speak (emoji, punctuation, marks only) would become a silent file.
+   */
+  private checkText(text: string, maxSpokenUnits: number): void {
+    if (spokenUnits(text) > maxSpokenUnits) throw fail.badInput('文本长度超出限制')
+    if (!hasSomethingToSpeak(text)) throw fail.badInput('没有可以朗读的文字')
+  }
+
   private request(fields: SynthesisFields, voice: VoiceRecord): SynthesisRequest {
     return {
       text: fields.txtStr, voiceId: voice.id, per: voice.voiceParameter,
@@ -85,6 +94,7 @@ export class Works {
   async create(userId: number, fields: SynthesisFields, jobId?: string): Promise<1> {
     const job = jobId === undefined ? undefined : this.d.jobs?.open(jobId, userId)
     try {
+      this.checkText(fields.txtStr, MAX_TEXT_UNITS)
       const voice = this.voice(fields)
       const mp3 = await this.synthesize(this.request(fields, voice), {
         owner: userId,
@@ -102,8 +112,12 @@ export class Works {
     }
   }
 
-  /** Previews are named by their content: the same text, voice and settings give the same file while it lasts. */
+  /**
+   * Previews are named by their content: the same text, voice and settings give the same file
+   * while it lasts. The route holds a preview's text to a few hundred units, marks included.
+   */
   async preview(fields: SynthesisFields): Promise<string> {
+    this.checkText(fields.txtStr, Infinity)
     const voice = this.voice(fields)
     const request = this.request(fields, voice)
     const key = createHash('sha256').update(JSON.stringify([request.voiceId, request.rate, request.pitch, request.volume, request.text])).digest('hex').slice(0, 32)

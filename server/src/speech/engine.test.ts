@@ -4,7 +4,7 @@ import { ALL_VOICES } from '@sonmira/protocol'
 import { createSpeechEngine, type SonmiraSpeechEngine } from './index.ts'
 import { sampleText } from './samples.ts'
 import type { SynthesisRequest } from './types.ts'
-import { decodeMp3, firstFrame, longestSilence, medianPitch, rms } from './test-support/audio.ts'
+import { decodeMp3, firstFrame, longestSilence, medianPitch, peak, rms } from './test-support/audio.ts'
 
 let engine: SonmiraSpeechEngine
 beforeAll(async () => {
@@ -84,7 +84,7 @@ describe('markup and settings', () => {
     expect(high / low).toBeGreaterThan(1.3)
   })
 
-  it('makes volume −100 much quieter than 100, and 100 does not clip', async () => {
+  it('makes volume −100 much quieter than 100', async () => {
     const text = '今天天气很好，我们一起去公园散步吧。'
     const quiet = await decodeMp3(await engine.synthesize(req(text, { volume: -100 })))
     const loud = await decodeMp3(await engine.synthesize(req(text, { volume: 100 })))
@@ -92,11 +92,18 @@ describe('markup and settings', () => {
     expect(rms(quiet.samples) / rms(loud.samples)).toBeLessThan(0.05)
     expect(rms(normal.samples)).toBeLessThan(rms(loud.samples))
     expect(rms(quiet.samples)).toBeLessThan(rms(normal.samples))
-    // The limiter keeps the PCM below full scale; the codec may overshoot on stray samples of a transient (up to
-    // 16 of 115 000 seen, the voice's breath noise differing from one rendering to the next), which clipping
-    // of the voice itself would exceed by far.
-    const over = loud.samples.filter((x) => Math.abs(x) > 1).length
-    expect(over / loud.samples.length).toBeLessThan(1e-3)
+  })
+
+  // The loudest voices (children, a shouting style), the highest and lowest pitch and the fastest rate.
+  it.each([
+    [124, 0, 0], [124, 5000, 5000], [106, -5000, 0], [106, -5000, 5000], [187, 5000, 5000], [139, 5000, -5000], [103, 0, 5000],
+  ])('keeps voice %i (pitch %i, rate %i) below full scale at volume 100, decoded', async (voiceId, pitch, rate) => {
+    const text = voiceId === 187 ? '激动人心的时刻到了！快来看看吧！' : '今天天气很好，我们一起去公园散步吧！'
+    const d = await decodeMp3(await engine.synthesize(req(text, { voiceId, per: '', pitch, rate, volume: 100 })))
+    expect(peak(d.samples)).toBeLessThan(1)
+    // Louder than the default volume all the same.
+    const normal = await decodeMp3(await engine.synthesize(req(text, { voiceId, per: '', pitch, rate })))
+    expect(rms(d.samples)).toBeGreaterThan(rms(normal.samples) * 1.2)
   })
 
   it('speaks text with <, & and unclosed markup whole', async () => {

@@ -8,7 +8,8 @@ declare module '@echogarden/espeak-ng-emscripten' {
     id?: number | string
   }
   export interface EspeakWorker {
-    set_voice(name: string): void
+    /** 0 when the voice was selected; otherwise the previous voice stays. */
+    set_voice(name: string): number
     set_rate(wpm: number): void
     set_pitch(pitch: number): void
     set_range(range: number): void
@@ -22,6 +23,9 @@ declare module '@echogarden/espeak-ng-emscripten' {
   export interface EspeakModule {
     eSpeakNGWorker: new () => EspeakWorker
     HEAP16: Int16Array
+    HEAPU8: Uint8Array
+    _malloc(bytes: number): number
+    _free(ptr: number): void
     addFunction(fn: (...args: number[]) => number): number
     FS: { writeFile(path: string, data: string): void; readdir(path: string): string[]; unlink(path: string): void }
   }

@@ -28,8 +28,48 @@ export async function loadEspeak(variants, data) {
     if (length > 0) sink(module.HEAP16.subarray(ptr >> 1, (ptr >> 1) + length))
     return 0
   })
+
+  // Strings go to espeak through buffers of our own. The binding's own string cache lives on the
+  // WebAssembly heap with its bookkeeping in JavaScript, which a restored heap would contradict.
+  let capacity = 1 << 16
+  let textPtr = module._malloc(capacity)
+  let wanted = capacity
+  const namePtr = module._malloc(256)
+  /** @type {Uint8Array | undefined} */
+  let snapshot
+
+  /** @param {string} s  @param {number} ptr  @param {number} room */
+  function put(s, ptr, room) {
+    const { written } = new TextEncoder().encodeInto(s, module.HEAPU8.subarray(ptr, ptr + room - 1))
+    module.HEAPU8[ptr + written] = 0
+    return { ptr }
+  }
+
+  /** @param {string} text */
+  function textBuffer(text) {
+    const bytes = Buffer.byteLength(text) + 1
+    if (bytes <= capacity) return put(text, textPtr, capacity)
+    wanted = Math.max(wanted, bytes * 2)
+    if (!snapshot) {
+      module._free(textPtr)
+      capacity = wanted
+      textPtr = module._malloc(capacity)
+      return put(text, textPtr, capacity)
+    }
+    // Until the next reset, which drops it and makes the buffer itself large enough.
+    return put(text, module._malloc(bytes), bytes)
+  }
+
   return {
     worker,
+    /**
+     * Selects `<language>+<variant>`; 0 when it took, otherwise the previous voice stays.
+     * @param {string} name
+     */
+    selectVoice(name) {
+      if (Buffer.byteLength(name) >= 256) return -1
+      return worker.set_voice(/** @type {any} */ (put(name, namePtr, 256)))
+    },
     /**
      * @param {string} text SSML-escaped text, rendered with the current settings
      * @param {(samples: Int16Array) => void} consume gets each block; it is only valid during the call
@@ -37,9 +77,30 @@ export async function loadEspeak(variants, data) {
     stream(text, consume) {
       sink = consume
       try {
-        worker.synth_(text, callback)
+        worker.synth_(/** @type {any} */ (textBuffer(text)), callback)
       } finally {
         sink = () => {}
+      }
+    },
+    /**
+     * Keeps the whole engine state as it is now. espeak carries state from one synthesis to the
+     * next (the phase of the pitch flutter, the noise generator, the selected voice and its
+     * settings); reset() returns to this state, so a rendering depends on its own input only.
+     * Once frozen, strings reach espeak only through selectVoice() and stream().
+     */
+    freeze() {
+      snapshot = module.HEAPU8.slice()
+    },
+    reset() {
+      if (!snapshot) return
+      module.HEAPU8.set(snapshot)
+      // Memory grown since is unused again; make it look as fresh memory does.
+      if (module.HEAPU8.length > snapshot.length) module.HEAPU8.fill(0, snapshot.length)
+      if (wanted > capacity) {
+        module._free(textPtr)
+        capacity = wanted
+        textPtr = module._malloc(capacity)
+        snapshot = module.HEAPU8.slice()
       }
     },
   }

@@ -10,7 +10,7 @@ import { sampleText } from './samples.ts'
 import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
-import { VOICE_PROFILES, profileFor, type VoiceProfile } from './voices.ts'
+import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
 export { SpeechBusyError, SpeechLimitError }
 export type { SpeechEngine, SynthesisOptions, SynthesisRequest }
@@ -92,7 +92,7 @@ export function pitchFor(yindiao: number): number {
 
 /**
  * yinliangProgress −100…100 (50 is the app's default) → linear gain: −40 dB at −100, 0 dB at 50,
- * +6 dB at 100, log-linear in between. Peaks above the limiter's knee are bent, never clipped.
+ * +6 dB at 100, log-linear in between. The limiter after it lowers the gain around peaks that would pass its ceiling.
  */
 export function gainFor(yinliang: number): number {
   const v = clamp(yinliang, -100, 100)
@@ -111,7 +111,7 @@ function toJob(chunk: Piece[], voice: VoiceProfile, request: SynthesisRequest, l
     if (p.kind === 'silence') return { kind: 'silence', samples: Math.round(p.seconds * SAMPLE_RATE) }
     const last = lastChunk && i === chunk.length - 1
     const tail = !last && ENDS_IN_PUNCTUATION.test(p.text) ? '<break time="1ms"/>' : ''
-    return { kind: 'speech', voice: `${p.lang}+${voice.variant}`, rate, pitch, range: voice.range, ssml: escapeForEspeak(p.text) + tail }
+    return { kind: 'speech', voice: espeakVoice(p.lang, voice), rate, pitch, range: voice.range, ssml: escapeForEspeak(p.text) + tail }
   })
   return { pieces, gain: gainFor(request.volume) }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { spokenText } from '@sonmira/protocol'
 import { applyReadings, escapeForEspeak, splitPauses } from './markup.ts'
 
 describe('pause markup', () => {
@@ -65,5 +66,16 @@ describe('escaping for espeak', () => {
     expect(escapeForEspeak('a\u0000b\u001fc\nd')).toBe('a b c\nd')
     expect(escapeForEspeak('x\ud83d')).toBe('x ')
     expect(escapeForEspeak('x\ud83d\ude00')).toBe('x\ud83d\ude00')
+  })
+})
+
+describe('marks as the text limit counts them', () => {
+  // What the engine reads, with each reading mark left as its bare character, is the spoken text.
+  it.each([
+    '你好[[0.5]]世界', '银{{行:háng}}行长[[2]]', '{{{{重:chóng}}:zhòng}}新', '[[abc]] {{ab:c}} [[1', '{{[:x}}[2]]末',
+    '[[ 3 ]][[-1]]{{乐:yuè}}', '{{:x}}{{}}', '[[1]][[2]]字[[3]]',
+  ])('%s', (text) => {
+    const read = splitPauses(applyReadings(text, 'yue')).map((s) => (s.kind === 'text' ? s.text : '')).join('')
+    expect(read).toBe(spokenText(text))
   })
 })

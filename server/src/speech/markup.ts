@@ -1,13 +1,15 @@
 // The two markups that travel inside a dubbing text, and the escaping that keeps user text
 // from being read by espeak as SSML or as phoneme input.
+import { NESTED_READING_MARK, PAUSE_MARK, READING_MARK } from '@sonmira/protocol'
 import { readingSubstitute } from './readings.ts'
 
 export type Segment = { kind: 'text'; text: string } | { kind: 'pause'; seconds: number }
 
 export const MAX_PAUSE_SECONDS = 10
 
-// "[[", a decimal as typed (a sign is possible: the app's pause stepper goes below zero), "]]".
-const PAUSE = /\[\[\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))\s*\]\]/g
+// The marks are those the app and the text limit know (a pause: "[[", a decimal as typed, "]]"),
+// in copies of our own, so that no other user of the shared expressions moves their match position.
+const PAUSE = new RegExp(PAUSE_MARK.source, 'g')
 
 /** Splits the text at pause markups; anything that only looks like one stays text. */
 export function splitPauses(text: string): Segment[] {
@@ -24,8 +26,8 @@ export function splitPauses(text: string): Segment[] {
 }
 
 // A markup whose character is itself a markup: the inner one is the later choice and wins.
-const NESTED_READING = /\{\{\{\{([^{}:]):([^{}]*)\}\}:[^{}]*\}\}/g
-const READING = /\{\{([^{}:]):([^{}]*)\}\}/g
+const NESTED_READING = new RegExp(NESTED_READING_MARK.source, 'g')
+const READING = new RegExp(READING_MARK.source, 'g')
 
 /**
  * Replaces each reading markup by what makes its character read as chosen: a character whose

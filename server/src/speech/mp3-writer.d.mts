@@ -1,5 +1,12 @@
 export const BITRATE_KBPS: 48
-export function limit(x: number): number
+export const CEILING: number
+export class PeakLimiter {
+  reset(): void
+  /** Writes as many samples as it takes, LOOKAHEAD − 1 late; returns how many it wrote. */
+  process(input: Float32Array, count: number, output: Float32Array): number
+  /** The samples still held back. */
+  flush(output: Float32Array): number
+}
 export class Mp3Writer {
   static create(): Promise<Mp3Writer>
   start(gain: number): void

@@ -7,7 +7,7 @@ export type RenderPiece =
 export interface RenderJob {
   id: number
   pieces: RenderPiece[]
-  /** Linear gain applied before the soft limiter. */
+  /** Linear gain applied before the peak limiter. */
   gain: number
 }
 

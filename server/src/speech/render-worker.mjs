@@ -23,6 +23,9 @@ const writer = native ? new Mp3Writer(createNativeMp3Encoder()) : await Mp3Write
 let currentVoice = ''
 
 function render(job) {
+  // Every job starts from the same engine state, whatever the worker rendered before.
+  espeak.reset()
+  currentVoice = ''
   writer.start(job.gain)
   for (const piece of job.pieces) {
     if (piece.kind === 'silence') {
@@ -30,7 +33,10 @@ function render(job) {
       continue
     }
     if (piece.voice !== currentVoice) {
-      espeak.worker.set_voice(piece.voice)
+      // A voice espeak can't select would leave the previous one in place: refuse to render.
+      currentVoice = ''
+      const status = espeak.selectVoice(piece.voice)
+      if (status !== 0) throw new Error(`espeak-ng cannot select voice ${piece.voice} (status ${status})`)
       currentVoice = piece.voice
     }
     espeak.worker.set_rate(piece.rate)
@@ -42,6 +48,7 @@ function render(job) {
 }
 
 render(workerData.warmup)
+espeak.freeze()
 parentPort.on('message', (job) => {
   try {
     const { mp3, samples } = render(job)

@@ -7,6 +7,18 @@ export type EspeakLanguage = 'cmn' | 'yue' | 'en-us' | 'en-gb' | 'ja' | 'id' | '
 
 export type Gender = 'male' | 'female'
 
+// The names espeak-ng selects those languages by. British English is the "en" voice: the name
+// "en-gb" is only one of its languages, and selecting by it fails, which left the worker reading
+// with whichever voice it had selected last.
+const ESPEAK_VOICE_NAME: Record<EspeakLanguage, string> = {
+  cmn: 'cmn', yue: 'yue', 'en-us': 'en-us', 'en-gb': 'en', ja: 'ja', id: 'id', ms: 'ms',
+}
+
+/** The espeak-ng voice for one language of a voice: the language's voice with the voice's variant. */
+export function espeakVoice(lang: EspeakLanguage, profile: VoiceProfile): string {
+  return `${ESPEAK_VOICE_NAME[lang]}+${profile.variant}`
+}
+
 export interface VoiceProfile {
   id: number
   /** The voice's own language (the one its sample is written in). */

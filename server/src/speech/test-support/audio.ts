@@ -43,28 +43,59 @@ export function longestSilence(d: Decoded, threshold = 0.01): number {
   return best / d.sampleRate
 }
 
-/** Median fundamental frequency (Hz) over voiced 40 ms frames, by autocorrelation. */
+/**
+ * Median fundamental frequency (Hz) over voiced 40 ms frames. Each frame's period is the shortest
+ * lag whose normalised autocorrelation is a peak close to the frame's best one, so a frame that
+ * correlates as well at two periods as at one is not read an octave low; frames that are quiet
+ * or correlate poorly (noise, consonants) are left out.
+ */
 export function medianPitch(d: Decoded): number {
+  const x = d.samples
   const frame = Math.round(d.sampleRate * 0.04)
   const minLag = Math.round(d.sampleRate / 450)
   const maxLag = Math.round(d.sampleRate / 60)
+  const nccf = new Float64Array(maxLag + 2)
   const pitches: number[] = []
-  for (let start = 0; start + frame + maxLag < d.samples.length; start += frame) {
-    const x = d.samples.subarray(start, start + frame + maxLag)
-    let energy = 0
-    for (let i = 0; i < frame; i++) energy += x[i] * x[i]
-    if (energy / frame < 1e-4) continue
-    let bestLag = 0
-    let bestR = 0
-    for (let lag = minLag; lag <= maxLag; lag++) {
+  for (let start = 0; start + frame + maxLag + 1 < x.length; start += frame) {
+    let e0 = 0
+    for (let i = start; i < start + frame; i++) e0 += x[i] * x[i]
+    if (e0 / frame < 1e-4) continue
+    // Energy of the lagged window, slid one sample at a time.
+    let eLag = 0
+    for (let i = start + minLag - 1; i < start + minLag - 1 + frame; i++) eLag += x[i] * x[i]
+    let best = 0
+    for (let lag = minLag - 1; lag <= maxLag + 1; lag++) {
+      if (lag > minLag - 1) {
+        const out = x[start + lag - 1]
+        const inn = x[start + lag - 1 + frame]
+        eLag += inn * inn - out * out
+      }
       let r = 0
-      for (let i = 0; i < frame; i++) r += x[i] * x[i + lag]
-      if (r > bestR) { bestR = r; bestLag = lag }
+      for (let i = 0; i < frame; i++) r += x[start + i] * x[start + i + lag]
+      nccf[lag] = r / Math.sqrt(e0 * Math.max(eLag, 1e-12))
+      if (lag >= minLag && lag <= maxLag && nccf[lag] > best) best = nccf[lag]
     }
-    if (bestLag && bestR / energy > 0.5) pitches.push(d.sampleRate / bestLag)
+    if (best < 0.6) continue
+    for (let lag = minLag; lag <= maxLag; lag++) {
+      const r = nccf[lag]
+      if (r >= 0.85 * best && r >= nccf[lag - 1] && r >= nccf[lag + 1]) {
+        // A parabola through the peak and its neighbours places it between samples.
+        const den = nccf[lag - 1] - 2 * r + nccf[lag + 1]
+        const shift = den < 0 ? (0.5 * (nccf[lag - 1] - nccf[lag + 1])) / den : 0
+        pitches.push(d.sampleRate / (lag + Math.max(-0.5, Math.min(0.5, shift))))
+        break
+      }
+    }
   }
   pitches.sort((a, b) => a - b)
   return pitches.length ? pitches[Math.floor(pitches.length / 2)] : 0
+}
+
+/** Largest absolute sample value. */
+export function peak(samples: Float32Array): number {
+  let p = 0
+  for (const x of samples) p = Math.max(p, Math.abs(x))
+  return p
 }
 
 /** The header fields of the first MP3 frame. */
