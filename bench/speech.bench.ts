@@ -208,26 +208,6 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     const firstIdle: number[] = []
     for (let i = 0; i < 3; i++) firstIdle.push(await firstBytes())
 
-    // (e) getAudio under a steady load, in alternating windows: idle, then during one
-    // 6000-character synthesis, three times over.
-    const getAudio = `${base}/img/getAudio/${operator.id}/1`
-    const client = spawn(process.execPath, ['--import', 'tsx', join(here, 'speech-client.ts'), getAudio, operator.uuid, '4', '10'], { stdio: ['pipe', 'pipe', 'inherit'] })
-    let out = ''
-    client.stdout.on('data', (d) => { out += d })
-    const clientDone = new Promise<void>((resolve, reject) => client.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load client exited ${code}`)))))
-    const say = (line: string) => client.stdin.write(`${line}\n`)
-    await sleep(1500) // the client's own start-up and warm-up
-    for (let i = 0; i < 3; i++) {
-      say('idle')
-      await sleep(Math.round(best * 1000))
-      say('busy')
-      await synthesize()
-      say('-')
-    }
-    say('stop')
-    await clientDone
-    const windows = JSON.parse(out) as { idle: number[]; busy: number[] }
-
     console.log(`\n--- ${renderer === 'native' ? 'native libespeak-ng and libmp3lame' : 'WebAssembly'}: ${engine.describe()}`)
     console.log(`text: ${text.length} characters of Chinese`)
     console.log(`(a) ours (POST /img/txtAudio → stored MP3): ${ours.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(best, 2)} s; audio ${fmt(audioSeconds, 1)} s (${fmt(audioSeconds / best)}× real time), MP3 ${fmt(mp3.length / 1024)} KiB`)
@@ -249,6 +229,26 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     const busyP95 = quantile(busy, 0.95)
     console.log(`(c) preview p95: idle ${fmt(idleP95)} ms (p50 ${fmt(median(idle))}), with ${LOAD} long syntheses ${fmt(busyP95)} ms (p50 ${fmt(median(busy))}), ${refused} refused; ratio ${fmt(busyP95 / idleP95, 2)} (goal ≤ 3)`)
     console.log(`(d) POST txtAudio → first streamed bytes: idle ${firstIdle.map((x) => fmt(x)).join(' / ')} ms (goal ≤ 300), with ${LOAD} long syntheses ${firstLoaded.map((x) => fmt(x)).join(' / ')} ms (goal ≤ 1000)`)
+    // (e) getAudio under a steady load, in alternating windows: idle, then during one
+    // 6000-character synthesis, three times over.
+    const getAudio = `${base}/img/getAudio/${operator.id}/1`
+    const client = spawn(process.execPath, ['--import', 'tsx', join(here, 'speech-client.ts'), getAudio, operator.uuid, '4', '10'], { stdio: ['pipe', 'pipe', 'inherit'] })
+    let out = ''
+    client.stdout.on('data', (d) => { out += d })
+    const clientDone = new Promise<void>((resolve, reject) => client.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load client exited ${code}`)))))
+    const say = (line: string) => client.stdin.write(`${line}\n`)
+    await sleep(1500) // the client's own start-up and warm-up
+    for (let i = 0; i < 3; i++) {
+      say('idle')
+      await sleep(Math.round(best * 1000))
+      say('busy')
+      await synthesize()
+      say('-')
+    }
+    say('stop')
+    await clientDone
+    const windows = JSON.parse(out) as { idle: number[]; busy: number[] }
+
     const idleP99 = quantile(windows.idle, 0.99)
     const busyP99 = quantile(windows.busy, 0.99)
     console.log(`(e) getAudio p99: idle ${fmt(idleP99, 2)} ms (${windows.idle.length} requests), during 6000-character syntheses ${fmt(busyP99, 2)} ms (${windows.busy.length}); ratio ${fmt(busyP99 / idleP99, 2)} (goal ≤ 1.5)`)

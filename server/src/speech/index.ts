@@ -32,7 +32,8 @@ export interface SpeechEngineOptions {
   dailySeconds?: number
   /**
    * `native`: the system's libespeak-ng and libmp3lame (an error when they are missing); `wasm`:
-   * the WebAssembly build that comes with the packages; `auto` (default): native when present.
+   * the WebAssembly build that comes with the packages; `auto` (default): WebAssembly for now,
+   * saying whether the native libraries are there.
    */
   renderer?: 'auto' | 'native' | 'wasm'
   clock?: () => number
@@ -50,6 +51,11 @@ export function rendererSetting(value: string | undefined): 'auto' | 'native' | 
   if (value === undefined || value === '' || value === 'auto') return 'auto'
   if (value === 'native' || value === 'wasm') return value
   throw new Error(`SONMIRA_SPEECH_RENDERER: unknown renderer "${value}" (known: auto, native, wasm)`)
+}
+
+function autoNative(): string {
+  const missing = nativeUnavailable()
+  return missing ? `native libraries unavailable: ${missing}` : 'native libraries present, chosen only by SONMIRA_SPEECH_RENDERER=native'
 }
 
 export function defaultWorkers(): number {
@@ -168,7 +174,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const warmup = { id: 0, ...toJob([{ kind: 'speech', lang: 'cmn', text: '你好。' }, { kind: 'speech', lang: 'en-us', text: 'ok' }], warmVoice, { text: '', voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
   // The setting also reaches engines made without options (tests run either path with it).
   const renderer = options.renderer ?? rendererSetting(process.env.SONMIRA_SPEECH_RENDERER)
-  const missing = renderer === 'wasm' ? 'WebAssembly chosen' : nativeUnavailable()
+  // Rendering through the system's libraries is quicker on one worker but, in threads of one
+  // process, falls behind from about four workers on (measured on 15 cores with 12 workers: 3.5×
+  // the WebAssembly build's time); until it runs in processes of its own, it is chosen by setting.
+  const missing = renderer === 'wasm' ? 'WebAssembly chosen' : renderer === 'auto' ? autoNative() : nativeUnavailable()
   if (renderer === 'native' && missing) throw new Error(`native speech libraries unavailable: ${missing}`)
   const nativeData = missing ? undefined : prepareNativeData(variants)
   const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path, data: nativeData ? undefined : espeakDataPackage() }, previewWorkers)

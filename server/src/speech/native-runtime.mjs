@@ -94,7 +94,7 @@ export function loadNativeEspeak(path, copyName) {
   const SetVoiceByName = lib.func('int espeak_SetVoiceByName(const char *name)')
   const SetParameter = lib.func('int espeak_SetParameter(int parameter, int value, int relative)')
   const Synth = lib.func('int espeak_Synth(const char *text, size_t size, unsigned int position, int position_type, unsigned int end_position, unsigned int flags, void *unique_identifier, void *user_data)')
-  const rate = Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 100, path, 0)
+  const rate = Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 2000, path, 0)
   if (rate !== 22050) throw new Error(`espeak-ng did not start (${rate})`)
   /** @type {(samples: Int16Array) => void} */
   let sink = () => {}
@@ -105,6 +105,7 @@ export function loadNativeEspeak(path, copyName) {
   SetSynthCallback(callback)
   // Every call states the voice and every parameter, so nothing of one request carries over to the next.
   const settings = { voice: '', lang: '', rate: 175, pitch: 50, range: 50 }
+  let selected = ''
   const check = (/** @type {number} */ code, /** @type {string} */ what) => {
     if (code !== 0) throw new Error(`espeak-ng refused ${what}`)
   }
@@ -139,7 +140,13 @@ export function loadNativeEspeak(path, copyName) {
      * @param {(samples: Int16Array) => void} consume gets each block; it is only valid during the call
      */
     stream(text, consume) {
-      check(SetVoiceByName(settings.voice), `the voice ${settings.voice}`)
+      // Selecting a voice reloads its language's dictionary (a large allocation given back to the
+      // system, costly in a process of many threads): only when the voice changes.
+      if (settings.voice !== selected) {
+        selected = ''
+        check(SetVoiceByName(settings.voice), `the voice ${settings.voice}`)
+        selected = settings.voice
+      }
       const scale = RATE_SCALE[settings.lang]?.(settings.rate) ?? 1
       check(SetParameter(PARAM.rate, Math.round(settings.rate * scale), 0), 'the rate')
       check(SetParameter(PARAM.pitch, settings.pitch, 0), 'the pitch')
