@@ -9,7 +9,7 @@
 //  (d) POST txtAudio of 6000 characters → first bytes of its streamed audio, idle and under 8;
 //  (e) getAudio p99 idle and during a 6000-character synthesis;
 // then, for the server as it starts (bin: server/src/main.ts), the first preview after it listens
-// against a warm one.
+// against a warm one. An argument runs one part only: wasm, native, or start.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -296,6 +296,9 @@ async function firstPreview(renderer: 'wasm' | 'native') {
 const only = process.argv[2]
 if (only === 'wasm' || only === 'native') {
   await runRenderer(only)
+} else if (only === 'start') {
+  const renderers: Array<'wasm' | 'native'> = nativeUnavailable() ? ['wasm'] : ['wasm', 'native']
+  for (const r of renderers) await firstPreview(r)
 } else {
   const missing = nativeUnavailable()
   const renderers: Array<'wasm' | 'native'> = missing ? ['wasm'] : ['wasm', 'native']
