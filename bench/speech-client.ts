@@ -48,8 +48,8 @@ process.stdin.on('data', async (chunk) => {
     if (line === 'stop') {
       running = false
       await all
-      process.stdout.write(JSON.stringify(windows))
-      process.exit(0)
+      // A pipe is written asynchronously: exit once the whole answer is out.
+      process.stdout.write(JSON.stringify(windows), () => process.exit(0))
     }
     current = line === 'idle' || line === 'busy' ? (windows[line] ??= []) : undefined
   }

@@ -22,6 +22,7 @@ import type { SpeechEngine } from './speech/types.ts'
 import { MemoryCounterStore, defaultLimits, type CounterStore, type LimitSettings } from './services/limits.ts'
 import { boundHashQueue } from './services/passwords.ts'
 import { TOKEN_IDLE_MS } from './http/auth.ts'
+import { JobBoard } from './speech/jobs.ts'
 
 const PREVIEW_MAX_AGE_MS = 60 * 60_000
 const MAINTENANCE_MS = 10 * 60_000
@@ -42,6 +43,8 @@ export interface Context {
   speech?: SpeechEngine
   limits: LimitSettings
   counters: CounterStore
+  /** Works being synthesised, followed by the job id the app sends. */
+  jobs: JobBoard
   log: FastifyBaseLogger
   close(): Promise<void>
 }
@@ -64,7 +67,8 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   const sms = new SmsCodes(db, new SmsRepo(db), secret(db, 'sms-code-key'), options.sms ?? consoleSmsSender(print), clock, limits.codes, (line) => log.warn(line))
   const avatarUrl = (file: string | null) => `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
   const accounts = new Accounts({ db, users, tokens, loginFailures, sms, deletion: new DeletionRepo(db), files, clock, avatarUrl, loginLimits: limits.login })
-  const works = new Works({ works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, clock, publicUrl })
+  const jobs = new JobBoard()
+  const works = new Works({ works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, jobs, clock, publicUrl })
   const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl, limits: options.uploads })
 
   files.sweep({ works: workRepo.files(), gifs: gifRepo.files(), avatars: users.avatarFiles(), uploads: gifRepo.pictureFiles() }, Date.now(), PREVIEW_MAX_AGE_MS)
@@ -73,6 +77,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
 
   const maintenance = setInterval(() => {
     files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
+    jobs.prune()
     loginFailures.prune(clock() - LOGIN_WINDOW_MS)
     tokens.prune(clock() - TOKEN_IDLE_MS)
     sms.prune()
@@ -91,6 +96,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
     speech: options.speech,
     limits,
     counters: new MemoryCounterStore(clock),
+    jobs,
     log,
     async close() {
       clearInterval(maintenance)

@@ -7,10 +7,14 @@ import { VOICE_PROFILES } from './voices.ts'
 
 // A rendering depends on its own request only, whatever the same worker rendered before it: one
 // worker renders every voice right after a man's request, a child's request and a Japanese text.
+// The WebAssembly build returns to a frozen engine state before each job. The system library keeps
+// synthesis state of its own between calls (the pitch flutter's phase, what a language switch
+// leaves), which moves pitch and length by up to a few per cent; it gets every voice parameter
+// stated anew on each call, and is held to the WebAssembly build's durations in native.test.ts.
 
 let engine: SonmiraSpeechEngine
 beforeAll(async () => {
-  engine = createSpeechEngine({ workers: 1 })
+  engine = createSpeechEngine({ workers: 1, renderer: 'wasm' })
   await engine.ready()
 })
 afterAll(() => engine.close())
