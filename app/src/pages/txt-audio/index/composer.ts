@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { UserInfo, VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
+import { synthesisJob } from './synthesis-job.ts'
 
 export const MAX_TEXT = 6036
 export const PREVIEW_UNITS = 50
@@ -260,11 +261,9 @@ export function createComposerScreen(ctx: AppContext) {
     if (!state.classify) return toast('请选择配音!', 1000)
     ui.showLoading('合成中...')
     state.loading = true
-    const answer = await api.txt_audio({
-      userId: state.userinfo.id as number,
-      ...effectFields(text),
-      audioName: state.formData.title,
-    })
+    const fields = { userId: state.userinfo.id as number, ...effectFields(text), audioName: state.formData.title }
+    // The job id lets the server report progress and the audio so far; the answer decides as before.
+    const answer = await synthesisJob(ctx).run((jobId) => api.txt_audio(fields, { jobId }), fields.audioName)
     if (answer !== 1) {
       toast('合成失败!')
       ui.hideLoading()
