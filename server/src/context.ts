@@ -19,6 +19,7 @@ import { Works } from './services/works.ts'
 import { Gifs } from './services/gifs.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import type { SpeechEngine } from './speech/types.ts'
+import { JobBoard } from './speech/jobs.ts'
 
 const PREVIEW_MAX_AGE_MS = 60 * 60_000
 const MAINTENANCE_MS = 10 * 60_000
@@ -37,6 +38,8 @@ export interface Context {
   devices: DeviceRepo
   recognition: RecognitionProvider | null
   speech?: SpeechEngine
+  /** Works being synthesised, followed by the job id the app sends. */
+  jobs: JobBoard
   log: FastifyBaseLogger
   close(): Promise<void>
 }
@@ -57,7 +60,8 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   const sms = new SmsCodes(db, new SmsRepo(db), secret(db, 'sms-code-key'), options.sms ?? consoleSmsSender(print), clock)
   const avatarUrl = (file: string | null) => `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
   const accounts = new Accounts({ db, users, tokens, loginFailures, sms, deletion: new DeletionRepo(db), files, clock, avatarUrl })
-  const works = new Works({ works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, clock, publicUrl })
+  const jobs = new JobBoard()
+  const works = new Works({ works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, jobs, clock, publicUrl })
   const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl })
 
   files.sweep({ works: workRepo.files(), gifs: gifRepo.files(), avatars: users.avatarFiles(), uploads: gifRepo.pictureFiles() }, Date.now(), PREVIEW_MAX_AGE_MS)
@@ -66,6 +70,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
 
   const maintenance = setInterval(() => {
     files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
+    jobs.prune()
     loginFailures.prune(clock() - 15 * 60_000)
     gifs.dropStaleBatches().catch((err) => log.warn({ err: String(err) }, 'dropping stale batches failed'))
     accounts.purgeDeleted().catch((err) => log.warn({ err: String(err) }, 'removing deleted accounts failed'))
@@ -80,6 +85,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
     devices: new DeviceRepo(db),
     recognition: options.recognition ?? null,
     speech: options.speech,
+    jobs,
     log,
     async close() {
       clearInterval(maintenance)

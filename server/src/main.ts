@@ -1,12 +1,19 @@
 // Starts the server: settings from the environment, the speech engine, listen, close on a signal.
 import { buildApp } from './app.ts'
-import { readSettings, SettingsError } from './settings.ts'
+import { readSettings, SettingsError, type SpeechSettings } from './settings.ts'
 import type { SpeechEngine } from './speech/types.ts'
 
-async function loadSpeech(): Promise<SpeechEngine | undefined> {
+interface LoadedEngine extends SpeechEngine {
+  ready(): Promise<void>
+  describe(): string
+}
+
+// The engine is warm before the server listens: the first preview is as quick as the next.
+async function loadSpeech(settings: SpeechSettings): Promise<SpeechEngine | undefined> {
+  let engine: LoadedEngine
   try {
-    const mod = (await import('./speech/index.ts')) as { createSpeechEngine: () => SpeechEngine }
-    return mod.createSpeechEngine()
+    const mod = (await import('./speech/index.ts')) as { createSpeechEngine: (o: SpeechSettings) => LoadedEngine }
+    engine = mod.createSpeechEngine(settings)
   } catch (err) {
     // Only a missing synthesiser module is tolerated: synthesis then answers a clear failure body.
     const e = err as NodeJS.ErrnoException
@@ -16,6 +23,14 @@ async function loadSpeech(): Promise<SpeechEngine | undefined> {
     }
     throw err
   }
+  const started = performance.now()
+  try {
+    await engine.ready()
+    console.log(`speech engine: ${engine.describe()}, warm in ${Math.round(performance.now() - started)} ms`)
+  } catch (err) {
+    console.error(`speech engine failed to start, synthesis requests will fail: ${err instanceof Error ? err.message : String(err)}`)
+  }
+  return engine
 }
 
 async function main(): Promise<void> {
@@ -29,7 +44,7 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const speech = await loadSpeech()
+  const speech = await loadSpeech(settings.speech)
   let bound = ''
   const app = await buildApp({
     dataDir: settings.dataDir,

@@ -16,6 +16,7 @@ export interface Settings {
   appDir: string
   appConfig?: Record<string, unknown>
   version?: Partial<VersionRecord>
+  speech: SpeechSettings
 }
 
 export class SettingsError extends Error {}
@@ -73,8 +74,43 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smsSender,
     recognition,
     appDir: resolve(cwd, env.SONMIRA_APP_DIR || 'app/dist'),
+    speech: {},
   }
+  settings.speech = readSpeechSettings(env)
   if (env.SONMIRA_APP_CONFIG) settings.appConfig = readJsonFile('SONMIRA_APP_CONFIG', resolve(cwd, env.SONMIRA_APP_CONFIG))
   if (env.SONMIRA_VERSION_FILE) settings.version = readJsonFile('SONMIRA_VERSION_FILE', resolve(cwd, env.SONMIRA_VERSION_FILE)) as Partial<VersionRecord>
   return settings
+}
+
+// The speech engine's settings; absent ones take the engine's defaults.
+export interface SpeechSettings {
+  /** Render threads (default: the cores less one). */
+  workers?: number
+  /** Longest audio of one work, pauses included, in seconds. */
+  maxWorkSeconds?: number
+  /** Audio one user may synthesise per day, in seconds. */
+  dailySeconds?: number
+  /** Works one user may have in the making at once. */
+  userJobs?: number
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const text = env[name]
+  if (text === undefined || text === '') return undefined
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n < min || n > max) throw new SettingsError(`${name}: "${text}" is not a whole number from ${min} to ${max}`)
+  return n
+}
+
+function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechSettings {
+  const speech: SpeechSettings = {}
+  const workers = whole(env, 'SONMIRA_SPEECH_WORKERS', 1, 256)
+  const maxWorkSeconds = whole(env, 'SONMIRA_SPEECH_MAX_SECONDS', 10, 86_400)
+  const dailySeconds = whole(env, 'SONMIRA_SPEECH_DAILY_SECONDS', 0, 10_000_000)
+  const userJobs = whole(env, 'SONMIRA_SPEECH_USER_JOBS', 1, 1000)
+  if (workers !== undefined) speech.workers = workers
+  if (maxWorkSeconds !== undefined) speech.maxWorkSeconds = maxWorkSeconds
+  if (dailySeconds !== undefined) speech.dailySeconds = dailySeconds
+  if (userJobs !== undefined) speech.userJobs = userJobs
+  return speech
 }

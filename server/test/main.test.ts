@@ -14,7 +14,7 @@ describe('main', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sonmira-main-'))
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', main], {
-        env: { ...process.env, PORT: '0', SONMIRA_DATA_DIR: dir, SONMIRA_OPERATOR_PASSWORD: 'operator-secret', LOG_LEVEL: 'info' },
+        env: { ...process.env, PORT: '0', SONMIRA_DATA_DIR: dir, SONMIRA_OPERATOR_PASSWORD: 'operator-secret', SONMIRA_SPEECH_WORKERS: '2', LOG_LEVEL: 'info' },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       let out = ''
@@ -22,6 +22,8 @@ describe('main', () => {
         child.stdout.on('data', (chunk) => {
           out += chunk
           const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out)
+          // The engine is reported warm before the server listens.
+          if (m) expect(out.indexOf('speech engine: 2 render workers')).toBeLessThan(m.index)
           if (m) resolve(m[1])
         })
         child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)))
@@ -53,6 +55,9 @@ describe('main', () => {
     [{ SONMIRA_RECOGNITION: 'cloud' }, 'SONMIRA_RECOGNITION'],
     [{ SONMIRA_OPERATOR_PASSWORD: 'short' }, 'SONMIRA_OPERATOR_PASSWORD'],
     [{ SONMIRA_VERSION_FILE: '/nonexistent/version.json' }, 'SONMIRA_VERSION_FILE'],
+    [{ SONMIRA_SPEECH_WORKERS: '0' }, 'SONMIRA_SPEECH_WORKERS'],
+    [{ SONMIRA_SPEECH_MAX_SECONDS: '1h' }, 'SONMIRA_SPEECH_MAX_SECONDS'],
+    [{ SONMIRA_SPEECH_DAILY_SECONDS: '-5' }, 'SONMIRA_SPEECH_DAILY_SECONDS'],
   ])('refuses the setting %o with a message naming it', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)

@@ -1,9 +1,13 @@
 // /img/: synthesis, the works list, readings and feedback (recognition uploads are in upload-routes.ts).
-import type { FastifyInstance } from 'fastify'
+import { readFile } from 'node:fs/promises'
+import { PassThrough } from 'node:stream'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MAX_TEXT_UNITS } from '@sonmira/protocol'
 import type { Context } from '../context.ts'
 import { ID, NAME, body, int, params, text, toInt } from '../http/schema.ts'
-import { fail } from '../http/failure.ts'
+import { ErrorCode, Failure, fail } from '../http/failure.ts'
+import type { Job } from '../speech/jobs.ts'
+import { withoutInfoFrame } from '../speech/mp3.ts'
 import type { SynthesisFields } from '../services/works.ts'
 import { readingsOf } from '../services/readings.ts'
 import { jsonText } from './uploads.ts'
@@ -20,13 +24,79 @@ const SYNTHESIS = {
 }
 /** The composer previews the first 50 units; a longer preview would only be a way to make the server work. */
 const PREVIEW_UNITS = 200
+/** Progress events at most this often; the last one goes out at once. */
+const EVENT_SPACING_MS = 250
 
 export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   app.post<{ Body: SynthesisFields & { userId: number } }>('/img/txtAudio', {
     schema: { body: body({ userId: int(1, Number.MAX_SAFE_INTEGER), ...SYNTHESIS }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, request.body.userId)
-    return ctx.works.create(user, request.body)
+    const jobId = request.headers['x-job-id']
+    return ctx.works.create(user, request.body, typeof jobId === 'string' ? jobId : undefined)
+  })
+
+  // A job is followed by its id alone (an audio element sends no headers); a token, when sent,
+  // must be its user's. An id not known yet is waited for: the app opens these right after its POST.
+  async function followed(request: FastifyRequest<{ Params: { jobId: string } }>): Promise<Job> {
+    const job = await ctx.jobs.find(request.params.jobId)
+    if (!job) throw fail.notFound('合成任务不存在或已过期')
+    const token = request.headers.token
+    if (typeof token === 'string' && token !== '' && token !== 'undefined' && ctx.auth.userOf(request) !== job.user) throw fail.forbidden()
+    return job
+  }
+  const JOB_PARAMS = { schema: { params: params({ jobId: text(100, 1) }) } }
+
+  app.get<{ Params: { jobId: string } }>('/img/txtAudio/progress/:jobId', JOB_PARAMS, async (request, reply) => {
+    const job = await followed(request)
+    const out = new PassThrough()
+    let last = 0
+    let timer: NodeJS.Timeout | undefined
+    let stop = () => {}
+    const send = () => {
+      clearTimeout(timer)
+      timer = undefined
+      last = Date.now()
+      out.write(`data: ${JSON.stringify(job.event())}\n\n`)
+      if (job.ended) {
+        stop()
+        out.end()
+      }
+    }
+    send()
+    if (!job.ended) {
+      stop = job.listen(() => {
+        if (job.ended) return send()
+        if (timer) return
+        const wait = EVENT_SPACING_MS - (Date.now() - last)
+        if (wait <= 0) send()
+        else timer = setTimeout(send, wait)
+      })
+      request.raw.on('close', () => {
+        stop()
+        clearTimeout(timer)
+      })
+    }
+    return reply.header('content-type', 'text/event-stream').header('cache-control', 'no-cache').header('x-accel-buffering', 'no').send(out)
+  })
+
+  app.get<{ Params: { jobId: string } }>('/img/txtAudio/stream/:jobId', JOB_PARAMS, async (request, reply) => {
+    const job = await followed(request)
+    if (job.state === 'failed') throw new Failure(410, ErrorCode.notFound, job.msg ?? fail.internal().msg)
+    if (job.state === 'done') {
+      const stored = job.file ? await readFile(job.file).catch(() => undefined) : undefined
+      if (!stored) throw fail.notFound('作品不存在')
+      reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-cache')
+      return reply.send(Buffer.from(withoutInfoFrame(stored)))
+    }
+    const out = new PassThrough()
+    for (const f of job.frames) out.write(f)
+    const stop = job.listen((frames) => {
+      if (frames) out.write(frames)
+      if (job.ended) out.end()
+    })
+    request.raw.on('close', stop)
+    return reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-cache').send(out)
   })
 
   app.post<{ Body: SynthesisFields }>('/img/audioShiting', {

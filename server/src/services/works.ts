@@ -1,10 +1,13 @@
 // Works: synthesis into stored MP3 files, previews, pages, rename, delete; and the share feed built on them.
 import { ALL_VOICES, PAGE_SIZE, voiceById, type ShareItem, type VoiceRecord, type Work } from '@sonmira/protocol'
-import { SpeechBusyError, type SpeechEngine, type SynthesisRequest } from '../speech/types.ts'
+import { createHash } from 'node:crypto'
+import { stat, utimes } from 'node:fs/promises'
+import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
-import { fail } from '../http/failure.ts'
+import { Failure, fail } from '../http/failure.ts'
 import { formatTime } from './time.ts'
 
 export interface SynthesisFields {
@@ -23,11 +26,16 @@ export interface WorkDeps {
   shares: ShareRepo
   files: DataFolder
   speech?: SpeechEngine
+  /** Progress and audio of works being synthesised, by the job id the app sends. */
+  jobs?: JobBoard
   clock: () => number
   publicUrl: () => string
 }
 
 export class Works {
+  /** Previews being made, by content: the same request at once makes one file. */
+  private readonly previewsMaking = new Map<string, Promise<string>>()
+
   constructor(private readonly d: WorkDeps) {}
 
   record(row: WorkRow): Work {
@@ -52,36 +60,72 @@ export class Works {
     return voice
   }
 
-  private async synthesize(fields: SynthesisFields, voice: VoiceRecord): Promise<Buffer> {
-    if (!this.d.speech) throw fail.notConfigured('语音合成服务未启用')
-    const request: SynthesisRequest = {
+  private request(fields: SynthesisFields, voice: VoiceRecord): SynthesisRequest {
+    return {
       text: fields.txtStr, voiceId: voice.id, per: voice.voiceParameter,
       rate: fields.yusuProgress, pitch: fields.yindiaoProgress, volume: fields.yinliangProgress,
     }
+  }
+
+  private async synthesize(request: SynthesisRequest, options: SynthesisOptions): Promise<Buffer> {
+    if (!this.d.speech) throw fail.notConfigured('语音合成服务未启用')
     try {
-      return await this.d.speech.synthesize(request)
+      return await this.d.speech.synthesize(request, options)
     } catch (err) {
-      if (err instanceof SpeechBusyError) throw fail.busy()
+      if (err instanceof SpeechBusyError) throw fail.busy(err.waitSeconds ? `合成任务繁忙，请约${err.waitSeconds}秒后再试` : undefined)
+      if (err instanceof SpeechLimitError) throw err.kind === 'daily' ? fail.tooMany(err.msg) : fail.tooLarge(err.msg)
       throw err
     }
   }
 
-  /** The file is complete and in place before the record that names it exists. */
-  async create(userId: number, fields: SynthesisFields): Promise<1> {
-    const voice = this.voice(fields)
-    const mp3 = await this.synthesize(fields, voice)
-    const name = DataFolder.newName('mp3')
-    await this.d.files.writeAtomic(this.d.files.mediaPath('works', name), mp3)
-    this.d.works.insert(userId, fields.audioName, name, voice.id, this.d.clock())
-    return 1
+  /**
+   * The file is complete and in place before the record that names it exists. With a job id, the
+   * work's progress and audio so far can be followed while it is made.
+   */
+  async create(userId: number, fields: SynthesisFields, jobId?: string): Promise<1> {
+    const job = jobId === undefined ? undefined : this.d.jobs?.open(jobId, userId)
+    try {
+      const voice = this.voice(fields)
+      const mp3 = await this.synthesize(this.request(fields, voice), {
+        owner: userId,
+        onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
+      })
+      const name = DataFolder.newName('mp3')
+      const path = this.d.files.mediaPath('works', name)
+      await this.d.files.writeAtomic(path, mp3)
+      this.d.works.insert(userId, fields.audioName, name, voice.id, this.d.clock())
+      if (job) this.d.jobs!.finish(job, path)
+      return 1
+    } catch (err) {
+      if (job) this.d.jobs!.fail(job, err instanceof Failure ? err.msg : fail.internal().msg)
+      throw err
+    }
   }
 
+  /** Previews are named by their content: the same text, voice and settings give the same file while it lasts. */
   async preview(fields: SynthesisFields): Promise<string> {
     const voice = this.voice(fields)
-    const mp3 = await this.synthesize(fields, voice)
-    const name = DataFolder.newName('mp3')
-    await this.d.files.writeAtomic(this.d.files.mediaPath('previews', name), mp3)
-    return `${this.d.publicUrl()}/media/previews/${name}`
+    const request = this.request(fields, voice)
+    const key = createHash('sha256').update(JSON.stringify([request.voiceId, request.rate, request.pitch, request.volume, request.text])).digest('hex').slice(0, 32)
+    let making = this.previewsMaking.get(key)
+    if (!making) {
+      making = this.makePreview(key, request).finally(() => this.previewsMaking.delete(key))
+      this.previewsMaking.set(key, making)
+    }
+    return making
+  }
+
+  private async makePreview(key: string, request: SynthesisRequest): Promise<string> {
+    const name = `${key}.mp3`
+    const path = this.d.files.mediaPath('previews', name)
+    const url = `${this.d.publicUrl()}/media/previews/${name}`
+    const now = new Date()
+    // A file made before is reused; touching it restarts its time before it expires.
+    const made = await stat(path).then(() => utimes(path, now, now)).then(() => true, () => false)
+    if (made) return url
+    const mp3 = await this.synthesize(request, { lane: 'preview' })
+    await this.d.files.writeAtomic(path, mp3)
+    return url
   }
 
   private own(userId: number, workId: number): WorkRow {

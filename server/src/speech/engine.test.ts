@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_VOICES } from '@sonmira/protocol'
 import { createSpeechEngine, type SonmiraSpeechEngine } from './index.ts'
 import { sampleText } from './samples.ts'
-import { SpeechBusyError, type SynthesisRequest } from './types.ts'
+import type { SynthesisRequest } from './types.ts'
 import { decodeMp3, firstFrame, longestSilence, medianPitch, rms } from './test-support/audio.ts'
 
 let engine: SonmiraSpeechEngine
@@ -130,18 +130,5 @@ describe('engine', () => {
     const first = await engine.sample(139)
     expect(await engine.sample(139)).toBe(first)
     await expect(engine.sample(99)).rejects.toThrow(RangeError)
-  })
-
-  it('refuses requests beyond the queue limit with SpeechBusyError, and serves the rest', async () => {
-    const small = createSpeechEngine({ workers: 1, queueLimit: 1 })
-    try {
-      const long = small.synthesize(req('今天天气很好，我们一起去公园散步吧。'.repeat(12)))
-      const refused = small.synthesize(req('你好'))
-      await expect(refused).rejects.toBeInstanceOf(SpeechBusyError)
-      expect((await long).length).toBeGreaterThan(0)
-      expect((await small.synthesize(req('你好'))).length).toBeGreaterThan(0)
-    } finally {
-      await small.close()
-    }
   })
 })

@@ -4,21 +4,44 @@ import { availableParallelism } from 'node:os'
 import { escapeForEspeak } from './markup.ts'
 import { joinMp3 } from './mp3.ts'
 import { chunkPieces, planPieces, speechWeight, type Piece } from './plan.ts'
-import { RenderPool } from './pool.ts'
+import { RenderPool, type RenderResult } from './pool.ts'
 import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
 import { SAMPLE_RATE } from './espeak-runtime.mjs'
-import { SpeechBusyError, type SpeechEngine, type SynthesisRequest } from './types.ts'
+import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, profileFor, type VoiceProfile } from './voices.ts'
 
-export { SpeechBusyError }
-export type { SpeechEngine, SynthesisRequest }
+export { SpeechBusyError, SpeechLimitError }
+export type { SpeechEngine, SynthesisOptions, SynthesisRequest }
 
 export interface SpeechEngineOptions {
-  /** Render threads; default: one fewer than the cores (so the event loop keeps one), at most 8. */
+  /** Render threads; default: one fewer than the cores, so the event loop keeps one. */
   workers?: number
-  /** Requests that may wait for a worker before new ones are refused with SpeechBusyError. */
-  queueLimit?: number
+  /** Of those, threads kept for previews and samples; default about one in six, at least one. */
+  previewWorkers?: number
+  /** Speech units (a Han character each) of works admitted and not yet rendered, beyond which new works are refused as busy. */
+  queueUnits?: number
+  /** Works one user may have admitted at once. */
+  userJobs?: number
+  /** Previews that may wait for a worker. */
+  previewQueue?: number
+  /** Ceiling on one work's audio, pauses included, in seconds. */
+  maxWorkSeconds?: number
+  /** Audio one user may have synthesised per day (days of UTC+8), in seconds. */
+  dailySeconds?: number
+  clock?: () => number
+}
+
+export const SPEECH_DEFAULTS = {
+  queueUnits: 100_000,
+  userJobs: 3,
+  previewQueue: 64,
+  maxWorkSeconds: 3600,
+  dailySeconds: 36_000,
+} as const
+
+export function defaultWorkers(): number {
+  return Math.max(1, availableParallelism() - 1)
 }
 
 export interface Rendering {
@@ -30,11 +53,13 @@ export interface Rendering {
 
 export interface SonmiraSpeechEngine extends SpeechEngine {
   /** Like synthesize, with the figures of the rendering. */
-  render(request: SynthesisRequest): Promise<Rendering>
+  render(request: SynthesisRequest, options?: SynthesisOptions): Promise<Rendering>
   /** Resolves when every worker is warm. */
   ready(): Promise<void>
   /** Number of render threads. */
   readonly workers: number
+  /** How it renders, for the start-up line. */
+  describe(): string
 }
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Number.isFinite(x) ? x : 0))
@@ -78,22 +103,60 @@ function toJob(chunk: Piece[], voice: VoiceProfile, request: SynthesisRequest, l
   return { pieces, gain: gainFor(request.volume) }
 }
 
-// Small enough that a 50-character preview spreads over a few workers and a long text gives
-// each worker a few chunks; at least ~3 s of speech, so the ~60 ms of encoder priming at each
-// seam stays far below 2 % of the duration.
-function chunkTarget(weight: number, workers: number): number {
+// Previews spread over the workers: a 50-unit preview goes out in a few pieces at once.
+function previewTarget(weight: number, workers: number): number {
   return Math.max(12, Math.min(300, Math.ceil(weight / (workers * 3))))
 }
 
+// Works go out about a sentence or two at a time (≈ 15 s of speech, so the ~26 ms of encoder
+// priming at each seam stays far below 1 % of the duration), the first chunk shorter so that
+// the first audio of a work comes early.
+const WORK_CHUNK = 60
+const FIRST_CHUNK = 16
+
+function workChunks(pieces: Piece[]): Piece[][] {
+  const chunks = chunkPieces(pieces, WORK_CHUNK)
+  if (chunks.length === 0) return chunks
+  const head = chunkPieces(chunks[0], FIRST_CHUNK)
+  if (head.length <= 1) return chunks
+  return [head[0], head.slice(1).flat(), ...chunks.slice(1)]
+}
+
+/** Seconds of speech per unit at a voice's own rate, at the low end of what the voices take: a work is refused
+ * up front only when it is surely too long, and its rendered length is checked again. */
+const UNIT_SECONDS = 0.24
+
+function spoken(seconds: number): string {
+  if (seconds >= 3600 && seconds % 3600 === 0) return `${seconds / 3600}小时`
+  if (seconds >= 60) return `${Math.round(seconds / 60)}分钟`
+  return `${Math.round(seconds)}秒`
+}
+
+/** A wait worth telling a user: at least 5 s, in steps of 5 s. */
+const waitFor = (seconds: number) => Math.max(5, Math.ceil(seconds / 5) * 5)
+
+interface Active {
+  owner?: number
+  /** Speech units not rendered yet. */
+  left: number
+}
+
 export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSpeechEngine {
-  const workers = Math.max(1, Math.floor(options.workers ?? Math.min(8, availableParallelism() - 1)))
+  const workers = Math.max(1, Math.floor(options.workers ?? defaultWorkers()))
+  const previewWorkers = Math.floor(options.previewWorkers ?? Math.max(1, Math.round(workers / 6)))
+  const queueUnits = options.queueUnits ?? SPEECH_DEFAULTS.queueUnits
+  const userJobs = options.userJobs ?? SPEECH_DEFAULTS.userJobs
+  const previewQueue = options.previewQueue ?? SPEECH_DEFAULTS.previewQueue
+  const maxWorkSeconds = options.maxWorkSeconds ?? SPEECH_DEFAULTS.maxWorkSeconds
+  const dailySeconds = options.dailySeconds ?? SPEECH_DEFAULTS.dailySeconds
+  const clock = options.clock ?? Date.now
   const variants = [...VOICE_PROFILES.values()].map((v) => ({ name: v.variant, file: v.variantFile }))
   const warmVoice = VOICE_PROFILES.get(103)!
   const warmup = { id: 0, ...toJob([{ kind: 'speech', lang: 'cmn', text: '你好。' }, { kind: 'speech', lang: 'en-us', text: 'ok' }], warmVoice, { text: '', voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
-  const pool = new RenderPool(workers, { variants, warmup }, options.queueLimit ?? 16)
+  const pool = new RenderPool(workers, { variants, warmup }, previewWorkers)
   const samples = new Map<number, Promise<Buffer>>()
-  // Samples wait their turn outside the request queue: at most 100 of them, each made once, and a
-  // voice library asking for many at once must not be refused or crowd out users' requests.
+  // Samples wait their turn outside the preview queue: at most 100 of them, each made once, and a
+  // voice library asking for many at once must not be refused or crowd out users' previews.
   let samplesRunning = 0
   const sampleWaiters: Array<() => void> = []
   async function sampleTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -109,16 +172,109 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     }
   }
 
-  async function render(request: SynthesisRequest): Promise<Rendering> {
+  // Works admitted and not yet rendered, in the order they came; what they still need to render
+  // and the measured cost of a unit give the waits and estimates.
+  const active: Active[] = []
+  let unitCost = 0.004 // worker-seconds per speech unit, measured as chunks finish
+  let previewsWaiting = 0
+  const secondsFor = (units: number) => (units * unitCost) / Math.max(1, pool.workWorkers)
+  const queued = () => active.reduce((n, a) => n + a.left, 0)
+  function etaOf(job: Active): number {
+    let ahead = 0
+    for (const a of active) {
+      ahead += a.left
+      if (a === job) break
+    }
+    return secondsFor(ahead)
+  }
+
+  // The day's synthesised audio per user, and what their works being rendered are expected to add.
+  const today = () => Math.floor((clock() + 8 * 3600_000) / 86_400_000)
+  const used = new Map<number, { day: number; seconds: number }>()
+  const pending = new Map<number, number>()
+  const usedToday = (owner: number) => {
+    const u = used.get(owner)
+    return u && u.day === today() ? u.seconds : 0
+  }
+
+  function admitWork(weight: number, estimate: number, owner: number | undefined): Active {
+    if (estimate > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
+    if (owner !== undefined) {
+      if (usedToday(owner) + (pending.get(owner) ?? 0) + estimate > dailySeconds) {
+        throw new SpeechLimitError('daily', `今日合成时长已达上限（每日${spoken(dailySeconds)}），请明天再试`)
+      }
+      const own = active.filter((a) => a.owner === owner)
+      if (own.length >= userJobs) throw new SpeechBusyError(waitFor(etaOf(own[0])))
+    }
+    const waiting = queued()
+    if (waiting > 0 && waiting + weight > queueUnits) throw new SpeechBusyError(waitFor(secondsFor(waiting + weight - queueUnits)))
+    const job: Active = { owner, left: weight }
+    active.push(job)
+    if (owner !== undefined) pending.set(owner, (pending.get(owner) ?? 0) + estimate)
+    return job
+  }
+
+  async function render(request: SynthesisRequest, options: SynthesisOptions = {}): Promise<Rendering> {
+    const lane = options.lane ?? 'work'
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
     const pieces = planPieces(text, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
-    const chunks = chunkPieces(pieces, chunkTarget(weight, pool.size))
+    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, pool.size)) : workChunks(pieces)
     // Nothing to say (only spaces, or zero pauses) is still a playable file, not zero bytes.
     if (chunks.length === 0) chunks.push([{ kind: 'silence', seconds: 0.1 }])
+    const units = chunks.map((c) => c.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0))
     const jobs = chunks.map((c, i) => toJob(c, voice, request, i === chunks.length - 1))
-    const results = await pool.run(jobs)
+
+    if (lane === 'preview') {
+      if (previewsWaiting >= previewQueue) throw new SpeechBusyError(5)
+      previewsWaiting++
+      try {
+        const results = await pool.run(jobs, { lane })
+        return joined(results)
+      } finally {
+        previewsWaiting--
+      }
+    }
+
+    const pauses = pieces.reduce((s, p) => s + (p.kind === 'silence' ? p.seconds : 0), 0)
+    const estimate = pauses + (weight * UNIT_SECONDS * voice.rate) / rateFor(voice, request.rate)
+    const owner = options.owner
+    const job = admitWork(weight, estimate, owner)
+    const got: Array<RenderResult | undefined> = new Array(chunks.length)
+    let inOrder = 0
+    let samplesSoFar = 0
+    const report = options.onProgress
+    report?.({ done: 0, total: chunks.length, audioSeconds: 0, etaSeconds: secondsFor(weight) > 0 ? etaOf(job) : null })
+    try {
+      const results = await pool.run(jobs, {
+        lane,
+        onResult(index, result, ms) {
+          if (units[index] >= 8) unitCost = unitCost * 0.8 + (ms / 1000 / units[index]) * 0.2
+          job.left = Math.max(0, job.left - units[index])
+          got[index] = result
+          while (inOrder < got.length && got[inOrder]) {
+            const r = got[inOrder++]!
+            samplesSoFar += r.samples
+            report?.({ done: inOrder, total: chunks.length, audioSeconds: samplesSoFar / SAMPLE_RATE, etaSeconds: etaOf(job), frames: r.mp3 })
+          }
+        },
+      })
+      const rendering = joined(results)
+      if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
+      if (owner !== undefined) used.set(owner, { day: today(), seconds: usedToday(owner) + rendering.seconds })
+      return rendering
+    } finally {
+      active.splice(active.indexOf(job), 1)
+      if (owner !== undefined) {
+        const left = (pending.get(owner) ?? 0) - estimate
+        if (left > 1e-6) pending.set(owner, left)
+        else pending.delete(owner)
+      }
+    }
+  }
+
+  function joined(results: RenderResult[]): Rendering {
     const total = results.reduce((n, r) => n + r.samples, 0)
     const mp3 = joinMp3(results.map((r) => r.mp3), results.at(-1)?.samples ?? 0)
     return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length }
@@ -128,15 +284,16 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     render,
     ready: () => pool.ready(),
     workers,
-    async synthesize(request) {
-      return (await render(request)).mp3
+    describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), WebAssembly renderer`,
+    async synthesize(request, options) {
+      return (await render(request, options)).mp3
     },
     sample(voiceId) {
       let cached = samples.get(voiceId)
       if (!cached) {
         const text = sampleText(voiceId)
         if (text === undefined) return Promise.reject(new RangeError(`unknown voice ${voiceId}`))
-        cached = sampleTurn(() => render({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50 })).then((r) => r.mp3)
+        cached = sampleTurn(() => render({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50 }, { lane: 'preview' })).then((r) => r.mp3)
         // A failure (a full queue, a closed engine) must not stick in the cache.
         cached.catch(() => samples.delete(voiceId))
         samples.set(voiceId, cached)

@@ -75,3 +75,11 @@ export function joinMp3(chunks: Uint8Array[], lastSamples: number): Buffer {
   const bytes = audio.reduce((n, c) => n + c.length, 0)
   return Buffer.concat([infoFrame(audio[0], frames, bytes, padding), ...audio])
 }
+
+/** The audio frames of a file: without its leading Info (or Xing) frame, if it has one. */
+export function withoutInfoFrame(mp3: Uint8Array): Uint8Array {
+  const len = frameLength(mp3, 0)
+  if (len < 17) return mp3
+  const tag = String.fromCharCode(mp3[13], mp3[14], mp3[15], mp3[16])
+  return tag === 'Info' || tag === 'Xing' ? mp3.subarray(len) : mp3
+}

@@ -7,7 +7,7 @@ const speech = (ssml: string): Omit<RenderJob, 'id'> => ({ gain: 1, pieces: [{ k
 
 describe('render pool', () => {
   it('fails only the request whose chunk could not be rendered, and keeps serving', async () => {
-    const pool = new RenderPool(1, { variants: [], warmup }, 4)
+    const pool = new RenderPool(1, { variants: [], warmup })
     try {
       await pool.ready()
       await expect(pool.run([speech('你好'), { gain: 1, pieces: null as never }])).rejects.toThrow()
@@ -19,7 +19,7 @@ describe('render pool', () => {
   })
 
   it('reports workers that cannot start instead of restarting them forever', async () => {
-    const pool = new RenderPool(2, { variants: null as never, warmup }, 4)
+    const pool = new RenderPool(2, { variants: null as never, warmup })
     try {
       await expect(pool.ready()).rejects.toThrow()
       await expect(pool.run([speech('你好')])).rejects.toThrow()
@@ -29,7 +29,7 @@ describe('render pool', () => {
   })
 
   it('rejects what is waiting when closed', async () => {
-    const pool = new RenderPool(1, { variants: [], warmup }, 4)
+    const pool = new RenderPool(1, { variants: [], warmup })
     await pool.ready()
     const pending = expect(pool.run([speech('你好。'.repeat(50)), speech('你好。'.repeat(50))])).rejects.toThrow(/closed|exited/)
     await pool.close()

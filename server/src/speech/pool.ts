@@ -1,7 +1,9 @@
-// A pool of warm render workers. Each request's chunks are queued together; free workers take
-// chunks from the waiting requests in turn, so a short preview is not stuck behind a long text.
+// A pool of warm render workers in two lanes. Previews (and voice samples) go first on any free
+// worker and have workers of their own that take nothing else, so a preview never waits behind a
+// long synthesis. Works are served by job, first come first served: the oldest job's chunks go
+// out before the next job's, except that each job's first chunk is taken as soon as a worker is
+// free, so that a new job has audio to show early while the oldest still finishes first.
 import { Worker } from 'node:worker_threads'
-import { SpeechBusyError } from './types.ts'
 import type { RenderJob, RenderOutcome, RenderReply, WorkerSetup } from './render-types.ts'
 
 export interface RenderResult {
@@ -9,12 +11,22 @@ export interface RenderResult {
   samples: number
 }
 
+export type Lane = 'preview' | 'work'
+
+export interface RunOptions {
+  lane?: Lane
+  /** Called as each chunk is rendered (in any order), with its index and how long it took. */
+  onResult?(index: number, result: RenderResult, ms: number): void
+}
+
 interface Request {
   jobs: Array<Omit<RenderJob, 'id'>>
+  lane: Lane
   next: number
   results: RenderResult[]
   left: number
   failed: boolean
+  onResult?: RunOptions['onResult']
   resolve(results: RenderResult[]): void
   reject(err: Error): void
 }
@@ -22,7 +34,9 @@ interface Request {
 interface Slot {
   worker: Worker
   ready: Promise<void>
-  busy?: { request: Request; index: number; id: number }
+  /** Takes previews only. */
+  reserved: boolean
+  busy?: { request: Request; index: number; id: number; since: number }
 }
 
 const ENTRY = new URL('./render-worker.mjs', import.meta.url)
@@ -30,14 +44,16 @@ const ENTRY = new URL('./render-worker.mjs', import.meta.url)
 export class RenderPool {
   private readonly slots: Slot[] = []
   private readonly started = new WeakSet<Slot>()
-  private readonly waiting: Request[] = []
-  private turn = 0
+  private readonly previews: Request[] = []
+  private readonly works: Request[] = []
   private nextId = 1
   private closed = false
   private broken: Error | undefined
 
-  constructor(size: number, private readonly setup: WorkerSetup, private readonly queueLimit: number) {
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn())
+  /** `reserved` of the `size` workers take previews only (none when there is a single worker). */
+  constructor(size: number, private readonly setup: WorkerSetup, reserved = 0) {
+    const keep = size > 1 ? Math.max(0, Math.min(size - 1, reserved)) : 0
+    for (let i = 0; i < size; i++) this.slots.push(this.spawn(i < keep))
   }
 
   /** Resolves once every worker has loaded espeak-ng and rendered its warm-up chunk. */
@@ -49,14 +65,20 @@ export class RenderPool {
     return this.slots.length
   }
 
-  /** Renders the jobs of one request; rejects with SpeechBusyError when too many requests wait. */
-  run(jobs: Array<Omit<RenderJob, 'id'>>): Promise<RenderResult[]> {
+  /** Workers that render works. */
+  get workWorkers(): number {
+    return this.slots.filter((s) => !s.reserved).length
+  }
+
+  /** Renders the chunks of one request, in its lane. */
+  run(jobs: Array<Omit<RenderJob, 'id'>>, options: RunOptions = {}): Promise<RenderResult[]> {
     if (this.closed) return Promise.reject(new Error('speech engine closed'))
     if (this.broken) return Promise.reject(this.broken)
     if (jobs.length === 0) return Promise.resolve([])
-    if (this.waiting.length >= this.queueLimit) return Promise.reject(new SpeechBusyError())
+    const lane = options.lane ?? 'work'
     return new Promise((resolve, reject) => {
-      this.waiting.push({ jobs, next: 0, results: new Array(jobs.length), left: jobs.length, failed: false, resolve, reject })
+      const request: Request = { jobs, lane, next: 0, results: new Array(jobs.length), left: jobs.length, failed: false, onResult: options.onResult, resolve, reject }
+      ;(lane === 'preview' ? this.previews : this.works).push(request)
       this.dispatch()
     })
   }
@@ -64,16 +86,18 @@ export class RenderPool {
   async close(): Promise<void> {
     this.closed = true
     const err = new Error('speech engine closed')
-    for (const r of this.waiting.splice(0)) this.fail(r, err)
+    for (const r of [...this.previews.splice(0), ...this.works.splice(0)]) this.fail(r, err)
+    for (const s of this.slots) if (s.busy) this.fail(s.busy.request, err)
     await Promise.all(this.slots.map((s) => s.worker.terminate()))
   }
 
-  private spawn(): Slot {
+  private spawn(reserved: boolean): Slot {
     const worker = new Worker(ENTRY, { workerData: this.setup, execArgv: [] })
     let markReady!: () => void
     let markFailed!: (err: Error) => void
     const slot: Slot = {
       worker,
+      reserved,
       ready: new Promise<void>((res, rej) => { markReady = res; markFailed = rej }),
     }
     let started = false
@@ -109,14 +133,18 @@ export class RenderPool {
     slot.busy = undefined
     if (this.closed) return
     if (started) {
-      this.slots[index] = this.spawn()
+      this.slots[index] = this.spawn(slot.reserved)
       return
     }
     this.slots.splice(index, 1)
     if (this.slots.length === 0) {
       this.broken = err
-      for (const r of this.waiting.splice(0)) this.fail(r, err)
+      for (const r of [...this.previews.splice(0), ...this.works.splice(0)]) this.fail(r, err)
+      return
     }
+    // Reserved workers that cannot start leave the previews to the others.
+    if (slot.reserved && !this.slots.some((s) => !s.reserved)) this.slots[0].reserved = false
+    this.dispatch()
   }
 
   private settle(slot: Slot, reply: RenderOutcome): void {
@@ -126,7 +154,9 @@ export class RenderPool {
       const request = busy.request
       if (!reply.ok) this.fail(request, new Error(reply.error))
       else if (!request.failed) {
-        request.results[busy.index] = { mp3: reply.mp3, samples: reply.samples }
+        const result = { mp3: reply.mp3, samples: reply.samples }
+        request.results[busy.index] = result
+        request.onResult?.(busy.index, result, performance.now() - busy.since)
         if (--request.left === 0) request.resolve(request.results)
       }
     }
@@ -136,22 +166,31 @@ export class RenderPool {
   private fail(request: Request, err: Error): void {
     if (request.failed) return
     request.failed = true
-    const at = this.waiting.indexOf(request)
-    if (at >= 0) this.waiting.splice(at, 1)
+    const queue = request.lane === 'preview' ? this.previews : this.works
+    const at = queue.indexOf(request)
+    if (at >= 0) queue.splice(at, 1)
     request.reject(err)
+  }
+
+  /** The request whose chunk a free worker takes next, or undefined. */
+  private pick(slot: Slot): Request | undefined {
+    if (this.previews.length) return this.previews[0]
+    if (slot.reserved) return undefined
+    return this.works.find((r) => r.next === 0) ?? this.works[0]
   }
 
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (slot.busy || this.waiting.length === 0) continue
-      if (!this.started.has(slot)) continue
-      this.turn %= this.waiting.length
-      const request = this.waiting[this.turn]
+      if (slot.busy || !this.started.has(slot)) continue
+      const request = this.pick(slot)
+      if (!request) continue
       const index = request.next++
-      if (request.next >= request.jobs.length) this.waiting.splice(this.turn, 1)
-      else this.turn++
+      if (request.next >= request.jobs.length) {
+        const queue = request.lane === 'preview' ? this.previews : this.works
+        queue.splice(queue.indexOf(request), 1)
+      }
       const id = this.nextId++
-      slot.busy = { request, index, id }
+      slot.busy = { request, index, id, since: performance.now() }
       slot.worker.postMessage({ ...request.jobs[index], id } satisfies RenderJob)
     }
   }

@@ -15,19 +15,49 @@ export interface SynthesisRequest {
   volume: number
 }
 
+/** How far a work's rendering has come; reported once when it is accepted, then per finished chunk, in order. */
+export interface SynthesisProgress {
+  /** Chunks (about a sentence each) rendered, counted in order. */
+  done: number
+  total: number
+  /** Audio made so far, pauses included. */
+  audioSeconds: number
+  /** Estimated seconds until the work is rendered; null before there is a measure. */
+  etaSeconds: number | null
+  /** The MP3 frames of the chunk just finished, to follow the frames reported before (no header frame). */
+  frames?: Uint8Array
+}
+
+export interface SynthesisOptions {
+  /** `preview` for short previews: their own lane, never behind works. Default `work`. */
+  lane?: 'preview' | 'work'
+  /** The user a work is made for: the per-user limits and the daily allowance apply to them. */
+  owner?: number
+  onProgress?(progress: SynthesisProgress): void
+}
+
 export interface SpeechEngine {
   /** Synthesises the request to one MP3 file (mono, 22050 Hz, 48 kbps). */
-  synthesize(request: SynthesisRequest): Promise<Buffer>
+  synthesize(request: SynthesisRequest, options?: SynthesisOptions): Promise<Buffer>
   /** The voice library's short sample for one voice, as MP3. */
   sample(voiceId: number): Promise<Buffer>
   /** Stops the workers. */
   close(): Promise<void>
 }
 
-/** Thrown when the queue of waiting syntheses is full; the route answers a failure body. */
+/** Thrown when too much is waiting (or the user has enough running); the route answers a failure body. */
 export class SpeechBusyError extends Error {
-  constructor() {
+  /** Roughly how long to wait before trying again, when known. */
+  constructor(readonly waitSeconds?: number) {
     super('speech queue full')
     this.name = 'SpeechBusyError'
+  }
+}
+
+/** A work beyond a limit that waiting does not lift: its length, or the user's allowance for the day. */
+export class SpeechLimitError extends Error {
+  constructor(readonly kind: 'length' | 'daily', readonly msg: string) {
+    super(msg)
+    this.name = 'SpeechLimitError'
   }
 }
