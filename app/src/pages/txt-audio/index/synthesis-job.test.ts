@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeStream, type FakeStream } from '../../../platform/fake.ts'
 import type { ApiResult, HttpRequest } from '../../../platform/types.ts'
 import { JOB_ID } from '../../../api/progress.ts'
 import { createTestApp, flush, ok, pathOf } from '../../../testing.ts'
 import { createComposerScreen } from './composer.ts'
-import { progressTitle, synthesisJob } from './synthesis-job.ts'
+import { SHEET_AFTER_MS, progressTitle, synthesisJob } from './synthesis-job.ts'
 
 const USER = { id: 7, uuid: 'tok-7', mobile: '13800000000' }
 const event = (fields: Record<string, unknown>) => `data: ${JSON.stringify({ done: 0, total: 0, audioSeconds: 0, etaSeconds: null, ...fields })}\n\n`
@@ -42,6 +42,13 @@ function setup(progress: 'stream' | 'none' = 'stream') {
   }
 }
 
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
 describe('saving with progress', () => {
   it('names the job on txtAudio, follows its events on the sheet, plays the audio so far, and ends with the answer', async () => {
     const t = setup()
@@ -55,6 +62,9 @@ describe('saving with progress', () => {
     expect(t.job.view.active).toBe(false)
 
     await t.push(event({ state: 'accepted', total: 40, etaSeconds: null }))
+    // The sheet comes only once the save has taken a moment, so a quick one doesn't flash it.
+    expect(t.job.view.active).toBe(false)
+    await vi.advanceTimersByTimeAsync(SHEET_AFTER_MS)
     expect(t.fake.loading).toEqual(['合成中...', null])
     expect(t.job.view).toMatchObject({ active: true, sheetOpen: true, percent: 0 })
     expect(progressTitle(t.job.view)).toBe('合成中 0%')
@@ -98,6 +108,7 @@ describe('saving with progress', () => {
   it('shows a failed job with its message, then the usual failure toasts; nothing arriving later shows again', async () => {
     const t = setup()
     await flush(10)
+    await vi.advanceTimersByTimeAsync(SHEET_AFTER_MS)
     await t.push(event({ state: 'running', done: 3, total: 9, etaSeconds: 5 }))
     await t.push(event({ state: 'failed', done: 3, total: 9, msg: '今日合成额度已用完' }))
     expect(t.job.view).toMatchObject({ state: 'failed', msg: '今日合成额度已用完', percent: 33, eta: null })
@@ -113,6 +124,7 @@ describe('saving with progress', () => {
     const t = setup()
     await flush(10)
     await t.push(event({ state: 'running', done: 1, total: 4, etaSeconds: 3 }))
+    await vi.advanceTimersByTimeAsync(SHEET_AFTER_MS)
     t.job.closeSheet()
     expect(t.job.view).toMatchObject({ active: true, sheetOpen: false })
     t.job.reopen()
@@ -122,6 +134,19 @@ describe('saving with progress', () => {
     await t.answer(ok(1))
     t.job.openSheet()
     expect(t.job.view.sheetOpen).toBe(false)
+  })
+
+  it('keeps to the loading indicator for a save that is over before the sheet is due', async () => {
+    const t = setup()
+    await flush(10)
+    await t.push(event({ state: 'running', done: 1, total: 2, etaSeconds: 1 }))
+    await t.push(event({ state: 'done', done: 2, total: 2, audioSeconds: 3 }))
+    await vi.advanceTimersByTimeAsync(SHEET_AFTER_MS - 100)
+    await t.answer(ok(1))
+    await vi.advanceTimersByTimeAsync(SHEET_AFTER_MS)
+    expect(t.job.view.active).toBe(false)
+    expect(t.fake.loading).toEqual(['合成中...', null])
+    expect(t.nav.calls).toEqual([['switchTab', '/pages/txt-audio/audio-list/audio-list']])
   })
 
   it('ignores a second save while the first runs, and a later save gets a job id of its own', async () => {

@@ -7,6 +7,8 @@ import { audioPath, newJobId, progressPath, watchProgress, type JobState, type P
 import type { AppContext } from '../../../context.ts'
 
 export const COMPOSER_ROUTE = '/pages/txt-audio/index/index'
+/** A save that is over sooner keeps to the loading indicator alone, so the sheet doesn't flash up and away. */
+export const SHEET_AFTER_MS = 600
 
 export interface JobView {
   /** The server reports progress for the work being saved: the sheet or the indicator shows it. */
@@ -66,13 +68,19 @@ export function createSynthesisJob(deps: Deps) {
     }
   }
 
+  let live = false
+  let due = false
+  function reveal() {
+    if (view.active || !live || !due) return
+    // The sheet takes the place of the bare loading indicator.
+    deps.ui.hideLoading()
+    view.active = true
+    view.sheetOpen = true
+  }
+
   function apply(event: ProgressEvent) {
-    if (!view.active) {
-      // The first event: the sheet takes the place of the bare loading indicator.
-      deps.ui.hideLoading()
-      view.active = true
-      view.sheetOpen = true
-    }
+    live = true
+    reveal()
     if (view.state === 'done' || view.state === 'failed') return
     view.state = event.state
     view.done = Math.max(view.done, event.done)
@@ -95,6 +103,12 @@ export function createSynthesisJob(deps: Deps) {
     Object.assign(view, idle())
     view.id = newJobId()
     title = workTitle
+    live = false
+    due = false
+    const timer = setTimeout(() => {
+      due = true
+      if (current === generation) reveal()
+    }, SHEET_AFTER_MS)
     const answer = send(view.id)
     // The server lets the stream wait for a job it hasn't seen yet, so it is opened at once.
     const watch = watchProgress(deps.http, deps.config.webUrl + progressPath(view.id), (event) => {
@@ -104,6 +118,7 @@ export function createSynthesisJob(deps: Deps) {
     try {
       return await answer
     } finally {
+      clearTimeout(timer)
       watch.cancel()
       if (current === generation) {
         // The audio already fetched keeps playing; only the sheet and the indicator go.
