@@ -108,6 +108,8 @@ describe('saving a long text', () => {
     await indicator.tap()
     await expect.poll(() => route(page)).toBe(COMPOSER)
     await expect.poll(() => title.isVisible()).toBe(true)
+    // The sheet itself shows the work; the indicator waits until it is closed.
+    expect(await indicator.count()).toBe(0)
 
     // The answer of the save lands on the works tab as always; the indicator goes and the audio plays on.
     await expect.poll(() => route(page), { timeout: 120000 }).toBe(WORKS)
