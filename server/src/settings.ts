@@ -92,6 +92,8 @@ export interface SpeechSettings {
   dailySeconds?: number
   /** Works one user may have in the making at once. */
   userJobs?: number
+  /** The system's libespeak-ng and libmp3lame (`native`), the WebAssembly build (`wasm`), or native when present (`auto`). */
+  renderer?: 'auto' | 'native' | 'wasm'
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
@@ -112,5 +114,8 @@ function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechSettings {
   if (maxWorkSeconds !== undefined) speech.maxWorkSeconds = maxWorkSeconds
   if (dailySeconds !== undefined) speech.dailySeconds = dailySeconds
   if (userJobs !== undefined) speech.userJobs = userJobs
+  const renderer = env.SONMIRA_SPEECH_RENDERER || 'auto'
+  if (renderer !== 'auto' && renderer !== 'native' && renderer !== 'wasm') throw new SettingsError(`SONMIRA_SPEECH_RENDERER: unknown renderer "${renderer}" (known: auto, native, wasm)`)
+  speech.renderer = renderer
   return speech
 }

@@ -58,6 +58,7 @@ describe('main', () => {
     [{ SONMIRA_SPEECH_WORKERS: '0' }, 'SONMIRA_SPEECH_WORKERS'],
     [{ SONMIRA_SPEECH_MAX_SECONDS: '1h' }, 'SONMIRA_SPEECH_MAX_SECONDS'],
     [{ SONMIRA_SPEECH_DAILY_SECONDS: '-5' }, 'SONMIRA_SPEECH_DAILY_SECONDS'],
+    [{ SONMIRA_SPEECH_RENDERER: 'gpu' }, 'SONMIRA_SPEECH_RENDERER'],
   ])('refuses the setting %o with a message naming it', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)

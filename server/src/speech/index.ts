@@ -8,6 +8,7 @@ import { RenderPool, type RenderResult } from './pool.ts'
 import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
 import { SAMPLE_RATE } from './espeak-runtime.mjs'
+import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, profileFor, type VoiceProfile } from './voices.ts'
 
@@ -29,6 +30,11 @@ export interface SpeechEngineOptions {
   maxWorkSeconds?: number
   /** Audio one user may have synthesised per day (days of UTC+8), in seconds. */
   dailySeconds?: number
+  /**
+   * `native`: the system's libespeak-ng and libmp3lame (an error when they are missing); `wasm`:
+   * the WebAssembly build that comes with the packages; `auto` (default): native when present.
+   */
+  renderer?: 'auto' | 'native' | 'wasm'
   clock?: () => number
 }
 
@@ -39,6 +45,12 @@ export const SPEECH_DEFAULTS = {
   maxWorkSeconds: 3600,
   dailySeconds: 36_000,
 } as const
+
+export function rendererSetting(value: string | undefined): 'auto' | 'native' | 'wasm' {
+  if (value === undefined || value === '' || value === 'auto') return 'auto'
+  if (value === 'native' || value === 'wasm') return value
+  throw new Error(`SONMIRA_SPEECH_RENDERER: unknown renderer "${value}" (known: auto, native, wasm)`)
+}
 
 export function defaultWorkers(): number {
   return Math.max(1, availableParallelism() - 1)
@@ -58,6 +70,7 @@ export interface SonmiraSpeechEngine extends SpeechEngine {
   ready(): Promise<void>
   /** Number of render threads. */
   readonly workers: number
+  readonly renderer: 'native' | 'wasm'
   /** How it renders, for the start-up line. */
   describe(): string
 }
@@ -153,7 +166,12 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const variants = [...VOICE_PROFILES.values()].map((v) => ({ name: v.variant, file: v.variantFile }))
   const warmVoice = VOICE_PROFILES.get(103)!
   const warmup = { id: 0, ...toJob([{ kind: 'speech', lang: 'cmn', text: '你好。' }, { kind: 'speech', lang: 'en-us', text: 'ok' }], warmVoice, { text: '', voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
-  const pool = new RenderPool(workers, { variants, warmup }, previewWorkers)
+  // The setting also reaches engines made without options (tests run either path with it).
+  const renderer = options.renderer ?? rendererSetting(process.env.SONMIRA_SPEECH_RENDERER)
+  const missing = renderer === 'wasm' ? 'WebAssembly chosen' : nativeUnavailable()
+  if (renderer === 'native' && missing) throw new Error(`native speech libraries unavailable: ${missing}`)
+  const nativeData = missing ? undefined : prepareNativeData(variants)
+  const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path }, previewWorkers)
   const samples = new Map<number, Promise<Buffer>>()
   // Samples wait their turn outside the preview queue: at most 100 of them, each made once, and a
   // voice library asking for many at once must not be refused or crowd out users' previews.
@@ -284,7 +302,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     render,
     ready: () => pool.ready(),
     workers,
-    describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), WebAssembly renderer`,
+    renderer: nativeData ? 'native' : 'wasm',
+    describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}`,
     async synthesize(request, options) {
       return (await render(request, options)).mp3
     },
@@ -300,6 +319,9 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       }
       return cached
     },
-    close: () => pool.close(),
+    async close() {
+      await pool.close()
+      nativeData?.remove()
+    },
   }
 }

@@ -174,9 +174,17 @@ export class RenderPool {
 
   /** The request whose chunk a free worker takes next, or undefined. */
   private pick(slot: Slot): Request | undefined {
-    if (this.previews.length) return this.previews[0]
+    // Previews go first, on the workers of works too, but never on more than half of them: a
+    // flood of previews slows works down and does not stop them.
+    if (this.previews.length && (slot.reserved || this.previewsOnWorkWorkers() < Math.ceil(this.workWorkers / 2))) return this.previews[0]
     if (slot.reserved) return undefined
     return this.works.find((r) => r.next === 0) ?? this.works[0]
+  }
+
+  private previewsOnWorkWorkers(): number {
+    let n = 0
+    for (const s of this.slots) if (!s.reserved && s.busy?.request.lane === 'preview') n++
+    return n
   }
 
   private dispatch(): void {

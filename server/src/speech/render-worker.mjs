@@ -2,9 +2,10 @@
 // Messages are described in render-types.ts.
 import { readlinkSync } from 'node:fs'
 import { setPriority } from 'node:os'
-import { parentPort, workerData } from 'node:worker_threads'
+import { parentPort, threadId, workerData } from 'node:worker_threads'
 import { loadEspeak } from './espeak-runtime.mjs'
 import { Mp3Writer } from './mp3-writer.mjs'
+import { createNativeMp3Encoder, loadNativeEspeak } from './native-runtime.mjs'
 
 // Rendering yields the CPU to the server's event loop: on Linux a thread's id can be given its
 // own nice value. Elsewhere the worker keeps the normal priority.
@@ -15,8 +16,10 @@ try {
   // no per-thread priority here
 }
 
-const espeak = await loadEspeak(workerData.variants)
-const writer = await Mp3Writer.create()
+// The system's libraries when the engine chose them (workerData.native names their data folder).
+const native = workerData.native
+const espeak = native ? loadNativeEspeak(native, `libespeak-ng-${process.pid}-${threadId}.so`) : await loadEspeak(workerData.variants)
+const writer = native ? new Mp3Writer(createNativeMp3Encoder()) : await Mp3Writer.create()
 let currentVoice = ''
 
 function render(job) {
