@@ -125,6 +125,10 @@ describe('saving with progress', () => {
     await flush(10)
     await t.push(event({ state: 'running', done: 1, total: 4, etaSeconds: 3 }))
     await vi.advanceTimersByTimeAsync(SHEET_AFTER_MS)
+    t.stream()!.end()
+    await flush(10)
+    // A stream that broke off keeps the last progress, without an estimate that would stand still.
+    expect(t.job.view).toMatchObject({ active: true, percent: 25, eta: null })
     t.job.closeSheet()
     expect(t.job.view).toMatchObject({ active: true, sheetOpen: false })
     t.job.reopen()

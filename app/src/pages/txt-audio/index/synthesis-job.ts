@@ -114,7 +114,12 @@ export function createSynthesisJob(deps: Deps) {
     const watch = watchProgress(deps.http, deps.config.webUrl + progressPath(view.id), (event) => {
       if (current === generation) apply(event)
     })
-    watch.ended.then((end) => end === 'lost' && console.info('synthesis progress: the stream broke off'), () => undefined)
+    watch.ended.then((end) => {
+      if (end !== 'lost' || current !== generation) return
+      // The answer still decides; until it comes the sheet holds the last progress, with no estimate it can't keep.
+      console.info('synthesis progress: the stream broke off')
+      view.eta = null
+    }, () => undefined)
     try {
       return await answer
     } finally {
