@@ -1,19 +1,29 @@
-// Speech engine bench, one run:
-//  (a) a 6000-character Chinese text to a stored MP3 through the server (POST /img/txtAudio),
-//  (b) the reference pipeline from Debian's packages: espeak-ng -v cmn-latn-pinyin | lame -b 48,
-// and the ratio a/b; audio seconds, peak memory; the preview (POST /img/audioShiting, 50
-// characters, warm) p95 of 20; getAudio p99 idle and during a 6000-character synthesis.
+// Speech engine bench, one run, each renderer (WebAssembly, and the native libraries when present)
+// in a process of its own so that peak memory is its own:
+//  (a) a 6000-character Chinese text to a stored MP3 through the server (POST /img/txtAudio), best of
+//      3, against the reference: Debian's espeak-ng | lame, the text split at sentence ends over as
+//      many processes as we have render workers;
+//  (b) 16 such syntheses at once: audio-seconds per wall-second against 16 reference pipelines at
+//      once (one per text), texts per second likewise; peak memory; median against last finish;
+//  (c) preview (POST /img/audioShiting, 50 characters) p95 idle and while 8 long syntheses run;
+//  (d) POST txtAudio of 6000 characters → first bytes of its streamed audio, idle and under 8;
+//  (e) getAudio p99 idle and during a 6000-character synthesis;
+// then, for the server as it starts (bin: server/src/main.ts), the first preview after it listens
+// against a warm one.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app.ts'
 import { createSpeechEngine } from '../server/src/speech/index.ts'
+import { nativeUnavailable } from '../server/src/speech/native-runtime.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const RUNS = 3
+const AT_ONCE = 16
+const LOAD = 8
 
 const SENTENCES = [
   '在一个阳光明媚的早晨，小明背着书包走在去学校的路上。',
@@ -30,17 +40,19 @@ const SENTENCES = [
   '这家餐厅的招牌菜是红烧肉，味道鲜美，价格也很实惠。',
 ]
 
-function chineseText(units: number): string {
+function chineseText(units: number, start = 0): string {
   let text = ''
-  for (let i = 0; text.length < units; i++) text += SENTENCES[i % SENTENCES.length]
+  for (let i = start; text.length < units; i++) text += SENTENCES[i % SENTENCES.length]
   return text.slice(0, units)
 }
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]
 }
+const median = (xs: number[]) => quantile(xs, 0.5)
 const fmt = (x: number, digits = 0) => x.toFixed(digits)
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function haveTools(): boolean {
   return ['espeak-ng', 'lame'].every((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status === 0)
@@ -58,12 +70,34 @@ function ensureTools(): boolean {
   return haveTools()
 }
 
-function referenceSeconds(dir: string, textFile: string): number {
-  const out = join(dir, 'reference.mp3')
+/** The text in `parts` pieces of about equal length, cut at sentence ends. */
+function splitAtSentences(text: string, parts: number): string[] {
+  const sentences = text.match(/[^。！？]+[。！？]?/g) ?? [text]
+  const out: string[] = []
+  const target = text.length / parts
+  let current = ''
+  for (const s of sentences) {
+    current += s
+    if (current.length >= target && out.length < parts - 1) {
+      out.push(current)
+      current = ''
+    }
+  }
+  if (current) out.push(current)
+  return out
+}
+
+/** Runs reference pipelines on these text files at once; wall seconds and audio seconds made. */
+async function referencePipelines(dir: string, files: string[]): Promise<{ seconds: number; audio: number }> {
   const started = performance.now()
-  const run = spawnSync('sh', ['-c', `espeak-ng -v cmn-latn-pinyin --stdout -f "${textFile}" | lame --quiet -m m -b 48 - "${out}"`])
-  if (run.status !== 0) throw new Error(`reference pipeline failed: ${run.stderr}`)
-  return (performance.now() - started) / 1000
+  const outs = files.map((f, i) => join(dir, `reference-${i}.mp3`))
+  await Promise.all(files.map((f, i) => new Promise<void>((resolve, reject) => {
+    const p = spawn('sh', ['-c', `espeak-ng -v cmn --stdout -f "${f}" | lame --quiet -m m -b 48 - "${outs[i]}"`], { stdio: 'ignore' })
+    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`reference pipeline exited ${code}`))))
+  })))
+  const seconds = (performance.now() - started) / 1000
+  const audio = outs.reduce((s, o) => s + (statSync(o).size * 8) / 48000, 0)
+  return { seconds, audio }
 }
 
 /** Duration of one of our MP3 files, from its Info frame (frames of 576 samples at 22050 Hz). */
@@ -72,68 +106,120 @@ function mp3Seconds(mp3: Buffer): number {
   return at < 0 ? NaN : (mp3.readUInt32BE(at + 8) * 576) / 22050
 }
 
-async function main() {
+async function runRenderer(renderer: 'wasm' | 'native') {
   const dir = mkdtempSync(join(tmpdir(), 'speech-bench-'))
   const text = chineseText(6000)
   const textFile = join(dir, 'text.txt')
   writeFileSync(textFile, text)
 
-  const engine = createSpeechEngine()
+  // One operator makes every work: the per-user limits are lifted so that 16 can run at once.
+  const engine = createSpeechEngine({ renderer, userJobs: 64, queueUnits: 1_000_000, dailySeconds: 1e9 })
   await engine.ready()
   let base = ''
   const app = await buildApp({ dataDir: join(dir, 'data'), publicUrl: () => base, operatorPassword: 'bench-operator-password', speech: engine })
   await app.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const tools = ensureTools()
   try {
     const operator = (await (await fetch(`${base}/user/login/10000000012/bench-operator-password`, { headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json())[0] as { id: number; uuid: string }
-    const post = async (path: string, body: Record<string, unknown>) => {
-      const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token: operator.uuid }, body: JSON.stringify(body) })
+    const post = async (path: string, body: Record<string, unknown>, headers: Record<string, string> = {}) => {
+      const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token: operator.uuid, ...headers }, body: JSON.stringify(body) })
       return res.json() as Promise<unknown>
     }
     const fields = (txtStr: string) => ({ txtStr, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103 })
-    const synthesize = async () => {
-      const answer = await post('/img/txtAudio', { userId: operator.id, ...fields(text), audioName: text.slice(0, 8) })
+    const synthesize = async (headers: Record<string, string> = {}) => {
+      const answer = await post('/img/txtAudio', { userId: operator.id, ...fields(text), audioName: text.slice(0, 8) }, headers)
       if (answer !== 1) throw new Error(`txtAudio answered ${JSON.stringify(answer)}`)
+    }
+    let previewNo = 0
+    // Every preview text is new: previews of the same content are answered from the file made before.
+    const preview = async () => {
+      const started = performance.now()
+      const url = await post('/img/audioShiting', { ...fields(`${chineseText(46, previewNo % 12)}${String(previewNo++).padStart(4, '0')}`), audioName: '' })
+      return { ms: performance.now() - started, ok: typeof url === 'string' }
     }
 
     await synthesize() // warm the whole path once
-    // Ours and the reference take turns, so that background load on the machine hits both.
-    const tools = ensureTools()
+    // (a) ours and the reference take turns, so that background load on the machine hits both.
+    const parts = splitAtSentences(text, engine.workers).map((p, i) => {
+      const f = join(dir, `part-${i}.txt`)
+      writeFileSync(f, p)
+      return f
+    })
     const ours: number[] = []
     const ref: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const started = performance.now()
       await synthesize()
       ours.push((performance.now() - started) / 1000)
-      if (tools) ref.push(referenceSeconds(dir, textFile))
+      if (tools) ref.push((await referencePipelines(dir, parts)).seconds)
     }
     const best = Math.min(...ours)
     const works = (await (await fetch(`${base}/img/getAudio/${operator.id}/1`, { headers: { token: operator.uuid, 'content-type': 'application/x-www-form-urlencoded' } })).json()) as Array<{ audioUrl: string }>
     const mp3 = Buffer.from(await (await fetch(works[0].audioUrl)).arrayBuffer())
     const audioSeconds = mp3Seconds(mp3)
 
-    const preview = chineseText(50)
-    for (let i = 0; i < 3; i++) await post('/img/audioShiting', { ...fields(preview), audioName: '' })
-    const previews: number[] = []
+    // (b) 16 at once, then the reference's 16.
+    const started = performance.now()
+    const finishes = await Promise.all(Array.from({ length: AT_ONCE }, async () => {
+      await synthesize()
+      return (performance.now() - started) / 1000
+    }))
+    const wall = Math.max(...finishes)
+    const peakMiB = process.resourceUsage().maxRSS / 1024
+    const refAtOnce = tools ? await referencePipelines(dir, Array.from({ length: AT_ONCE }, () => textFile)) : undefined
+
+    // (c) previews idle, then while 8 long syntheses run (each starts again as it ends).
+    for (let i = 0; i < 3; i++) await preview()
+    const idle: number[] = []
+    for (let i = 0; i < 20; i++) idle.push((await preview()).ms)
+    let loading = true
+    const loops = Array.from({ length: LOAD }, async () => {
+      while (loading) await synthesize()
+    })
+    await sleep(1000)
+    const busy: number[] = []
+    let refused = 0
     for (let i = 0; i < 20; i++) {
-      const started = performance.now()
-      const url = await post('/img/audioShiting', { ...fields(preview), audioName: '' })
-      previews.push(performance.now() - started)
-      if (typeof url !== 'string') throw new Error(`audioShiting answered ${JSON.stringify(url)}`)
+      const r = await preview()
+      busy.push(r.ms)
+      if (!r.ok) refused++
+      await sleep(100)
     }
 
-    // getAudio under a steady load, in alternating windows: idle, then during one 6000-character
-    // synthesis, three times over, so that drifting background load falls on both alike.
+    // (d) first streamed bytes, under the 8, then idle.
+    const firstBytes = async () => {
+      const id = crypto.randomUUID()
+      const t0 = performance.now()
+      const done = synthesize({ 'x-job-id': id })
+      const res = await fetch(`${base}/img/txtAudio/stream/${id}`)
+      const reader = res.body!.getReader()
+      const first = await reader.read()
+      const ms = performance.now() - t0
+      if (first.done || !first.value?.length) throw new Error('the audio stream ended without audio')
+      while (!(await reader.read()).done) { /* the rest */ }
+      await done
+      return ms
+    }
+    const firstLoaded: number[] = []
+    for (let i = 0; i < 3; i++) firstLoaded.push(await firstBytes())
+    loading = false
+    await Promise.all(loops)
+    const firstIdle: number[] = []
+    for (let i = 0; i < 3; i++) firstIdle.push(await firstBytes())
+
+    // (e) getAudio under a steady load, in alternating windows: idle, then during one
+    // 6000-character synthesis, three times over.
     const getAudio = `${base}/img/getAudio/${operator.id}/1`
     const client = spawn(process.execPath, ['--import', 'tsx', join(here, 'speech-client.ts'), getAudio, operator.uuid, '4', '10'], { stdio: ['pipe', 'pipe', 'inherit'] })
     let out = ''
     client.stdout.on('data', (d) => { out += d })
     const clientDone = new Promise<void>((resolve, reject) => client.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load client exited ${code}`)))))
     const say = (line: string) => client.stdin.write(`${line}\n`)
-    await new Promise((r) => setTimeout(r, 1500)) // the client's own start-up and warm-up
+    await sleep(1500) // the client's own start-up and warm-up
     for (let i = 0; i < 3; i++) {
       say('idle')
-      await new Promise((r) => setTimeout(r, Math.round(best * 1000)))
+      await sleep(Math.round(best * 1000))
       say('busy')
       await synthesize()
       say('-')
@@ -141,26 +227,31 @@ async function main() {
     say('stop')
     await clientDone
     const windows = JSON.parse(out) as { idle: number[]; busy: number[] }
-    const idle = { latencies: windows.idle }
-    const busy = { latencies: windows.busy }
 
-    const peakMiB = process.resourceUsage().maxRSS / 1024
-    console.log(`text: ${text.length} characters of Chinese; ${engine.workers} render workers`)
-    console.log(`ours (POST /img/txtAudio → stored MP3): ${ours.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(best, 2)} s`)
-    console.log(`audio produced: ${fmt(audioSeconds, 1)} s (${fmt(audioSeconds / best)}× real time), MP3 ${fmt(mp3.length / 1024)} KiB`)
-    console.log(`peak memory (RSS, whole server process): ${fmt(peakMiB)} MiB (goal ≤ 1024)`)
+    console.log(`\n--- ${renderer === 'native' ? 'native libespeak-ng and libmp3lame' : 'WebAssembly'}: ${engine.describe()}`)
+    console.log(`text: ${text.length} characters of Chinese`)
+    console.log(`(a) ours (POST /img/txtAudio → stored MP3): ${ours.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(best, 2)} s; audio ${fmt(audioSeconds, 1)} s (${fmt(audioSeconds / best)}× real time), MP3 ${fmt(mp3.length / 1024)} KiB`)
     if (tools) {
       const refBest = Math.min(...ref)
-      console.log(`reference (espeak-ng -v cmn-latn-pinyin | lame -m m -b 48): ${ref.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(refBest, 2)} s`)
-      console.log(`ratio ours / reference: ${fmt(best / refBest, 2)} (goal ≤ 0.50)`)
-    } else {
-      console.log('reference pipeline skipped: Debian espeak-ng and lame are not installed and could not be installed')
+      console.log(`    reference (espeak-ng -v cmn | lame -m m -b 48, split at sentence ends over ${parts.length} processes): ${ref.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(refBest, 2)} s`)
+      console.log(`    ratio ours / reference: ${fmt(best / refBest, 2)} (goal: WebAssembly ≤ 2.0, native ≤ 1.1)`)
     }
-    console.log(`preview (POST /img/audioShiting, 50 characters, warm): p50 ${fmt(quantile(previews, 0.5))} ms, p95 ${fmt(quantile(previews, 0.95))} ms of 20 (goal ≤ 150)`)
-    const idleP99 = quantile(idle.latencies, 0.99)
-    const busyP99 = quantile(busy.latencies, 0.99)
-    console.log(`getAudio p99: idle ${fmt(idleP99, 2)} ms (${idle.latencies.length} requests), during 6000-character syntheses ${fmt(busyP99, 2)} ms (${busy.latencies.length} requests)`)
-    console.log(`ratio during / idle: ${fmt(busyP99 / idleP99, 2)} (goal ≤ 1.5)`)
+    const ourRate = (AT_ONCE * audioSeconds) / wall
+    console.log(`(b) ${AT_ONCE} at once: last ${fmt(wall, 1)} s, median ${fmt(median(finishes), 1)} s (median / last ${fmt(median(finishes) / wall, 2)}, goal ≤ 0.6); ${fmt(ourRate)} audio-s/s, ${fmt(AT_ONCE / wall, 2)} texts/s`)
+    console.log(`    peak memory (RSS, whole server process): ${fmt(peakMiB)} MiB (goal ≤ 1536)`)
+    if (refAtOnce) {
+      const refRate = refAtOnce.audio / refAtOnce.seconds
+      console.log(`    reference, ${AT_ONCE} pipelines at once: ${fmt(refAtOnce.seconds, 1)} s, ${fmt(refRate)} audio-s/s, ${fmt(AT_ONCE / refAtOnce.seconds, 2)} texts/s`)
+      console.log(`    ratio ours / reference: audio-seconds per second ${fmt(ourRate / refRate, 2)} (goal: WebAssembly ≥ 0.5, native ≥ 0.9); texts per second ${fmt(refAtOnce.seconds / wall, 2)}`)
+      console.log(`    (the reference speaks Mandarin ${fmt(refAtOnce.audio / AT_ONCE / audioSeconds, 2)}× as long per text: Debian's espeak-ng at its default rate)`)
+    }
+    const idleP95 = quantile(idle, 0.95)
+    const busyP95 = quantile(busy, 0.95)
+    console.log(`(c) preview p95: idle ${fmt(idleP95)} ms (p50 ${fmt(median(idle))}), with ${LOAD} long syntheses ${fmt(busyP95)} ms (p50 ${fmt(median(busy))}), ${refused} refused; ratio ${fmt(busyP95 / idleP95, 2)} (goal ≤ 3)`)
+    console.log(`(d) POST txtAudio → first streamed bytes: idle ${firstIdle.map((x) => fmt(x)).join(' / ')} ms (goal ≤ 300), with ${LOAD} long syntheses ${firstLoaded.map((x) => fmt(x)).join(' / ')} ms (goal ≤ 1000)`)
+    const idleP99 = quantile(windows.idle, 0.99)
+    const busyP99 = quantile(windows.busy, 0.99)
+    console.log(`(e) getAudio p99: idle ${fmt(idleP99, 2)} ms (${windows.idle.length} requests), during 6000-character syntheses ${fmt(busyP99, 2)} ms (${windows.busy.length}); ratio ${fmt(busyP99 / idleP99, 2)} (goal ≤ 1.5)`)
   } finally {
     await app.close()
     await engine.close()
@@ -168,4 +259,51 @@ async function main() {
   }
 }
 
-await main()
+/** Starts the real server, times its first preview after it listens and then warm ones. */
+async function firstPreview(renderer: 'wasm' | 'native') {
+  const dir = mkdtempSync(join(tmpdir(), 'speech-bench-start-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'server', 'src', 'main.ts')], {
+    env: { ...process.env, PORT: '0', SONMIRA_DATA_DIR: dir, SONMIRA_OPERATOR_PASSWORD: 'bench-operator-password', SONMIRA_SPEECH_RENDERER: renderer, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  try {
+    let out = ''
+    const base = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d
+        const m = /^listening on (\S+)$/m.exec(out)
+        if (m) resolve(m[1])
+      })
+      child.on('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)))
+    })
+    const time = async (i: number) => {
+      const started = performance.now()
+      const res = await fetch(`${base}/img/audioShiting`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ txtStr: `${chineseText(46, i)}${i}`, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '' }) })
+      await res.text()
+      return performance.now() - started
+    }
+    const first = await time(0)
+    const warm: number[] = []
+    for (let i = 1; i <= 10; i++) warm.push(await time(i))
+    console.log(`first preview after start (${renderer}): ${fmt(first)} ms, warm median ${fmt(median(warm))} ms; ratio ${fmt(first / median(warm), 2)} (goal ≤ 1.5)`)
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.on('exit', r))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const only = process.argv[2]
+if (only === 'wasm' || only === 'native') {
+  await runRenderer(only)
+} else {
+  const missing = nativeUnavailable()
+  const renderers: Array<'wasm' | 'native'> = missing ? ['wasm'] : ['wasm', 'native']
+  if (missing) console.log(`native renderer not measured: ${missing}`)
+  for (const r of renderers) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), r], { stdio: 'inherit' })
+    if (run.status !== 0) process.exit(run.status ?? 1)
+  }
+  console.log('')
+  for (const r of renderers) await firstPreview(r)
+}

@@ -72,7 +72,7 @@ export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context })
         if (wait <= 0) send()
         else timer = setTimeout(send, wait)
       })
-      request.raw.on('close', () => {
+      reply.raw.on('close', () => {
         stop()
         clearTimeout(timer)
       })
@@ -95,7 +95,7 @@ export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context })
       if (frames) out.write(frames)
       if (job.ended) out.end()
     })
-    request.raw.on('close', stop)
+    reply.raw.on('close', stop)
     return reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-cache').send(out)
   })
 

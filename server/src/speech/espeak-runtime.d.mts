@@ -8,4 +8,5 @@ export interface Espeak {
   stream(text: string, consume: (samples: Int16Array) => void): void
 }
 
-export function loadEspeak(variants: ReadonlyArray<{ name: string; file: string }>): Promise<Espeak>
+export function loadEspeak(variants: ReadonlyArray<{ name: string; file: string }>, data?: SharedArrayBuffer): Promise<Espeak>
+export function espeakDataPackage(): SharedArrayBuffer

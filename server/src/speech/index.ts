@@ -7,7 +7,7 @@ import { chunkPieces, planPieces, speechWeight, type Piece } from './plan.ts'
 import { RenderPool, type RenderResult } from './pool.ts'
 import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
-import { SAMPLE_RATE } from './espeak-runtime.mjs'
+import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, profileFor, type VoiceProfile } from './voices.ts'
@@ -121,10 +121,10 @@ function previewTarget(weight: number, workers: number): number {
   return Math.max(12, Math.min(300, Math.ceil(weight / (workers * 3))))
 }
 
-// Works go out about a sentence or two at a time (≈ 15 s of speech, so the ~26 ms of encoder
+// Works go out about a sentence or two at a time (≈ 10 s of speech, so the ~26 ms of encoder
 // priming at each seam stays far below 1 % of the duration), the first chunk shorter so that
 // the first audio of a work comes early.
-const WORK_CHUNK = 60
+const WORK_CHUNK = 40
 const FIRST_CHUNK = 16
 
 function workChunks(pieces: Piece[]): Piece[][] {
@@ -171,7 +171,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const missing = renderer === 'wasm' ? 'WebAssembly chosen' : nativeUnavailable()
   if (renderer === 'native' && missing) throw new Error(`native speech libraries unavailable: ${missing}`)
   const nativeData = missing ? undefined : prepareNativeData(variants)
-  const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path }, previewWorkers)
+  const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path, data: nativeData ? undefined : espeakDataPackage() }, previewWorkers)
   const samples = new Map<number, Promise<Buffer>>()
   // Samples wait their turn outside the preview queue: at most 100 of them, each made once, and a
   // voice library asking for many at once must not be refused or crowd out users' previews.

@@ -108,7 +108,18 @@ export function loadNativeEspeak(path, copyName) {
   const check = (/** @type {number} */ code, /** @type {string} */ what) => {
     if (code !== 0) throw new Error(`espeak-ng refused ${what}`)
   }
-  return {
+  const api = {
+    /**
+     * Selects `<language>+<variant>` for the next calls; always 0: the voice is checked when used.
+     * @param {string} name
+     */
+    selectVoice(name) {
+      api.worker.set_voice(name)
+      return 0
+    },
+    // Nothing to keep or restore: every call below states the voice and every parameter.
+    freeze() {},
+    reset() {},
     worker: {
       /** @param {string} name */
       set_voice(name) {
@@ -146,6 +157,7 @@ export function loadNativeEspeak(path, copyName) {
       }
     },
   }
+  return api
 }
 
 /** An MP3 encoder from the system's LAME, with the interface of wasm-media-encoders' encoder. */

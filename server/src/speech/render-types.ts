@@ -20,6 +20,8 @@ export type RenderReply = RenderOutcome | { id: -1; ok: true; ready: true }
 export interface WorkerSetup {
   variants: Array<{ name: string; file: string }>
   warmup: RenderJob
+  /** espeak-ng's data package for the WebAssembly build, shared by the workers. */
+  data?: SharedArrayBuffer
   /** The data folder of the system's espeak-ng, when rendering through the native libraries. */
   native?: string
   /** Nice value of the render threads (Linux); 0 keeps the normal priority. */

@@ -18,7 +18,7 @@ try {
 
 // The system's libraries when the engine chose them (workerData.native names their data folder).
 const native = workerData.native
-const espeak = native ? loadNativeEspeak(native, `libespeak-ng-${process.pid}-${threadId}.so`) : await loadEspeak(workerData.variants)
+const espeak = native ? loadNativeEspeak(native, `libespeak-ng-${process.pid}-${threadId}.so`) : await loadEspeak(workerData.variants, workerData.data)
 const writer = native ? new Mp3Writer(createNativeMp3Encoder()) : await Mp3Writer.create()
 let currentVoice = ''
 
