@@ -5,6 +5,7 @@ import type {
   SendSmsBody, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
 import type { HttpResponse, Ui } from '../platform/types.ts'
+import { JOB_HEADER } from './progress.ts'
 import type { Headers, RequestClient } from './request.ts'
 
 const JSON_HEADERS: Readonly<Headers> = Object.freeze({ 'Content-Type': 'application/json' })
@@ -63,7 +64,8 @@ export interface ApiClient {
    */
   send_sms(fields: SendSmsBody): Promise<unknown>
   txt_audio_shiting(fields: ShitingBody): Promise<unknown>
-  txt_audio(fields: TxtAudioBody): Promise<unknown>
+  /** `jobId` travels as the header X-Job-Id and names the job's progress and audio; a peer server ignores it. */
+  txt_audio(fields: TxtAudioBody, options?: { jobId?: string }): Promise<unknown>
 
   // Sent outside the module's own list, by the session store, the device report, the version check and screens.
   login(mobile: string, password: string): Promise<unknown>
@@ -98,8 +100,8 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     return request.errorCheck(error, response) ? (response!.data as T) : undefined
   }
 
-  async function postJson(url: string, body: object): Promise<HttpResponse | undefined> {
-    const result = await request.post(url, body, { header: { ...JSON_HEADERS }, token: true })
+  async function postJson(url: string, body: object, headers: Headers = {}): Promise<HttpResponse | undefined> {
+    const result = await request.post(url, body, { header: { ...JSON_HEADERS, ...headers }, token: true })
     if (!result) return undefined
     const [error, response] = result
     request.errorCheck(error, response)
@@ -107,8 +109,8 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
   }
 
   /** Pattern H: the body whenever a response arrived. */
-  async function postH(url: string, body: object): Promise<unknown> {
-    return (await postJson(url, body))?.data
+  async function postH(url: string, body: object, headers?: Headers): Promise<unknown> {
+    return (await postJson(url, body, headers))?.data
   }
 
   async function postC(url: string, body: object): Promise<unknown> {
@@ -154,10 +156,10 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
       txtStr: f.txtStr, yusuProgress: f.yusuProgress, yindiaoProgress: f.yindiaoProgress, yinliangProgress: f.yinliangProgress,
       duoyinziAll: f.duoyinziAll, per: f.per, voiceId: f.voiceId, audioName: f.audioName,
     }),
-    txt_audio: (f) => postH('/img/txtAudio', {
+    txt_audio: (f, options = {}) => postH('/img/txtAudio', {
       userId: f.userId, txtStr: f.txtStr, yusuProgress: f.yusuProgress, yindiaoProgress: f.yindiaoProgress,
       yinliangProgress: f.yinliangProgress, duoyinziAll: f.duoyinziAll, per: f.per, voiceId: f.voiceId, audioName: f.audioName,
-    }),
+    }, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
 
     login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),
     register: (f) => postC('/user/register', registerBody(f)),

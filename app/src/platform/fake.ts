@@ -1,7 +1,8 @@
 // In-memory platform for tests: records what the screens asked for and answers what the test scripted.
 import type {
   ApiResult, AudioEventName, AudioSource, ChooseImageOptions, CompressOptions, ConfirmOptions, DownloadRequest,
-  HttpRequest, HttpResponse, KeyValueStore, Navigator, OsName, Platform, SystemInfo, ToastOptions, UploadRequest,
+  HttpError, HttpRequest, HttpResponse, KeyValueStore, Navigator, OsName, Platform, StreamRequest, SystemInfo, TextStream,
+  ToastOptions, UploadRequest,
 } from './types.ts'
 
 export interface ToastRecord extends ToastOptions {
@@ -18,6 +19,54 @@ export function ok(data: unknown, statusCode = 200): ApiResult {
 export function transportError(errMsg = 'request:fail'): ApiResult {
   return [{ errMsg }, undefined]
 }
+
+/** A streamed response that the test feeds piece by piece. */
+export interface FakeStream extends TextStream {
+  request: StreamRequest
+  push(text: string): void
+  end(): void
+  readonly cancelled: boolean
+}
+
+export function fakeStream(request: StreamRequest, statusCode = 200, headers: Record<string, string> = { 'content-type': 'text/event-stream' }): FakeStream {
+  const queue: Array<string | undefined> = []
+  const waiting: Array<(piece: string | undefined) => void> = []
+  let ended = false
+  let cancelled = false
+  const give = (piece: string | undefined) => {
+    const next = waiting.shift()
+    if (next) next(piece)
+    else queue.push(piece)
+  }
+  return {
+    request,
+    statusCode,
+    headers,
+    get cancelled() {
+      return cancelled
+    },
+    push(text) {
+      if (!ended) give(text)
+    },
+    end() {
+      if (ended) return
+      ended = true
+      give(undefined)
+    },
+    read() {
+      if (queue.length) return Promise.resolve(queue.shift())
+      if (ended && !queue.length) return Promise.resolve(undefined)
+      return new Promise((done) => waiting.push(done))
+    },
+    cancel() {
+      cancelled = true
+      ended = true
+      while (waiting.length) waiting.shift()!(undefined)
+    },
+  }
+}
+
+export type StreamHandler = (request: StreamRequest) => [HttpError, undefined] | [undefined, TextStream]
 
 function createEmitter() {
   const handlers = new Map<AudioEventName, Set<(detail?: unknown) => void>>()
@@ -126,6 +175,7 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
   const requests: HttpRequest[] = []
   const uploads: UploadRequest[] = []
   const downloads: DownloadRequest[] = []
+  const streams: StreamRequest[] = []
   const oneShots: Array<{ src: string; stopped: boolean; emit: (e: AudioEventName, d?: unknown) => void }> = []
   const opened: string[] = []
   const clipboard: string[] = []
@@ -137,6 +187,7 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
   const chooseAnswers: Array<string[] | undefined> = []
   const previews: Array<{ urls: string[]; current: number }> = []
   let http: HttpHandler = () => transportError('no handler')
+  let streamHandler: StreamHandler = () => [{ errMsg: 'no handler' }, undefined]
   let uploadHandler: (request: UploadRequest) => ApiResult | Promise<ApiResult> = () => transportError('no handler')
   let downloadHandler: (request: DownloadRequest) => [undefined, { statusCode: number; tempFilePath: string }] | [{ errMsg: string }, undefined] =
     () => [{ errMsg: 'no handler' }, undefined]
@@ -163,6 +214,10 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
       request: async (request) => {
         requests.push(request)
         return http(request)
+      },
+      stream: async (request) => {
+        streams.push(request)
+        return streamHandler(request)
       },
       upload: async (request) => {
         uploads.push(request)
@@ -240,6 +295,7 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
     requests,
     uploads,
     downloads,
+    streams,
     oneShots,
     opened,
     clipboard,
@@ -255,6 +311,9 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
     systemInfo,
     setHttp(handler: HttpHandler) {
       http = handler
+    },
+    setStream(handler: StreamHandler) {
+      streamHandler = handler
     },
     setUpload(handler: typeof uploadHandler) {
       uploadHandler = handler

@@ -97,8 +97,27 @@ export interface DownloadRequest {
   onProgress?: (progress: DownloadProgress) => void
 }
 
+/** A response read piece by piece as it arrives (server-sent events and the like). */
+export interface StreamRequest {
+  url: string
+  headers: Record<string, string>
+  /** Time allowed for the response to begin; once it has begun, the stream may last as long as it lasts. */
+  timeoutMs: number
+}
+
+export interface TextStream {
+  statusCode: number
+  headers: Record<string, string>
+  /** The next piece of text as it came (a piece may end anywhere, even inside a line); undefined at the end or once the connection broke off. */
+  read(): Promise<string | undefined>
+  /** Stops reading; a pending read ends with undefined. */
+  cancel(): void
+}
+
 export interface Http {
   request(request: HttpRequest): Promise<ApiResult>
+  /** A GET whose body is read as it arrives. */
+  stream(request: StreamRequest): Promise<[HttpError, undefined] | [undefined, TextStream]>
   /** Multipart upload; the response body arrives as text. */
   upload(request: UploadRequest): Promise<ApiResult>
   download(request: DownloadRequest): Promise<[HttpError, undefined] | [undefined, DownloadResult]>

@@ -1,7 +1,7 @@
 // The browser implementation of every platform capability.
 import type {
-  ApiResult, Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, Files, Http, HttpRequest, HttpResponse,
-  KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, SystemInfo, Ui,
+  ApiResult, Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, Files, Http, HttpError, HttpRequest, HttpResponse,
+  KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, StreamRequest, SystemInfo, TextStream, Ui,
 } from './types.ts'
 import { lazyChunk } from './lazy.ts'
 
@@ -125,7 +125,7 @@ function media<T>(call: (m: Media) => T | Promise<T>): Promise<T> {
 
 function headersOf(response: Response): Record<string, string> {
   const out: Record<string, string> = {}
-  response.headers.forEach((value, name) => (out[name] = value))
+  response.headers.forEach((value, name) => (out[name.toLowerCase()] = value))
   return out
 }
 
@@ -155,11 +155,51 @@ export async function send(url: string, init: RequestInit, timeoutMs: number, fo
   }
 }
 
+export async function openStream(request: StreamRequest): Promise<[HttpError, undefined] | [undefined, TextStream]> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), request.timeoutMs)
+  let response: Response
+  try {
+    response = await fetch(request.url, { headers: request.headers, signal: controller.signal, credentials: 'same-origin', cache: 'no-store' })
+  } catch (error) {
+    return [{ errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` }, undefined]
+  } finally {
+    clearTimeout(timer)
+  }
+  const reader = response.body?.getReader()
+  const decoder = new TextDecoder()
+  let ended = !reader
+  return [undefined, {
+    statusCode: response.status,
+    headers: headersOf(response),
+    async read() {
+      while (!ended) {
+        try {
+          const { done, value } = await reader!.read()
+          if (done) break
+          const text = decoder.decode(value, { stream: true })
+          if (text) return text
+        } catch {
+          break
+        }
+      }
+      ended = true
+      return undefined
+    },
+    cancel() {
+      ended = true
+      controller.abort()
+      reader?.cancel().catch(() => undefined)
+    },
+  }]
+}
+
 export const webHttp: Http = {
   request(request: HttpRequest) {
     return send(request.url, { method: request.method, headers: request.headers, body: request.body }, request.timeoutMs,
       request.followRedirects, request.responseType)
   },
+  stream: openStream,
   upload: (request) => media((m) => m.upload(request)),
   download: (request) => media((m) => m.download(request)),
 }

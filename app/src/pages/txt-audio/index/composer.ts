@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, hasSomethingToSpeak, spokenUnits, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
+import { synthesisJob } from './synthesis-job.ts'
 
 /** The limit is on what is spoken: marks don't count against it. */
 export const MAX_TEXT = MAX_TEXT_UNITS
@@ -290,11 +291,9 @@ export function createComposerScreen(ctx: AppContext) {
     if (refused) return toast(refused)
     ui.showLoading('合成中...')
     state.loading = true
-    const answer = await api.txt_audio({
-      userId: state.userinfo.id as number,
-      ...effectFields(text),
-      audioName: state.formData.title,
-    })
+    const fields = { userId: state.userinfo.id as number, ...effectFields(text), audioName: state.formData.title }
+    // The job id lets the server report progress and the audio so far; the answer decides as before.
+    const answer = await synthesisJob(ctx).run((jobId) => api.txt_audio(fields, { jobId }), fields.audioName)
     if (answer !== 1) {
       toast('合成失败!')
       ui.hideLoading()
