@@ -18,6 +18,8 @@ export interface RequestOptions {
   token?: boolean
   checkToken?: boolean
   checkAuth?: boolean
+  /** Headers only a server on the page's own origin gets: a peer elsewhere never has to allow them across origins. */
+  ownOriginHeader?: Headers
 }
 
 export interface UploadOptions {
@@ -113,6 +115,8 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
       const headers: Headers = { ...(options.header ?? DEFAULT_HEADERS) }
       const method = options.method ?? 'GET'
       if (!addToken(url, headers, options)) return undefined
+      const target = origin(url)
+      if (options.ownOriginHeader && target !== undefined && target === origin(here())) Object.assign(headers, options.ownOriginHeader)
       return deps.http.request({
         url,
         method,

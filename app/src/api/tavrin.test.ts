@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiClient } from './tavrin.ts'
-import { createTestApp, ok, pathOf, transportError } from '../testing.ts'
+import { createTestApp, ok, pathOf, TEST_BASE, transportError } from '../testing.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json'
@@ -69,17 +69,19 @@ describe('ApiClient requests', () => {
     expect(fake.requests[0].headers).toEqual({ 'Content-Type': FORM, token: 'tok', smscode: '246810' })
   })
 
-  it('names a synthesis by the header "X-Job-Id" when given a job id, with the same body', async () => {
-    const { ctx, fake } = createTestApp({ user })
-    fake.setHttp(() => ok(1))
+  it('names a synthesis by the header "X-Job-Id" when given a job id and the server is the app\'s own, with the same body', async () => {
     const fields = { audioName: '你好', voiceId: 103, per: 'ruoxi', duoyinziAll: '', yinliangProgress: 50, yindiaoProgress: 0, yusuProgress: 0, txtStr: '你好', userId: 7 }
-    expect(await ctx.api.txt_audio(fields, { jobId: 'job-0123456789abcdef' })).toBe(1)
-    await ctx.api.txt_audio(fields)
-    expect(fake.requests.map((r) => r.headers)).toEqual([
-      { 'Content-Type': JSON_TYPE, token: 'tok', 'X-Job-Id': 'job-0123456789abcdef' },
-      { 'Content-Type': JSON_TYPE, token: 'tok' },
-    ])
-    expect(fake.requests[0].body).toBe(fake.requests[1].body)
+    for (const [webUrl, named] of [['', true], ['http://app.test', true], [TEST_BASE, false]] as const) {
+      const { ctx, fake } = createTestApp({ user, config: { webUrl } })
+      fake.setHttp(() => ok(1))
+      expect(await ctx.api.txt_audio(fields, { jobId: 'job-0123456789abcdef' })).toBe(1)
+      await ctx.api.txt_audio(fields)
+      expect(fake.requests.map((r) => r.headers), webUrl).toEqual([
+        { 'Content-Type': JSON_TYPE, token: 'tok', ...(named ? { 'X-Job-Id': 'job-0123456789abcdef' } : {}) },
+        { 'Content-Type': JSON_TYPE, token: 'tok' },
+      ])
+      expect(fake.requests[0].body).toBe(fake.requests[1].body)
+    }
   })
 
   it('refuses a segment of only dots, which no URL can carry', async () => {

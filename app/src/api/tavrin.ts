@@ -64,7 +64,10 @@ export interface ApiClient {
    */
   send_sms(fields: SendSmsBody): Promise<unknown>
   txt_audio_shiting(fields: ShitingBody): Promise<unknown>
-  /** `jobId` travels as the header X-Job-Id and names the job's progress and audio; a peer server ignores it. */
+  /**
+   * `jobId` travels as the header X-Job-Id and names the job's progress and audio; only a server on the app's own
+   * origin gets it (a peer elsewhere would have to allow it across origins), and a peer ignores it.
+   */
   txt_audio(fields: TxtAudioBody, options?: { jobId?: string }): Promise<unknown>
 
   // Sent outside the module's own list, by the session store, the device report, the version check and screens.
@@ -100,8 +103,8 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     return request.errorCheck(error, response) ? (response!.data as T) : undefined
   }
 
-  async function postJson(url: string, body: object, headers: Headers = {}): Promise<HttpResponse | undefined> {
-    const result = await request.post(url, body, { header: { ...JSON_HEADERS, ...headers }, token: true })
+  async function postJson(url: string, body: object, headers: Headers = {}, ownOriginHeader?: Headers): Promise<HttpResponse | undefined> {
+    const result = await request.post(url, body, { header: { ...JSON_HEADERS, ...headers }, token: true, ownOriginHeader })
     if (!result) return undefined
     const [error, response] = result
     request.errorCheck(error, response)
@@ -109,8 +112,8 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
   }
 
   /** Pattern H: the body whenever a response arrived. */
-  async function postH(url: string, body: object, headers?: Headers): Promise<unknown> {
-    return (await postJson(url, body, headers))?.data
+  async function postH(url: string, body: object, headers?: Headers, ownOriginHeader?: Headers): Promise<unknown> {
+    return (await postJson(url, body, headers, ownOriginHeader))?.data
   }
 
   async function postC(url: string, body: object): Promise<unknown> {
@@ -159,7 +162,7 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     txt_audio: (f, options = {}) => postH('/img/txtAudio', {
       userId: f.userId, txtStr: f.txtStr, yusuProgress: f.yusuProgress, yindiaoProgress: f.yindiaoProgress,
       yinliangProgress: f.yinliangProgress, duoyinziAll: f.duoyinziAll, per: f.per, voiceId: f.voiceId, audioName: f.audioName,
-    }, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
+    }, undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
 
     login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),
     register: (f) => postC('/user/register', registerBody(f)),

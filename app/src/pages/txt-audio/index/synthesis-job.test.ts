@@ -11,7 +11,8 @@ const event = (fields: Record<string, unknown>) => `data: ${JSON.stringify({ don
 
 /** A composer whose save waits until the test answers it, with the job's progress stream in the test's hands. */
 function setup(progress: 'stream' | 'none' = 'stream') {
-  const app = createTestApp({ user: USER })
+  // The app came from the server it talks to, the one that gets the job id.
+  const app = createTestApp({ user: USER, config: { webUrl: '' } })
   const screen = createComposerScreen(app.ctx)
   screen.onShow()
   const job = synthesisJob(app.ctx)
@@ -79,10 +80,10 @@ describe('saving with progress', () => {
     expect(t.job.view.audioSeconds).toBe(80)
 
     t.job.toggleAudio()
-    expect(t.fake.background.source).toMatchObject({ src: `http://api.test/img/txtAudio/stream/${id}`, title: '今天天气很好。我' })
+    expect(t.fake.background.source).toMatchObject({ src: `/img/txtAudio/stream/${id}`, title: '今天天气很好。我' })
     expect(t.job.view.playing).toBe(true)
     t.job.toggleAudio()
-    expect(t.fake.background.calls).toEqual([`setSource http://api.test/img/txtAudio/stream/${id} @0`, 'play', 'pause'])
+    expect(t.fake.background.calls).toEqual([`setSource /img/txtAudio/stream/${id} @0`, 'play', 'pause'])
     expect(t.job.view.playing).toBe(false)
 
     await t.push(event({ state: 'done', done: 40, total: 40, audioSeconds: 80 }))
