@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app.ts'
+import { relaxedLimits } from '../server/src/services/limits.ts'
 import { createSpeechEngine } from '../server/src/speech/index.ts'
 import { nativeUnavailable } from '../server/src/speech/native-runtime.mjs'
 
@@ -112,11 +113,12 @@ async function runRenderer(renderer: 'wasm' | 'native') {
   const textFile = join(dir, 'text.txt')
   writeFileSync(textFile, text)
 
-  // One operator makes every work: the per-user limits are lifted so that 16 can run at once.
+  // One operator makes every work: the per-user limits are lifted so that 16 can run at once, and the
+  // per-address request limits, since every request comes from this machine.
   const engine = createSpeechEngine({ renderer, userJobs: 64, queueUnits: 1_000_000, dailySeconds: 1e9 })
   await engine.ready()
   let base = ''
-  const app = await buildApp({ dataDir: join(dir, 'data'), publicUrl: () => base, operatorPassword: 'bench-operator-password', speech: engine })
+  const app = await buildApp({ dataDir: join(dir, 'data'), publicUrl: () => base, operatorPassword: 'bench-operator-password', speech: engine, limits: relaxedLimits() })
   await app.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const tools = ensureTools()
