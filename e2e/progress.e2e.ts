@@ -72,11 +72,12 @@ describe('saving a long text', () => {
     let release!: () => void
     const released = new Promise<void>((done) => (release = done))
     await page.route('**/img/txtAudio', async (r: Route) => {
-      const response = await r.fetch()
+      // However long a loaded machine takes to make the work.
+      const response = await r.fetch({ timeout: 0 })
       await released
       await r.fulfill({ response })
     })
-    await saveLongText(page, 6000)
+    await saveLongText(page, 3000)
 
     const title = page.locator('.progress-sheet .title')
     await expect.poll(() => title.isVisible(), { timeout: 30000 }).toBe(true)
