@@ -2,7 +2,7 @@
 // the device report, the version check and a few screens send. Path parameters travel as whole segments.
 import type {
   DeviceReportBody, FeedbackRecord, GifRecord, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody,
-  SendSmsBody, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
+  ReadingCheckResult, SendSmsBody, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
 import type { HttpResponse, Ui } from '../platform/types.ts'
 import type { Headers, RequestClient } from './request.ts'
@@ -53,6 +53,11 @@ export interface ApiClient {
   audioDelete(workId: number | string, userId: number | string): Promise<Work[] | undefined>
   audioRename(workId: number | string, newName: string, userId: number | string): Promise<Work[] | undefined>
   getDuoyinzi(character: string): Promise<string[] | undefined>
+  /**
+   * The reading check of a text for a voice (our server's own operation). `absent` when the server has no such
+   * operation; undefined after a failure, which the request layer has shown.
+   */
+  readingCheck(text: string, voiceId: number): Promise<ReadingCheckResult | 'absent' | undefined>
   getAudioAll(userId: number | string, page: number): Promise<Work[] | undefined>
   /** The typed SMS code travels as the header "smscode"; a server that doesn't know it ignores it. */
   forgotPassword(mobile: string, password: string, smscode?: string): Promise<unknown>
@@ -143,6 +148,16 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     audioRename: (workId, newName, userId) => getC(path`/img/rename/${workId}/${newName}/${userId}`),
     getDuoyinzi: (character) => getC(path`/img/getDuoyinzi/${character}`),
     getAudioAll: (userId, page) => getC(path`/img/getAudio/${userId}/${page}`),
+    readingCheck: async (text, voiceId) => {
+      const result = await request.post('/img/readingCheck', { text, voiceId }, { header: { ...JSON_HEADERS }, token: true })
+      if (!result) return undefined
+      const [error, response] = result
+      // The operation never answers 404 itself: a 404 (or 405) is a server that has no such path.
+      if (!error && response && (response.statusCode === 404 || response.statusCode === 405)) return 'absent'
+      if (!request.errorCheck(error, response)) return undefined
+      const data = response!.data as ReadingCheckResult | undefined
+      return data && Array.isArray(data.items) ? data : undefined
+    },
     forgotPassword: (mobile, password, smscode) => {
       const header: Headers = { 'Content-Type': 'application/x-www-form-urlencoded' }
       if (smscode !== undefined) header.smscode = smscode

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, ok, pathOf, routeHttp } from '../../../testing.ts'
 import type { ApiResult } from '../../../platform/types.ts'
 import { createPolyphoneScreen } from './duoyinzi.ts'
-import { HAN, MULTI, PLAIN, SINGLE, hanRunsOf, segmentsOf } from './segments.ts'
+import { DOUBT, HAN, MULTI, PLAIN, SINGLE, WRONG, hanRunsOf, segmentsOf } from './segments.ts'
+import { markedReading } from './tones.ts'
 
 function setup(text: string) {
   const app = createTestApp({ user: { id: 7, uuid: 'tok', mobile: '13800000000' } })
@@ -123,5 +124,62 @@ describe('handing the text back', () => {
     expect(nav.calls).toEqual([['back', 1]])
     screen.submit()
     expect(ctx.User.tavrin.text).toBe('行[[0.5]]{{行:háng}}')
+  })
+})
+
+describe('the whole-text check', () => {
+  const text = '[[1]]行走，{{重:zhòng}}曾乐。13800138000'
+  const at = (ch: string) => text.indexOf(ch)
+  const check = {
+    mandarin: true,
+    items: [
+      { kind: 'han', index: at('行'), length: 1, text: '行', engine: 'hang2', suggested: 'xing2', readings: ['xing2', 'hang2'], likelyWrong: true },
+      { kind: 'han', index: at('曾'), length: 1, text: '曾', engine: 'ceng2', suggested: 'zeng1', readings: ['ceng2', 'zeng1'], likelyWrong: true },
+      { kind: 'han', index: at('乐'), length: 1, text: '乐', engine: 'le4', suggested: 'le4', readings: ['le4', 'yue4'], likelyWrong: false },
+      { kind: 'number', index: at('1380'), length: 11, text: '13800138000', engine: '十三千八百万一百三十八千', likelyWrong: true },
+    ],
+  }
+
+  it('marks the flagged characters, likely wrong ones apart, lists them and writes the suggestions in one step', async () => {
+    const { fake, screen } = await setup(text)
+    routeHttp(fake, [['/img/readingCheck', check]])
+    await screen.quanwenJiancha()
+    expect(JSON.parse(fake.requests[0].body!)).toEqual({ text, voiceId: expect.any(Number) })
+    expect(screen.state.kinds[at('行')]).toBe(WRONG)
+    expect(screen.state.kinds[at('曾')]).toBe(WRONG)
+    expect(screen.state.kinds[at('乐')]).toBe(DOUBT)
+    expect(screen.state.kinds[at('走')]).toBe(SINGLE)
+    expect(screen.state).toMatchObject({ showCheck: true, checkItems: check.items })
+    screen.yijianCaiyong()
+    expect(screen.state.duoyinziTxt).toBe('[[1]]{{行:xíng}}走，{{重:zhòng}}{{曾:zēng}}乐。13800138000')
+    expect(screen.state.checkItems).toEqual([])
+    // 返回 drops the adopted readings with the rest of the screen's changes.
+    screen.goback()
+    expect(screen.state.duoyinziTxt).not.toBe('')
+  })
+
+  it('drops findings about a text that changed while the check ran', async () => {
+    const { fake, screen } = await setup('行走')
+    let answer: (r: ApiResult) => void = () => {}
+    fake.setHttp((request) => (pathOf(request) === '/img/readingCheck' ? new Promise((resolve) => { answer = resolve }) : ok(['xíng', 'háng'])))
+    const running = screen.quanwenJiancha()
+    await flush()
+    await screen.gotoItem(0)
+    screen.select('háng')
+    answer(ok({ mandarin: true, items: [check.items[0]] }))
+    await running
+    expect(screen.state.checkItems).toEqual([])
+  })
+
+  it.each([[404], [405]])('tells the user when the server has no check (%i)', async (status) => {
+    const { fake, screen } = await setup('行走')
+    fake.setHttp(() => ok({ errorCode: 1004, msg: '请求的地址不存在' }, status))
+    await screen.quanwenJiancha()
+    expect(fake.toastTexts()).toContain('当前服务器不支持全文检查')
+    expect(screen.state.showCheck).toBe(false)
+  })
+
+  it.each([['xing2', 'xíng'], ['zeng1', 'zēng'], ['lv4', 'lǜ'], ['de5', 'de'], ['gui4', 'guì'], ['hou4', 'hòu'], ['liu2', 'liú'], ['er2', 'ér']])('writes %s as %s', (numbered, marked) => {
+    expect(markedReading(numbered)).toBe(marked)
   })
 })

@@ -5,7 +5,9 @@ import { changeStr } from '../../../api/textutil.ts'
 import type { AppContext } from '../../../context.ts'
 import type { Query } from '../../../platform/navigator.ts'
 import { isMultiCode } from './dictionary.ts'
-import { classify, MULTI } from './segments.ts'
+import { ALL_VOICES, type ReadingCheckItem } from '@sonmira/protocol'
+import { classify, DOUBT, WRONG, tappable } from './segments.ts'
+import { markedReading } from './tones.ts'
 
 export const COMPOSER_ROUTE = '/pages/txt-audio/index/index'
 
@@ -20,6 +22,15 @@ export interface PolyphoneState {
   selected_pinyin: string
   pinyinList: string[]
   showPanel: boolean
+  /** The whole-text check: its items for the current text, whether it is running, whether its list is open. */
+  checkItems: ReadingCheckItem[]
+  checking: boolean
+  showCheck: boolean
+}
+
+/** The items "一键采用" writes in: characters likely read wrongly that have a suggestion. */
+export function adoptable(items: readonly ReadingCheckItem[]): ReadingCheckItem[] {
+  return items.filter((i) => i.kind === 'han' && i.likelyWrong && i.suggested !== undefined && i.suggested !== i.engine)
 }
 
 export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) => boolean = isMultiCode) {
@@ -37,21 +48,66 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     selected_pinyin: '',
     pinyinList: [],
     showPanel: false,
+    checkItems: [],
+    checking: false,
+    showCheck: false,
   })
+  /** The voice the composer had selected: its engine is the one the check asks about. */
+  let voiceId = ALL_VOICES[0].id
   /** Counts the taps, so that only the answer for the last tapped character is taken. */
   let asked = 0
 
+  /** A new working text: the check's findings were about the old one, so they go. */
   function setText(text: string) {
     state.duoyinziTxt = text
     state.kinds = markRaw(classify(text, isMulti))
+    state.checkItems = []
   }
 
   function onLoad(query: Query) {
     setText(query.duoyinzi ?? '')
+    const id = Number(query.voiceId)
+    if (Number.isInteger(id) && id > 0) voiceId = id
+  }
+
+  /** "全文检查": asks the server which readings are in doubt, marks them in the text and lists them. */
+  async function quanwenJiancha() {
+    if (state.checking) return
+    if (!state.duoyinziTxt.trim()) return ctx.ui.toast('文本不能为空!', { icon: 'none' })
+    const text = state.duoyinziTxt
+    state.checking = true
+    const answer = await ctx.api.readingCheck(text, voiceId).finally(() => { state.checking = false })
+    if (text !== state.duoyinziTxt || answer === undefined) return
+    if (answer === 'absent') return ctx.ui.toast('当前服务器不支持全文检查', { icon: 'none', duration: 2500 })
+    const kinds = classify(text, isMulti)
+    for (const item of answer.items) {
+      if (item.kind === 'han' && item.length === 1 && text[item.index] === item.text) kinds[item.index] = item.likelyWrong ? WRONG : DOUBT
+    }
+    state.kinds = markRaw(kinds)
+    state.checkItems = answer.items
+    state.showCheck = true
+    if (answer.items.length === 0) ctx.ui.toast('没有发现需要检查的读音', { icon: 'none' })
+  }
+
+  /** "一键采用": every suggested reading written in as a reading markup, in one step. */
+  function yijianCaiyong() {
+    const items = adoptable(state.checkItems).sort((a, b) => b.index - a.index)
+    if (items.length === 0) return ctx.ui.toast('没有需要采用的建议', { icon: 'none' })
+    let text = state.duoyinziTxt
+    // From the end backwards, so each index still points at its character.
+    for (const item of items) text = changeStr(text, item.index, `{{${item.text}:${markedReading(item.suggested!)}}}`)
+    setText(text)
+    state.showCheck = false
+    ctx.ui.toast(`已采用${items.length}处建议`, { icon: 'none' })
+  }
+
+  function closeCheck() {
+    state.showCheck = false
   }
 
   async function gotoItem(index: number) {
-    if (state.kinds[index] !== MULTI) return
+    if (!tappable(state.kinds[index])) return
+    state.showCheck = false
     const hanzi = state.duoyinziTxt[index]
     state.selected_hanzi = hanzi
     state.selected_hanzi_index = index
@@ -82,7 +138,7 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     ctx.nav.back(1)
   }
 
-  return { state, onLoad, gotoItem, select, close3, submit, goback }
+  return { state, onLoad, gotoItem, select, close3, submit, goback, quanwenJiancha, yijianCaiyong, closeCheck }
 }
 
 export type PolyphoneScreen = ReturnType<typeof createPolyphoneScreen>
