@@ -46,8 +46,14 @@ describe('the whole-text check', () => {
     await page.waitForTimeout(400)
     await shot(page, 'pronunciation-check')
 
+    // The phone number is read digit by digit, 1 as 幺, once chosen.
+    const phone = page.locator('.check-panel .item', { hasText: '13800138000' })
+    await phone.scrollIntoViewIfNeeded()
+    await shot(page, 'pronunciation-numbers')
+    await phone.getByRole('button', { name: /读数字/ }).tap()
+    await expect.poll(() => topScreen(page).locator('.poly-text').textContent()).toContain('电话幺三八零零幺三八零零零')
     await page.getByRole('button', { name: /一键采用/ }).tap()
-    const corrected = text.replace('行走', '{{行:xíng}}走').replace('姓曾', '姓{{曾:zēng}}')
+    const corrected = text.replace('行走', '{{行:xíng}}走').replace('姓曾', '姓{{曾:zēng}}').replace('13800138000', '幺三八零零幺三八零零零')
     await expect.poll(() => topScreen(page).locator('.poly-text').textContent()).toBe(corrected)
     expect(await wrong.count()).toBe(0)
     await page.getByRole('button', { name: '使用该方案' }).tap()

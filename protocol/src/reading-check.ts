@@ -20,7 +20,10 @@ export interface ReadingCheckItem {
    * Chinese words it speaks ("一百三十八"); `null` where it has no Mandarin reading (it switches to English).
    */
   engine: string | null
-  /** The reading the context suggests (pinyin with tone digit) for a character; for a run, absent. */
+  /**
+   * The reading the context suggests: pinyin with tone digit for a character; for a number, the words of its
+   * likeliest reading (numbers.ts); absent for other runs.
+   */
   suggested?: string
   /** Every dictionary reading of a character, tone digits. */
   readings?: string[]

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReadingCheckItem } from '@sonmira/protocol'
+import { numberChoices } from '@sonmira/protocol'
+import { EngineReadings } from '../src/services/engine-readings.ts'
 import { ReadingCheck } from '../src/services/reading-check.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
@@ -78,6 +80,39 @@ describe('reading check on the fixture', () => {
     expect(item.text).toBe(text.replace('年', ''))
     expect(item.engine).toMatch(/^[零一二两三四五六七八九十百千万亿点（英文）]+$/)
     expect(item.likelyWrong).toBe(wrong)
+  })
+})
+
+describe('numbers read as meant', () => {
+  // The likeliest reading by pattern, the words it writes into the text, and what the engine then says.
+  it.each([
+    ['phone', '请拨打13800138000咨询', '13800138000', '读数字', '幺三八零零幺三八零零零', 'yao1 san1 ba1 ling2 ling2 yao1 san1 ba1 ling2 ling2 ling2'],
+    ['year', '2026年是马年', '2026', '读年份', '二〇二六', 'er4 ling2 er4 liu4'],
+    ['date', '发布于2026-03-05', '2026-03-05', '日期', '二〇二六年三月五日', 'er4 ling2 er4 liu4 nian2 san1 yue4 wu3 ri4'],
+    ['decimal', '圆周率约为3.14', '3.14', '小数', '三点一四', 'san1 dian3 yi1 si4'],
+    ['percentage', '增长了12.5%', '12.5%', '百分比', '百分之十二点五', 'bai3 fen1 zhi1 shi2 er4 dian3 wu3'],
+    ['money', '每斤3.5元', '3.5', '金额', '三点五', 'san1 dian3 wu3'],
+    ['money with a sign', '只要¥3.50', '¥3.50', '金额', '三点五元', 'san1 dian3 wu3 yuan2'],
+    ['time', '上午10:30开会', '10:30', '时间', '十点三十分', 'shi2 dian3 san1 shi2 fen1'],
+    ['plain quantity', '共有138个', '138', '读数值', '一百三十八', 'yi4 bai3 san1 shi2 ba1'],
+    ['a big quantity', '投资20005元', '20005', '读数值', '两万零五', 'liang3 wan4 ling2 wu3'],
+  ])('%s: %s', async (_what, text, run, label, words, spoken) => {
+    const item = (await check.check(text, true)).items.find((i) => i.kind === 'number')!
+    expect(item.text).toBe(run)
+    const at = item.index
+    const [likely] = numberChoices(run, text.slice(at + run.length), text.slice(0, at))
+    expect(likely).toMatchObject({ label, words })
+    expect(item.suggested).toBe(words)
+    expect((await EngineReadings.load()).read(words).join(' ')).toBe(spoken)
+    // Written in, the number is Chinese words: nothing left to choose there.
+    const rewritten = text.slice(0, at) + words + text.slice(at + run.length)
+    expect((await check.check(rewritten, true)).items.filter((i) => i.kind === 'number')).toEqual([])
+  })
+
+  it.each([
+    ['2026', '', ['读数值', '读年份', '读数字']], ['0571', '', ['读数字', '读数值']], ['3.5', '', ['小数', '金额', '读数字']], ['abc', '', []],
+  ])('offers the readings that fit %s', (run, after, labels) => {
+    expect(numberChoices(run, after).map((c) => c.label)).toEqual(labels)
   })
 })
 

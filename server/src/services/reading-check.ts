@@ -5,7 +5,7 @@
 import { Jieba } from '@node-rs/jieba'
 import { dict } from '@node-rs/jieba/dict'
 import { customPinyin, pinyin } from 'pinyin-pro'
-import type { ReadingCheckItem, ReadingCheckResult } from '@sonmira/protocol'
+import { numberChoices, type ReadingCheckItem, type ReadingCheckResult } from '@sonmira/protocol'
 import { normalizePinyin, readingSubstitute } from '../speech/readings.ts'
 import table from '../speech/reading-table.json' with { type: 'json' }
 import { EngineReadings, type EngineSyllable } from './engine-readings.ts'
@@ -118,10 +118,10 @@ function spokenWords(syllables: EngineSyllable[]): string | null {
   return out
 }
 
-/** A run of digits/letters/signs whose reading the user will want to choose: a phone number, a year. */
-function numberNeedsChoice(run: string, after: string): boolean {
-  const digits = run.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
-  return /^1\d{10}$/.test(digits) || (/^\d{4}$/.test(digits) && after.startsWith('年')) || /^0\d{2,3}-?\d{7,8}$/.test(digits) || /^\d{1,2}[:：]\d{2}$/.test(digits)
+/** Words that sound alike for this comparison: 两/二, 〇/零, 幺/一 are the same number. */
+const sameWords = (a: string, b: string) => {
+  const plain = (s: string) => s.replace(/两/g, '二').replace(/〇/g, '零').replace(/幺/g, '一')
+  return plain(a) === plain(b)
 }
 
 export class ReadingCheck {
@@ -170,9 +170,11 @@ export class ReadingCheck {
           const kind = /[0-9０-９]/.test(run) ? 'number' : /[A-Za-zＡ-Ｚａ-ｚ]/.test(run) ? 'latin' : 'symbol'
           const engine = mandarin ? spokenWords(this.engine.read(run)) : null
           const hasEnglish = engine === null || engine.includes('（英文）')
+          const likely = kind === 'number' ? numberChoices(run, f.engine.slice(to), f.engine.slice(0, from))[0] : undefined
           items.push({
             kind, index: f.origin[from], length: f.origin[to - 1] + 1 - f.origin[from], text: text.slice(f.origin[from], f.origin[to - 1] + 1), engine,
-            likelyWrong: mandarin && ((kind !== 'latin' && hasEnglish) || (kind === 'number' && numberNeedsChoice(run, f.engine.slice(to)))),
+            ...(likely ? { suggested: likely.words } : {}),
+            likelyWrong: mandarin && ((kind !== 'latin' && hasEnglish) || (likely !== undefined && engine !== null && !sameWords(engine, likely.words))),
           })
         }
         i = j

@@ -158,6 +158,22 @@ describe('the whole-text check', () => {
     expect(screen.state.duoyinziTxt).not.toBe('')
   })
 
+  it('writes a number as the chosen words and keeps the other findings in their places', async () => {
+    const { fake, screen } = await setup('电话13800138000，行走')
+    const items = [
+      { kind: 'number', index: 2, length: 11, text: '13800138000', engine: '十三千', suggested: '幺三八零零幺三八零零零', likelyWrong: true },
+      { kind: 'han', index: 14, length: 1, text: '行', engine: 'hang2', suggested: 'xing2', readings: ['xing2', 'hang2'], likelyWrong: true },
+    ]
+    routeHttp(fake, [['/img/readingCheck', { mandarin: true, items }]])
+    await screen.quanwenJiancha()
+    screen.duNumber(screen.state.checkItems[0], '幺三八零零幺三八零零零')
+    expect(screen.state.duoyinziTxt).toBe('电话幺三八零零幺三八零零零，行走')
+    expect(screen.state.checkItems).toEqual([items[1]])
+    expect(screen.state.kinds[14]).toBe(WRONG)
+    screen.yijianCaiyong()
+    expect(screen.state.duoyinziTxt).toBe('电话幺三八零零幺三八零零零，{{行:xíng}}走')
+  })
+
   it('drops findings about a text that changed while the check ran', async () => {
     const { fake, screen } = await setup('行走')
     let answer: (r: ApiResult) => void = () => {}

@@ -79,14 +79,30 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     const answer = await ctx.api.readingCheck(text, voiceId).finally(() => { state.checking = false })
     if (text !== state.duoyinziTxt || answer === undefined) return
     if (answer === 'absent') return ctx.ui.toast('当前服务器不支持全文检查', { icon: 'none', duration: 2500 })
+    showFindings(answer.items)
+    state.showCheck = true
+    if (answer.items.length === 0) ctx.ui.toast('没有发现需要检查的读音', { icon: 'none' })
+  }
+
+  /** The check's items marked in the text: likely wrong ones apart from those only in doubt. */
+  function showFindings(items: ReadingCheckItem[]) {
+    const text = state.duoyinziTxt
     const kinds = classify(text, isMulti)
-    for (const item of answer.items) {
+    for (const item of items) {
       if (item.kind === 'han' && item.length === 1 && text[item.index] === item.text) kinds[item.index] = item.likelyWrong ? WRONG : DOUBT
     }
     state.kinds = markRaw(kinds)
-    state.checkItems = answer.items
-    state.showCheck = true
-    if (answer.items.length === 0) ctx.ui.toast('没有发现需要检查的读音', { icon: 'none' })
+    state.checkItems = items
+  }
+
+  /** A reading chosen for a number: its digits give way to the words to speak; the other findings move along. */
+  function duNumber(item: ReadingCheckItem, words: string) {
+    const text = state.duoyinziTxt
+    if (text.slice(item.index, item.index + item.length) !== item.text) return
+    const delta = words.length - item.length
+    const rest = state.checkItems.filter((i) => i !== item).map((i) => (i.index > item.index ? { ...i, index: i.index + delta } : i))
+    setText(text.slice(0, item.index) + words + text.slice(item.index + item.length))
+    showFindings(rest)
   }
 
   /** "一键采用": every suggested reading written in as a reading markup, in one step. */
@@ -138,7 +154,7 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     ctx.nav.back(1)
   }
 
-  return { state, onLoad, gotoItem, select, close3, submit, goback, quanwenJiancha, yijianCaiyong, closeCheck }
+  return { state, onLoad, gotoItem, select, close3, submit, goback, quanwenJiancha, yijianCaiyong, closeCheck, duNumber }
 }
 
 export type PolyphoneScreen = ReturnType<typeof createPolyphoneScreen>
