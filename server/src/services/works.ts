@@ -25,6 +25,8 @@ export interface WorkDeps {
   speech?: SpeechEngine
   clock: () => number
   publicUrl: () => string
+  /** The text as it goes to the engine for this user and voice: their own dictionary applied. */
+  readings?: (userId: number | undefined, text: string, voiceId: number) => string
 }
 
 export class Works {
@@ -61,10 +63,10 @@ export class Works {
     if (!hasSomethingToSpeak(text)) throw fail.badInput('没有可以朗读的文字')
   }
 
-  private async synthesize(fields: SynthesisFields, voice: VoiceRecord): Promise<Buffer> {
+  private async synthesize(fields: SynthesisFields, voice: VoiceRecord, userId?: number): Promise<Buffer> {
     if (!this.d.speech) throw fail.notConfigured('语音合成服务未启用')
     const request: SynthesisRequest = {
-      text: fields.txtStr, voiceId: voice.id, per: voice.voiceParameter,
+      text: this.d.readings?.(userId, fields.txtStr, voice.id) ?? fields.txtStr, voiceId: voice.id, per: voice.voiceParameter,
       rate: fields.yusuProgress, pitch: fields.yindiaoProgress, volume: fields.yinliangProgress,
     }
     try {
@@ -79,7 +81,7 @@ export class Works {
   async create(userId: number, fields: SynthesisFields): Promise<1> {
     this.checkText(fields.txtStr, MAX_TEXT_UNITS)
     const voice = this.voice(fields)
-    const mp3 = await this.synthesize(fields, voice)
+    const mp3 = await this.synthesize(fields, voice, userId)
     const name = DataFolder.newName('mp3')
     await this.d.files.writeAtomic(this.d.files.mediaPath('works', name), mp3)
     this.d.works.insert(userId, fields.audioName, name, voice.id, this.d.clock())
@@ -87,10 +89,10 @@ export class Works {
   }
 
   /** The route holds a preview's text to a few hundred units, marks included. */
-  async preview(fields: SynthesisFields): Promise<string> {
+  async preview(fields: SynthesisFields, userId?: number): Promise<string> {
     this.checkText(fields.txtStr, Infinity)
     const voice = this.voice(fields)
-    const mp3 = await this.synthesize(fields, voice)
+    const mp3 = await this.synthesize(fields, voice, userId)
     const name = DataFolder.newName('mp3')
     await this.d.files.writeAtomic(this.d.files.mediaPath('previews', name), mp3)
     return `${this.d.publicUrl()}/media/previews/${name}`
