@@ -2,7 +2,7 @@
 // the device report, the version check and a few screens send. Path parameters travel as whole segments.
 import type {
   DeviceReportBody, FeedbackRecord, GifRecord, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody,
-  ReadingCheckResult, SendSmsBody, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
+  ReadingCheckResult, SendSmsBody, UserWord, UserWordImportResult, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
 import type { HttpResponse, Ui } from '../platform/types.ts'
 import type { Headers, RequestClient } from './request.ts'
@@ -58,6 +58,12 @@ export interface ApiClient {
    * operation; undefined after a failure, which the request layer has shown.
    */
   readingCheck(text: string, voiceId: number): Promise<ReadingCheckResult | 'absent' | undefined>
+  /** The signed-in user's own dictionary: list, add (or give a word new readings), edit, delete, import lines. */
+  getUserWords(): Promise<UserWord[] | undefined>
+  saveUserWord(word: string, pinyin: string): Promise<UserWord | undefined>
+  editUserWord(id: number, word: string, pinyin: string): Promise<UserWord | undefined>
+  deleteUserWord(id: number): Promise<unknown>
+  importUserWords(text: string): Promise<UserWordImportResult | undefined>
   getAudioAll(userId: number | string, page: number): Promise<Work[] | undefined>
   /** The typed SMS code travels as the header "smscode"; a server that doesn't know it ignores it. */
   forgotPassword(mobile: string, password: string, smscode?: string): Promise<unknown>
@@ -148,6 +154,11 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     audioRename: (workId, newName, userId) => getC(path`/img/rename/${workId}/${newName}/${userId}`),
     getDuoyinzi: (character) => getC(path`/img/getDuoyinzi/${character}`),
     getAudioAll: (userId, page) => getC(path`/img/getAudio/${userId}/${page}`),
+    getUserWords: () => getC('/user/words'),
+    saveUserWord: (word, pinyin) => postC('/user/words', { word, pinyin }) as Promise<UserWord | undefined>,
+    editUserWord: (id, word, pinyin) => postC(`/user/words/${id}`, { word, pinyin }) as Promise<UserWord | undefined>,
+    deleteUserWord: (id) => postC(`/user/words/${id}/delete`, {}),
+    importUserWords: (text) => postC('/user/words/import', { text }) as Promise<UserWordImportResult | undefined>,
     readingCheck: async (text, voiceId) => {
       const result = await request.post('/img/readingCheck', { text, voiceId }, { header: { ...JSON_HEADERS }, token: true })
       if (!result) return undefined
