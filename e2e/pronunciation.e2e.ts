@@ -138,6 +138,27 @@ describe('the personal dictionary', () => {
     await context.close()
   })
 
+  it('takes a reading chosen on the polyphone screen with 加入词典', async () => {
+    const user = await registerUser(server, '13912340183', 'dict-pass-3')
+    const context = await openPhone(browser, { storage: { userinfo: user } })
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await expect.poll(() => route(page)).toBe(COMPOSER)
+    await page.locator('textarea').fill('行长')
+    await topScreen(page).getByText('发音纠错').tap()
+    await expect.poll(() => route(page)).toBe(POLYPHONE)
+    await topScreen(page).locator('.multi', { hasText: '行' }).first().tap()
+    await expect.poll(() => page.locator('.reading', { hasText: 'háng' }).isVisible()).toBe(true)
+    await page.locator('.dict .van-switch').tap()
+    await page.waitForTimeout(400)
+    await shot(page, 'pronunciation-add-word')
+    await page.locator('.reading', { hasText: 'háng' }).tap()
+    await expect.poll(() => toast(page, '已加入词典：行长').isVisible()).toBe(true)
+    const words = await fetch(`${server.url}/user/words`, { headers: { token: user.uuid } }).then((r) => r.json())
+    expect(words).toMatchObject([{ word: '行长', pinyin: 'hang2 zhang3' }])
+    await context.close()
+  })
+
   it('changes what the next synthesis says', async () => {
     const user = await registerUser(server, '13912340182', 'dict-pass-2')
     const preview = async (txtStr: string) => {

@@ -64,6 +64,9 @@ describe('/user/words', () => {
     expect((await post(t.app, `/user/words/${added.id}/delete`, {}, b.uuid)).statusCode).toBe(404)
     const edited = (await post(t.app, `/user/words/${added.id}`, { word: '行长', pinyin: 'hang2 zhang3' }, a.uuid)).json()
     expect(edited).toEqual(added)
+    // "*" is the usual reading of its character in the word.
+    expect((await post(t.app, '/user/words', { word: '朝代', pinyin: 'chao2 *' }, a.uuid)).json()).toMatchObject({ word: '朝代', pinyin: 'chao2 dai4' })
+    await post(t.app, `/user/words/${(await list(a.uuid)).find((w: { word: string }) => w.word === '朝代').id}/delete`, {}, a.uuid)
     // Saving an existing word again changes its readings.
     expect((await post(t.app, '/user/words', { word: '行长', pinyin: 'xing2 zhang3' }, a.uuid)).json()).toMatchObject({ id: added.id, pinyin: 'xing2 zhang3' })
     expect((await post(t.app, `/user/words/${added.id}/delete`, {}, a.uuid)).json()).toBe(1)

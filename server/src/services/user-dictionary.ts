@@ -3,6 +3,7 @@
 // honours it as it honours the marks the user typed; a word that touches a typed mark is left alone (the typed
 // mark wins).
 import { MAX_USER_WORDS, MAX_USER_WORD_LENGTH, type UserWord, type UserWordImportResult } from '@sonmira/protocol'
+import { pinyin as toPinyin } from 'pinyin-pro'
 import { fail } from '../http/failure.ts'
 import table from '../speech/reading-table.json' with { type: 'json' }
 import { normalizePinyin } from '../speech/readings.ts'
@@ -23,7 +24,10 @@ export function checkEntry(word: string, pinyin: string): { word: string; readin
   if (w.length > MAX_USER_WORD_LENGTH) throw fail.badInput(`词语最多${MAX_USER_WORD_LENGTH}个字`)
   const parts = pinyin.trim().split(/[\s,，]+/).filter((p) => p !== '')
   if (parts.length !== w.length) throw fail.badInput(`请为每个字填写一个拼音（${w.length}个字，${parts.length}个拼音）`)
-  const readings = parts.map((p) => {
+  // "*" stands for the character's usual reading in the word: 行长 "* zhang3" → hang2 zhang3.
+  const usual = parts.includes('*') ? toPinyin(w, { type: 'array', toneType: 'num' }) : []
+  const readings = parts.map((given, k) => {
+    const p = given === '*' ? usual[k].replace(/0$/, '5') : given
     const key = normalizePinyin(p)
     if (key === undefined || !SYLLABLES.has(key.replace(/\d$/, ''))) throw fail.badInput(`“${p}”不是拼音`)
     return key

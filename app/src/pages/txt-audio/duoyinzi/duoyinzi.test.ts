@@ -127,6 +127,26 @@ describe('handing the text back', () => {
   })
 })
 
+describe('加入词典', () => {
+  it('offers the words the character stands in and keeps the chosen reading for the chosen one', async () => {
+    const { fake, screen } = await setup('{{银:yín}}行长')
+    routeHttp(fake, [[/getDuoyinzi/, ['xíng', 'háng']], ['/user/words', { id: 1, word: '行长', pinyin: 'hang2 zhang3' }]])
+    await screen.gotoItem(9)
+    // The markup's character is no neighbour to make a word with.
+    expect(screen.state.dictWords).toEqual(['行长'])
+    await screen.gotoItem(10)
+    expect(screen.state.dictWords).toEqual(['行长'])
+    await screen.gotoItem(9)
+    screen.state.addToDictionary = true
+    screen.select('háng')
+    await flush()
+    const saved = fake.requests.find((r) => pathOf(r) === '/user/words')!
+    expect(JSON.parse(saved.body!)).toEqual({ word: '行长', pinyin: 'háng *' })
+    expect(fake.toastTexts()).toContain('已加入词典：行长')
+    expect(screen.state.duoyinziTxt).toBe('{{银:yín}}{{行:háng}}长')
+  })
+})
+
 describe('the whole-text check', () => {
   const text = '[[1]]行走，{{重:zhòng}}曾乐。13800138000'
   const at = (ch: string) => text.indexOf(ch)

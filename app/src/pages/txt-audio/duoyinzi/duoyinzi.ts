@@ -6,7 +6,7 @@ import type { AppContext } from '../../../context.ts'
 import type { Query } from '../../../platform/navigator.ts'
 import { isMultiCode } from './dictionary.ts'
 import { ALL_VOICES, type ReadingCheckItem } from '@sonmira/protocol'
-import { classify, DOUBT, WRONG, tappable } from './segments.ts'
+import { classify, DOUBT, PLAIN, WRONG, tappable } from './segments.ts'
 import { markedReading } from './tones.ts'
 
 export const COMPOSER_ROUTE = '/pages/txt-audio/index/index'
@@ -26,6 +26,10 @@ export interface PolyphoneState {
   checkItems: ReadingCheckItem[]
   checking: boolean
   showCheck: boolean
+  /** "加入词典": the words the tapped character stands in (it and a Chinese neighbour), the one chosen, and the switch. */
+  dictWords: string[]
+  dictWord: string
+  addToDictionary: boolean
 }
 
 /** The items "一键采用" writes in: characters likely read wrongly that have a suggestion. */
@@ -51,6 +55,9 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     checkItems: [],
     checking: false,
     showCheck: false,
+    dictWords: [],
+    dictWord: '',
+    addToDictionary: false,
   })
   /** The voice the composer had selected: its engine is the one the check asks about. */
   let voiceId = ALL_VOICES[0].id
@@ -127,6 +134,10 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     const hanzi = state.duoyinziTxt[index]
     state.selected_hanzi = hanzi
     state.selected_hanzi_index = index
+    // A neighbour that is a Chinese character outside any markup makes a word with it.
+    const han = (i: number) => i >= 0 && i < state.kinds.length && state.kinds[i] !== PLAIN
+    state.dictWords = [han(index - 1) ? state.duoyinziTxt.slice(index - 1, index + 1) : '', han(index + 1) ? state.duoyinziTxt.slice(index, index + 2) : ''].filter((w) => w !== '')
+    if (!state.dictWords.includes(state.dictWord)) state.dictWord = state.dictWords[0] ?? ''
     state.pinyinList = []
     state.showPanel = true
     const mine = ++asked
@@ -135,7 +146,19 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     if (Array.isArray(answer) && answer.length > 0) state.pinyinList = answer.filter((r): r is string => typeof r === 'string')
   }
 
+  /** The chosen reading kept in the user's dictionary for the chosen word; its other character keeps its usual reading. */
+  async function addWord(pinyin: string) {
+    const word = state.dictWord
+    const index = state.selected_hanzi_index
+    const at = state.duoyinziTxt.slice(index - 1, index + 1) === word ? 1 : 0
+    if (!ctx.User.isLogin()) return ctx.ui.toast('请先登录后加入词典', { icon: 'none' })
+    const readings = [...word].map((_, k) => (k === at ? pinyin : '*')).join(' ')
+    const saved = await ctx.api.saveUserWord(word, readings)
+    if (saved && typeof saved === 'object' && 'id' in saved) ctx.ui.toast(`已加入词典：${word}`, { icon: 'none' })
+  }
+
   function select(pinyin: string) {
+    if (state.addToDictionary && state.dictWords.includes(state.dictWord)) void addWord(pinyin)
     state.selected_pinyin = pinyin
     setText(changeStr(state.duoyinziTxt, state.selected_hanzi_index, `{{${state.selected_hanzi}:${pinyin}}}`))
     state.showPanel = false
