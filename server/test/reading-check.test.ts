@@ -9,8 +9,8 @@ import { makeApp, type TestApp } from './helpers.ts'
 
 interface Sentence { text: string; truth: Map<number, string> }
 
-function fixture(): Sentence[] {
-  return readFileSync(new URL('./fixtures/polyphones.txt', import.meta.url), 'utf8').split('\n')
+function fixture(name = 'polyphones.txt'): Sentence[] {
+  return readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8').split('\n')
     .filter((l) => l.trim() !== '' && !l.startsWith('#'))
     .map((line) => {
       let text = ''
@@ -34,6 +34,8 @@ describe('reading check on the fixture', () => {
     let rightSuggestions = 0
     let engineWrong = 0
     let engineWrongFlagged = 0
+    let annotated = 0
+    let annotatedRight = 0
     const problems: string[] = []
     for (const s of sentences) {
       const { items } = await check.check(s.text, true)
@@ -41,6 +43,8 @@ describe('reading check on the fixture', () => {
       for (const [at, reading] of s.truth) {
         const item = han.get(at)
         if (item === undefined) { problems.push(`${s.text}: ${s.text[at]} not reported`); continue }
+        annotated++
+        if (item.suggested === reading) annotatedRight++
         if (item.engine !== reading) {
           engineWrong++
           if (item.likelyWrong) engineWrongFlagged++
@@ -56,11 +60,29 @@ describe('reading check on the fixture', () => {
       }
     }
     console.log(`reading check: ${rightSuggestions}/${flagged} suggestions right (${(100 * rightSuggestions / flagged).toFixed(1)} %), ` +
-      `${engineWrongFlagged}/${engineWrong} engine misreadings flagged`)
+      `${engineWrongFlagged}/${engineWrong} engine misreadings flagged; ` +
+      `over all ${annotated} characters of the fixture with a reading: ${annotatedRight} suggestions right (${(100 * annotatedRight / annotated).toFixed(1)} %)`)
     if (problems.length > 0) console.log(problems.join('\n'))
     expect(rightSuggestions / flagged).toBeGreaterThanOrEqual(0.95)
     expect(engineWrongFlagged).toBe(engineWrong)
     expect(engineWrong).toBeGreaterThan(0)
+  })
+
+  it('reports its figures on sentences it was not tuned to', async () => {
+    let flagged = 0
+    let right = 0
+    let engineWrong = 0
+    let engineWrongFlagged = 0
+    for (const s of fixture('polyphones-unseen.txt')) {
+      const han = new Map((await check.check(s.text, true)).items.filter((i) => i.kind === 'han').map((i) => [i.index, i]))
+      for (const [at, reading] of s.truth) {
+        const item = han.get(at)
+        if (item?.likelyWrong) { flagged++; if (item.suggested === reading) right++ }
+        if (item && item.engine !== reading) { engineWrong++; if (item.likelyWrong) engineWrongFlagged++ }
+      }
+    }
+    console.log(`unseen sentences: ${right}/${flagged} suggestions right for the flagged characters, ${engineWrongFlagged}/${engineWrong} engine misreadings flagged`)
+    expect(flagged).toBeGreaterThan(0)
   })
 
   it('places items at their index in the text as sent, marks included, and leaves marked characters alone', async () => {
