@@ -95,6 +95,17 @@ describe('reading check on the fixture', () => {
   })
 
   it.each([
+    ['a character outside the basic plane', '𠀀行走'], ['lone surrogates', '\ud800行走\udc00'], ['a nested mark', '{{{{行:hang2}}:x}}走'],
+    ['XML specials', '<>&"\'行'], ['an empty mark', '{{行:}}'], ['a long run of one character', '行'.repeat(700)], ['digits far beyond a number', '9'.repeat(3000)],
+  ])('answers %s with items at their places', async (_what, text) => {
+    const { items } = await check.check(text, true)
+    for (const i of items) {
+      expect(text.slice(i.index, i.index + i.length)).toBe(i.text)
+      if (i.kind === 'han' && i.suggested !== undefined) expect(i.suggested).toMatch(/^[a-z]+[1-5]$/)
+    }
+  })
+
+  it.each([
     ['13800138000', true], ['2026年', true], ['10:30', true], ['50%', true], ['3.5', false],
   ])('says what the engine speaks for %s and whether to choose a reading', async (text, wrong) => {
     const item = (await check.check(text, true)).items[0]

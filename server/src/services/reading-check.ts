@@ -124,6 +124,8 @@ const sameWords = (a: string, b: string) => {
   return plain(a) === plain(b)
 }
 
+const MAX_RUN = 300
+
 export class ReadingCheck {
   constructor(private readonly engine: EngineReadings) {}
 
@@ -152,7 +154,8 @@ export class ReadingCheck {
       const c = cps[i]
       if (HAN.test(c)) {
         let j = i
-        while (j < cps.length && HAN.test(cps[j])) j++
+        // A long run is taken in pieces, so that other requests get in between (a word may be cut once in 300).
+        while (j < cps.length && HAN.test(cps[j]) && j - i < MAX_RUN) j++
         this.checkHan(f, offsets[i], offsets[j], mandarin, items)
         i = j
         await pause()
@@ -196,9 +199,11 @@ export class ReadingCheck {
       unit += ch.length
       if (f.marked[at]) return
       const readings = readingsOf(ch).map((r) => normalizePinyin(r) ?? r)
-      const wrong = mandarin && !sameReading(engine[k], suggested[k], engine[k + 1])
+      // pinyin-pro answers a character it does not know as itself: no suggestion then.
+      const suggestion = /^[a-z]+[1-5]$/.test(suggested[k] ?? '') ? suggested[k] : undefined
+      const wrong = mandarin && (suggestion === undefined ? engine[k] === null : !sameReading(engine[k], suggestion, engine[k + 1]))
       if (readings.length < 2 && !wrong) return
-      items.push({ kind: 'han', index: f.origin[at], length: ch.length, text: ch, engine: engine[k], suggested: suggested[k], readings, likelyWrong: wrong })
+      items.push({ kind: 'han', index: f.origin[at], length: ch.length, text: ch, engine: engine[k], ...(suggestion ? { suggested: suggestion } : {}), readings, likelyWrong: wrong })
     })
   }
 
