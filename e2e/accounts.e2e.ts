@@ -85,7 +85,12 @@ async function login(page: Page, mobile: string, password: string) {
   const screen = topScreen(page)
   await screen.getByPlaceholder('手机号', { exact: true }).fill(mobile)
   await screen.getByPlaceholder('密码', { exact: true }).fill(password)
-  await screen.getByText('我已阅读并同意').tap()
+  // The screen clears the agreement when it loads, which on a busy machine can come after the first tap.
+  const agree = screen.getByRole('radio')
+  await expect.poll(async () => {
+    if ((await agree.getAttribute('aria-checked')) !== 'true') await screen.getByText('我已阅读并同意').tap()
+    return agree.getAttribute('aria-checked')
+  }).toBe('true')
   await screen.getByText('登 录', { exact: true }).tap()
   await expect.poll(() => route(page), HASHED).toBe('pages/home/home')
   await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)

@@ -61,6 +61,7 @@ export const SCREENS: ScreenDef[] = [
   screen('pages/txt-audio/audio-list/audio-list', '作品中心', { tab: true, pull: true }),
   screen('pages/txt-audio/voice-library/voice-library', '选择主播'),
   screen('pages/txt-audio/duoyinzi/duoyinzi', '发音纠错'),
+  screen('pages/txt-audio/user-words/user-words', '我的词典'),
   screen('pages/txt-audio/audio-out/audio-out', '导出作品'),
   screen('pages/txt-audio/download-course/download-course', '导出教程'),
   screen('pages/member/yinsi/yinsi', '隐私协议'),

@@ -20,6 +20,7 @@ export const SCREEN_LOADERS: Record<string, () => Promise<{ default: Component }
   'pages/txt-audio/audio-list/audio-list': () => import('./pages/txt-audio/audio-list/audio-list.vue'),
   'pages/txt-audio/voice-library/voice-library': () => import('./pages/txt-audio/voice-library/voice-library.vue'),
   'pages/txt-audio/duoyinzi/duoyinzi': () => import('./pages/txt-audio/duoyinzi/duoyinzi.vue'),
+  'pages/txt-audio/user-words/user-words': () => import('./pages/txt-audio/user-words/user-words.vue'),
   'pages/txt-audio/audio-out/audio-out': () => import('./pages/txt-audio/audio-out/audio-out.vue'),
   'pages/txt-audio/download-course/download-course': () => import('./pages/txt-audio/download-course/download-course.vue'),
   'pages/member/yinsi/yinsi': () => import('./pages/member/yinsi/yinsi.vue'),

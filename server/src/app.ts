@@ -10,6 +10,8 @@ import type { SmsSender } from './services/sms.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import { userRoutes } from './routes/user.ts'
 import { imgRoutes } from './routes/img.ts'
+import { readingCheckRoutes } from './routes/reading-check.ts'
+import { userDictionaryRoutes } from './routes/user-dictionary.ts'
 import { toolsRoutes } from './routes/tools.ts'
 import { audioshowRoutes } from './routes/audioshow.ts'
 import { tongjiRoutes } from './routes/tongji.ts'
@@ -116,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mediaRoutes, { ctx })
   await app.register(userRoutes, { ctx })
   await app.register(imgRoutes, { ctx })
+  await app.register(readingCheckRoutes)
+  await app.register(userDictionaryRoutes, { ctx })
   await app.register(toolsRoutes, { ctx })
   await app.register(audioshowRoutes, { ctx })
   await app.register(tongjiRoutes, { ctx })

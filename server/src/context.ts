@@ -16,6 +16,8 @@ import { Auth } from './http/auth.ts'
 import { Accounts, LOGIN_WINDOW_MS } from './services/accounts.ts'
 import { SmsCodes, consoleSmsSender } from './services/sms.ts'
 import { Works } from './services/works.ts'
+import { UserDictionary } from './services/user-dictionary.ts'
+import { UserWordRepo } from './store/user-words.ts'
 import { Gifs } from './services/gifs.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import type { SpeechEngine } from './speech/types.ts'
@@ -37,6 +39,7 @@ export interface Context {
   sms: SmsCodes
   works: Works
   gifs: Gifs
+  dictionary: UserDictionary
   feedback: FeedbackRepo
   devices: DeviceRepo
   recognition: RecognitionProvider | null
@@ -68,7 +71,11 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   const avatarUrl = (file: string | null) => `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
   const accounts = new Accounts({ db, users, tokens, loginFailures, sms, deletion: new DeletionRepo(db), files, clock, avatarUrl, loginLimits: limits.login })
   const jobs = new JobBoard()
-  const works = new Works({ works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, jobs, clock, publicUrl })
+  const dictionary = new UserDictionary(new UserWordRepo(db), clock)
+  const works = new Works({
+    works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, jobs, clock, publicUrl,
+    readings: (user, text, voiceId) => dictionary.apply(user, text, voiceId),
+  })
   const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl, limits: options.uploads })
 
   files.sweep({ works: workRepo.files(), gifs: gifRepo.files(), avatars: users.avatarFiles(), uploads: gifRepo.pictureFiles() }, Date.now(), PREVIEW_MAX_AGE_MS)
@@ -89,7 +96,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   return {
     db, files, clock, publicUrl,
     auth: new Auth(tokens, clock),
-    accounts, sms, works, gifs,
+    accounts, sms, works, gifs, dictionary,
     feedback: new FeedbackRepo(db),
     devices: new DeviceRepo(db),
     recognition: options.recognition ?? null,

@@ -9,7 +9,7 @@ const OPERATIONS = [
   'getFeedback', 'getFeedbackPage', 'deleteGIF', 'getGif', 'picToGif', 'getInShare', 'inShare', 'audioDelete', 'audioRename', 'getDuoyinzi',
   'getAudioAll', 'forgotPassword', 'isMobile', 'send_sms', 'txt_audio_shiting', 'txt_audio', 'login', 'register',
   'modifyUserInfo', 'deleteAccount', 'saveFeedback', 'saveUserMobileInfo', 'getVersionInfo', 'uploadAvatar', 'recognizeImage',
-  'upPic',
+  'upPic', 'readingCheck', 'getUserWords', 'saveUserWord', 'editUserWord', 'deleteUserWord', 'importUserWords',
 ] as const satisfies readonly Operation[]
 
 // An operation added to ApiClient but not listed above fails the type check here.

@@ -2,7 +2,7 @@
 // the device report, the version check and a few screens send. Path parameters travel as whole segments.
 import type {
   DeviceReportBody, FeedbackRecord, GifRecord, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody,
-  SendSmsBody, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
+  ReadingCheckResult, SendSmsBody, UserWord, UserWordImportResult, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
 import type { HttpResponse, Ui } from '../platform/types.ts'
 import { JOB_HEADER } from './progress.ts'
@@ -54,6 +54,17 @@ export interface ApiClient {
   audioDelete(workId: number | string, userId: number | string): Promise<Work[] | undefined>
   audioRename(workId: number | string, newName: string, userId: number | string): Promise<Work[] | undefined>
   getDuoyinzi(character: string): Promise<string[] | undefined>
+  /**
+   * The reading check of a text for a voice (our server's own operation). `absent` when the server has no such
+   * operation; undefined after a failure, which the request layer has shown.
+   */
+  readingCheck(text: string, voiceId: number): Promise<ReadingCheckResult | 'absent' | undefined>
+  /** The signed-in user's own dictionary: list, add (or give a word new readings), edit, delete, import lines. */
+  getUserWords(): Promise<UserWord[] | undefined>
+  saveUserWord(word: string, pinyin: string): Promise<UserWord | undefined>
+  editUserWord(id: number, word: string, pinyin: string): Promise<UserWord | undefined>
+  deleteUserWord(id: number): Promise<unknown>
+  importUserWords(text: string): Promise<UserWordImportResult | undefined>
   getAudioAll(userId: number | string, page: number): Promise<Work[] | undefined>
   /** The typed SMS code travels as the header "smscode"; a server that doesn't know it ignores it. */
   forgotPassword(mobile: string, password: string, smscode?: string): Promise<unknown>
@@ -148,6 +159,21 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     audioRename: (workId, newName, userId) => getC(path`/img/rename/${workId}/${newName}/${userId}`),
     getDuoyinzi: (character) => getC(path`/img/getDuoyinzi/${character}`),
     getAudioAll: (userId, page) => getC(path`/img/getAudio/${userId}/${page}`),
+    getUserWords: () => getC('/user/words'),
+    saveUserWord: (word, pinyin) => postC('/user/words', { word, pinyin }) as Promise<UserWord | undefined>,
+    editUserWord: (id, word, pinyin) => postC(`/user/words/${id}`, { word, pinyin }) as Promise<UserWord | undefined>,
+    deleteUserWord: (id) => postC(`/user/words/${id}/delete`, {}),
+    importUserWords: (text) => postC('/user/words/import', { text }) as Promise<UserWordImportResult | undefined>,
+    readingCheck: async (text, voiceId) => {
+      const result = await request.post('/img/readingCheck', { text, voiceId }, { header: { ...JSON_HEADERS }, token: true })
+      if (!result) return undefined
+      const [error, response] = result
+      // The operation never answers 404 itself: a 404 (or 405) is a server that has no such path.
+      if (!error && response && (response.statusCode === 404 || response.statusCode === 405)) return 'absent'
+      if (!request.errorCheck(error, response)) return undefined
+      const data = response!.data as ReadingCheckResult | undefined
+      return data && Array.isArray(data.items) ? data : undefined
+    },
     forgotPassword: (mobile, password, smscode) => {
       const header: Headers = { 'Content-Type': 'application/x-www-form-urlencoded' }
       if (smscode !== undefined) header.smscode = smscode

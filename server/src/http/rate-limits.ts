@@ -17,6 +17,7 @@ export const LIMITED_ROUTES: Record<string, RouteLimitName> = {
   '/img/audioShiting': 'preview',
   '/tools/upPic/:batchId': 'upload',
   '/tools/picToGif/:userId/:batchId/:repeat/:delay/:gifName': 'gif',
+  '/img/readingCheck': 'readingCheck',
 }
 
 const MESSAGES: Record<RouteLimitName, string> = {
@@ -29,6 +30,7 @@ const MESSAGES: Record<RouteLimitName, string> = {
   preview: '试听过于频繁',
   upload: '上传过于频繁',
   gif: '生成GIF过于频繁',
+  readingCheck: '读音检查过于频繁',
 }
 
 /** The phone number a request names: in the path, or as `mobile`/`username` in the body. */

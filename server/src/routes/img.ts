@@ -106,7 +106,7 @@ export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context })
 
   app.post<{ Body: SynthesisFields }>('/img/audioShiting', {
     schema: { body: body({ ...SYNTHESIS, txtStr: text(PREVIEW_UNITS, 1), audioName: text(100) }) },
-  }, async (request, reply) => jsonText(reply, await ctx.works.preview(request.body)))
+  }, async (request, reply) => jsonText(reply, await ctx.works.preview(request.body, ctx.auth.userOf(request))))
 
   app.get<{ Params: { userId: string; page: string } }>('/img/getAudio/:userId/:page', {
     schema: { params: params({ userId: ID, page: ID }) },

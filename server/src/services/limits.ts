@@ -8,7 +8,7 @@ export interface Rate {
 }
 
 /** The request kinds that carry a limit; routes name theirs in app.ts. */
-export const ROUTE_LIMITS = ['sendcode', 'isMobile', 'login', 'register', 'reset', 'feedback', 'preview', 'upload', 'gif'] as const
+export const ROUTE_LIMITS = ['sendcode', 'isMobile', 'login', 'register', 'reset', 'feedback', 'preview', 'upload', 'gif', 'readingCheck'] as const
 export type RouteLimitName = (typeof ROUTE_LIMITS)[number]
 
 export interface RouteLimit {
@@ -62,6 +62,7 @@ export function defaultLimits(): LimitSettings {
       preview: { perAddress: { max: 30, windowMs: MINUTE } },
       upload: { perAddress: { max: 100, windowMs: MINUTE } },
       gif: { perAddress: { max: 10, windowMs: MINUTE } },
+      readingCheck: { perAddress: { max: 30, windowMs: MINUTE } },
     },
     codes: {
       perMinute: 60,

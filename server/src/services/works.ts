@@ -30,6 +30,8 @@ export interface WorkDeps {
   jobs?: JobBoard
   clock: () => number
   publicUrl: () => string
+  /** The text as it goes to the engine for this user and voice: their own dictionary applied. */
+  readings?: (userId: number | undefined, text: string, voiceId: number) => string
 }
 
 export class Works {
@@ -69,9 +71,9 @@ export class Works {
     if (!hasSomethingToSpeak(text)) throw fail.badInput('没有可以朗读的文字')
   }
 
-  private request(fields: SynthesisFields, voice: VoiceRecord): SynthesisRequest {
+  private request(fields: SynthesisFields, voice: VoiceRecord, userId?: number): SynthesisRequest {
     return {
-      text: fields.txtStr, voiceId: voice.id, per: voice.voiceParameter,
+      text: this.d.readings?.(userId, fields.txtStr, voice.id) ?? fields.txtStr, voiceId: voice.id, per: voice.voiceParameter,
       rate: fields.yusuProgress, pitch: fields.yindiaoProgress, volume: fields.yinliangProgress,
     }
   }
@@ -96,7 +98,7 @@ export class Works {
     try {
       this.checkText(fields.txtStr, MAX_TEXT_UNITS)
       const voice = this.voice(fields)
-      const mp3 = await this.synthesize(this.request(fields, voice), {
+      const mp3 = await this.synthesize(this.request(fields, voice, userId), {
         owner: userId,
         onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
       })
@@ -116,10 +118,10 @@ export class Works {
    * Previews are named by their content: the same text, voice and settings give the same file
    * while it lasts. The route holds a preview's text to a few hundred units, marks included.
    */
-  async preview(fields: SynthesisFields): Promise<string> {
+  async preview(fields: SynthesisFields, userId?: number): Promise<string> {
     this.checkText(fields.txtStr, Infinity)
     const voice = this.voice(fields)
-    const request = this.request(fields, voice)
+    const request = this.request(fields, voice, userId)
     const key = createHash('sha256').update(JSON.stringify([request.voiceId, request.rate, request.pitch, request.volume, request.text])).digest('hex').slice(0, 32)
     let making = this.previewsMaking.get(key)
     if (!making) {

@@ -105,6 +105,16 @@ const MIGRATIONS: string[] = [
   ALTER TABLE batch_pictures ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX batch_pictures_user ON batch_pictures(user_id);
   `,
+  `
+  CREATE TABLE user_words (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    word TEXT NOT NULL,
+    readings TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (user_id, word)
+  );
+  `,
 ]
 
 export function openDatabase(file: string): DB {

@@ -15,11 +15,11 @@ const names = (screen: ReturnType<typeof createPersonalCentreScreen>) => screen.
 
 describe('personal centre entries', () => {
   it.each([
-    ['logged out on Android', undefined, 'Android', ['用户设置', '联系我们', '意见反馈', '关于我们', '删除账号']],
-    ['a user on Android', user, 'Android', ['用户设置', '联系我们', '意见反馈', '关于我们', '删除账号']],
-    ['the operator on Android', { ...user, id: 12 }, 'Android', ['用户设置', '联系我们', '意见反馈', '关于我们', '数据统计', '删除账号']],
-    ['the operator on iOS', { ...user, id: 12 }, 'iOS', ['用户设置', '联系我们', '意见反馈', '关于我们', '数据统计']],
-    ['a user on iOS', user, 'iOS', ['用户设置', '联系我们', '意见反馈', '关于我们']],
+    ['logged out on Android', undefined, 'Android', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '删除账号']],
+    ['a user on Android', user, 'Android', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '删除账号']],
+    ['the operator on Android', { ...user, id: 12 }, 'Android', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '数据统计', '删除账号']],
+    ['the operator on iOS', { ...user, id: 12 }, 'iOS', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '数据统计']],
+    ['a user on iOS', user, 'iOS', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们']],
   ] as const)('%s', (_name, who, os, expected) => {
     const { screen } = show({ user: who, os })
     expect(names(screen)).toEqual(expected)
@@ -33,7 +33,7 @@ describe('personal centre entries', () => {
     const { screen } = show({ config, os: 'Android' })
     const row = screen.entries.value.find((e) => e.name === '联系我们')
     expect(row?.data).toBe(data)
-    expect(names(screen)).toEqual(data === undefined ? ['用户设置', '意见反馈', '关于我们', '删除账号'] : ['用户设置', '联系我们', '意见反馈', '关于我们', '删除账号'])
+    expect(names(screen)).toEqual(data === undefined ? ['用户设置', '我的词典', '意见反馈', '关于我们', '删除账号'] : ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '删除账号'])
   })
 
   it('shows the contact address beside "联系我们" and leads the others to their screens', () => {
@@ -42,6 +42,7 @@ describe('personal centre entries', () => {
     expect(byName['联系我们'].data).toBe('help@example.test')
     expect(byName['用户设置'].url).toBe('../login/set-userinfo/set-userinfo')
     expect(byName['意见反馈'].url).toBe('../user-feedback/user-feedback')
+    expect(byName['我的词典'].url).toBe('../txt-audio/user-words/user-words')
     expect(byName['关于我们'].url).toBe('../about/index/index')
     expect(byName['数据统计'].url).toBe('../tongji/tongji')
   })

@@ -27,6 +27,7 @@ export function createPersonalCentreScreen(ctx: AppContext) {
     const list: ListItem[] = [{ icon: 'setting-o', name: '用户设置', clicktype: 'navigateTo', url: PROFILE }]
     if (contact !== undefined) list.push({ icon: 'envelop-o', name: '联系我们', clicktype: 'none', data: contact })
     list.push(
+      { icon: 'bookmark-o', name: '我的词典', clicktype: 'navigateTo', url: '../txt-audio/user-words/user-words' },
       { icon: 'comment-o', name: '意见反馈', clicktype: 'navigateTo', url: '../user-feedback/user-feedback' },
       { icon: 'info-o', name: '关于我们', clicktype: 'navigateTo', url: '../about/index/index' },
     )

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, ok, pathOf, routeHttp } from '../../../testing.ts'
 import type { ApiResult } from '../../../platform/types.ts'
 import { createPolyphoneScreen } from './duoyinzi.ts'
-import { HAN, MULTI, PLAIN, SINGLE, hanRunsOf, segmentsOf } from './segments.ts'
+import { DOUBT, HAN, MULTI, PLAIN, SINGLE, WRONG, hanRunsOf, segmentsOf } from './segments.ts'
+import { markedReading } from './tones.ts'
 
 function setup(text: string) {
   const app = createTestApp({ user: { id: 7, uuid: 'tok', mobile: '13800000000' } })
@@ -123,5 +124,98 @@ describe('handing the text back', () => {
     expect(nav.calls).toEqual([['back', 1]])
     screen.submit()
     expect(ctx.User.tavrin.text).toBe('行[[0.5]]{{行:háng}}')
+  })
+})
+
+describe('加入词典', () => {
+  it('offers the words the character stands in and keeps the chosen reading for the chosen one', async () => {
+    const { fake, screen } = await setup('{{银:yín}}行长')
+    routeHttp(fake, [[/getDuoyinzi/, ['xíng', 'háng']], ['/user/words', { id: 1, word: '行长', pinyin: 'hang2 zhang3' }]])
+    await screen.gotoItem(9)
+    // The markup's character is no neighbour to make a word with.
+    expect(screen.state.dictWords).toEqual(['行长'])
+    await screen.gotoItem(10)
+    expect(screen.state.dictWords).toEqual(['行长'])
+    await screen.gotoItem(9)
+    screen.state.addToDictionary = true
+    screen.select('háng')
+    await flush()
+    const saved = fake.requests.find((r) => pathOf(r) === '/user/words')!
+    expect(JSON.parse(saved.body!)).toEqual({ word: '行长', pinyin: 'háng *' })
+    expect(fake.toastTexts()).toContain('已加入词典：行长')
+    expect(screen.state.duoyinziTxt).toBe('{{银:yín}}{{行:háng}}长')
+  })
+})
+
+describe('the whole-text check', () => {
+  const text = '[[1]]行走，{{重:zhòng}}曾乐。13800138000'
+  const at = (ch: string) => text.indexOf(ch)
+  const check = {
+    mandarin: true,
+    items: [
+      { kind: 'han', index: at('行'), length: 1, text: '行', engine: 'hang2', suggested: 'xing2', readings: ['xing2', 'hang2'], likelyWrong: true },
+      { kind: 'han', index: at('曾'), length: 1, text: '曾', engine: 'ceng2', suggested: 'zeng1', readings: ['ceng2', 'zeng1'], likelyWrong: true },
+      { kind: 'han', index: at('乐'), length: 1, text: '乐', engine: 'le4', suggested: 'le4', readings: ['le4', 'yue4'], likelyWrong: false },
+      { kind: 'number', index: at('1380'), length: 11, text: '13800138000', engine: '十三千八百万一百三十八千', likelyWrong: true },
+    ],
+  }
+
+  it('marks the flagged characters, likely wrong ones apart, lists them and writes the suggestions in one step', async () => {
+    const { fake, screen } = await setup(text)
+    routeHttp(fake, [['/img/readingCheck', check]])
+    await screen.quanwenJiancha()
+    expect(JSON.parse(fake.requests[0].body!)).toEqual({ text, voiceId: expect.any(Number) })
+    expect(screen.state.kinds[at('行')]).toBe(WRONG)
+    expect(screen.state.kinds[at('曾')]).toBe(WRONG)
+    expect(screen.state.kinds[at('乐')]).toBe(DOUBT)
+    expect(screen.state.kinds[at('走')]).toBe(SINGLE)
+    expect(screen.state).toMatchObject({ showCheck: true, checkItems: check.items })
+    screen.yijianCaiyong()
+    expect(screen.state.duoyinziTxt).toBe('[[1]]{{行:xíng}}走，{{重:zhòng}}{{曾:zēng}}乐。13800138000')
+    expect(screen.state.checkItems).toEqual([])
+    // 返回 drops the adopted readings with the rest of the screen's changes.
+    screen.goback()
+    expect(screen.state.duoyinziTxt).not.toBe('')
+  })
+
+  it('writes a number as the chosen words and keeps the other findings in their places', async () => {
+    const { fake, screen } = await setup('电话13800138000，行走')
+    const items = [
+      { kind: 'number', index: 2, length: 11, text: '13800138000', engine: '十三千', suggested: '幺三八零零幺三八零零零', likelyWrong: true },
+      { kind: 'han', index: 14, length: 1, text: '行', engine: 'hang2', suggested: 'xing2', readings: ['xing2', 'hang2'], likelyWrong: true },
+    ]
+    routeHttp(fake, [['/img/readingCheck', { mandarin: true, items }]])
+    await screen.quanwenJiancha()
+    screen.duNumber(screen.state.checkItems[0], '幺三八零零幺三八零零零')
+    expect(screen.state.duoyinziTxt).toBe('电话幺三八零零幺三八零零零，行走')
+    expect(screen.state.checkItems).toEqual([items[1]])
+    expect(screen.state.kinds[14]).toBe(WRONG)
+    screen.yijianCaiyong()
+    expect(screen.state.duoyinziTxt).toBe('电话幺三八零零幺三八零零零，{{行:xíng}}走')
+  })
+
+  it('drops findings about a text that changed while the check ran', async () => {
+    const { fake, screen } = await setup('行走')
+    let answer: (r: ApiResult) => void = () => {}
+    fake.setHttp((request) => (pathOf(request) === '/img/readingCheck' ? new Promise((resolve) => { answer = resolve }) : ok(['xíng', 'háng'])))
+    const running = screen.quanwenJiancha()
+    await flush()
+    await screen.gotoItem(0)
+    screen.select('háng')
+    answer(ok({ mandarin: true, items: [check.items[0]] }))
+    await running
+    expect(screen.state.checkItems).toEqual([])
+  })
+
+  it.each([[404], [405]])('tells the user when the server has no check (%i)', async (status) => {
+    const { fake, screen } = await setup('行走')
+    fake.setHttp(() => ok({ errorCode: 1004, msg: '请求的地址不存在' }, status))
+    await screen.quanwenJiancha()
+    expect(fake.toastTexts()).toContain('当前服务器不支持全文检查')
+    expect(screen.state.showCheck).toBe(false)
+  })
+
+  it.each([['xing2', 'xíng'], ['zeng1', 'zēng'], ['lv4', 'lǜ'], ['de5', 'de'], ['gui4', 'guì'], ['hou4', 'hòu'], ['liu2', 'liú'], ['er2', 'ér']])('writes %s as %s', (numbered, marked) => {
+    expect(markedReading(numbered)).toBe(marked)
   })
 })

@@ -4,7 +4,15 @@
 export const PLAIN = 0
 export const SINGLE = 1
 export const MULTI = 2
-export type Kind = typeof PLAIN | typeof SINGLE | typeof MULTI
+/** A character the whole-text check flagged: likely read wrongly, or only in doubt. Tappable like a polyphone. */
+export const WRONG = 4
+export const DOUBT = 5
+export type Kind = typeof PLAIN | typeof SINGLE | typeof MULTI | typeof WRONG | typeof DOUBT
+
+/** Whether a unit of this kind is a segment of its own that opens the reading panel. */
+export function tappable(kind: number): boolean {
+  return kind === MULTI || kind === WRONG || kind === DOUBT
+}
 
 export interface Segment {
   kind: Kind | typeof HAN
@@ -49,7 +57,7 @@ export function segmentsOf(text: string, kinds: Uint8Array, start: number, end: 
   while (i < end) {
     const kind = kinds[i] as Kind
     let j = i + 1
-    if (kind !== MULTI) while (j < end && kinds[j] === kind) j++
+    if (!tappable(kind)) while (j < end && kinds[j] === kind) j++
     out.push({ kind, text: text.slice(i, j), index: i })
     i = j
   }
