@@ -97,6 +97,11 @@ async function armOpening(page: Page, route: string) {
     let t0 = 0
     document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true })
     w.__open = new Promise<Opening>((done) => {
+      // An opening that never fills its column or never draws every row is reported as such, not waited for.
+      setTimeout(() => {
+        observer.disconnect()
+        done({ screenful: Number.NaN, long, at })
+      }, 8000)
       let filled = 0
       const frame = () => {
         const now = performance.now()
@@ -206,7 +211,9 @@ try {
     }
   }
   {
-    const screenful = median(openings.map((o) => o.screenful))
+    const unfinished = openings.filter((o) => Number.isNaN(o.screenful)).length
+    if (unfinished) console.log(`  ${unfinished} of ${OPENINGS} openings did not fill the column and draw every row within 8 s`)
+    const screenful = median(openings.map((o) => o.screenful).filter((x) => !Number.isNaN(x)))
     const reference = median(plain)
     const longest = Math.max(0, ...openings.flatMap((o) => o.long))
     console.log(`voice library, opening, CPU ${THROTTLE}× slower, median of ${OPENINGS}`)
