@@ -7,6 +7,7 @@ export default defineConfig({
       { extends: false, plugins: [vue({ template: { transformAssetUrls: false } })], test: { name: 'app', root: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } } },
       { test: { name: 'protocol', root: 'protocol', environment: 'node', include: ['src/**/*.test.ts'] } },
       { test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 60000, hookTimeout: 60000 } },
+      { test: { name: 'checks', root: 'checks', environment: 'node', include: ['*.test.ts'] } },
     ],
   },
 })

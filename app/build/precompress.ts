@@ -1,7 +1,7 @@
 // Writes a gzip and a brotli copy beside every text asset of the build, so the server sends compressed
 // files without compressing them on each request.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -11,11 +11,16 @@ function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]))
 }
 
-export function precompress(outDir: string): Plugin {
+/** Compresses the folder the build writes to (its `--outDir` when one is given), whatever else exists on disk. */
+export function precompress(): Plugin {
+  let outDir = ''
   return {
     name: 'sonmira-precompress',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle: {
       order: 'post',
       sequential: true,

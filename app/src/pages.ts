@@ -39,7 +39,7 @@ function screen(route: string, title: string | null, options: { tab?: boolean; p
   }
 }
 
-export const THEME_GREEN = '#02ac64'
+export { THEME_GREEN } from './theme.ts'
 export const DEFAULT_TITLE = 'Vocora'
 export const ENTRY_ROUTE = 'pages/txt-audio/index/index'
 

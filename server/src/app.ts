@@ -1,13 +1,9 @@
 // buildApp: every plugin and route of the server. It never listens; main.ts does.
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { VersionRecord } from '@sonmira/protocol'
-import type { SpeechEngine } from './speech/types.ts'
 import { ErrorCode, Failure, fail } from './http/failure.ts'
 import { NOT_WELL_FORMED_MSG, WELL_FORMED, unitLengthKeywords } from './http/schema.ts'
 import { siteRoutes } from './routes/site.ts'
-import type { SmsSender } from './services/sms.ts'
-import type { RecognitionProvider } from './services/recognition.ts'
 import { userRoutes } from './routes/user.ts'
 import { imgRoutes } from './routes/img.ts'
 import { readingCheckRoutes } from './routes/reading-check.ts'
@@ -19,39 +15,12 @@ import { versionRecord, versionRoutes } from './routes/version.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { uploadRoutes } from './routes/upload-routes.ts'
 import { createContext, type Context } from './context.ts'
-import type { LimitSettings } from './services/limits.ts'
 import { registerRateLimits } from './http/rate-limits.ts'
 import { securityHeaders } from './http/headers.ts'
 import { clientErrorHandler } from './http/client-error.ts'
-import type { UploadLimits } from './services/gifs.ts'
+import type { AppOptions } from './options.ts'
 
-export interface AppOptions {
-  /** Folder of the database and all media files. */
-  dataDir: string
-  /** Absolute base of media addresses; a function when the port is known only after listening. */
-  publicUrl: string | (() => string)
-  /** Unset: a password is generated at the first start and printed once through `print`. */
-  operatorPassword?: string
-  operatorMobile?: string
-  sms?: SmsSender
-  /** Absent or null: recognition answers that it is not configured. */
-  recognition?: RecognitionProvider | null
-  speech?: SpeechEngine
-  /** The built app; absent in tests. */
-  appDir?: string
-  appConfig?: Record<string, unknown>
-  version?: Partial<VersionRecord>
-  logger?: FastifyServerOptions['logger']
-  /** Console lines meant for the operator (the generated password, the console SMS sender). */
-  print?: (line: string) => void
-  clock?: () => number
-  /** Abuse limits; absent: the production defaults. */
-  limits?: LimitSettings
-  /** Pending GIF pictures: bytes per user and for the whole upload folder. */
-  uploads?: Partial<UploadLimits>
-  /** Addresses or CIDR ranges of the front proxies whose X-Forwarded-For names the client; absent: the socket's. */
-  trustedProxies?: string[]
-}
+export type { AppOptions } from './options.ts'
 
 const JSON_BODY_LIMIT = 64 * 1024
 

@@ -1,7 +1,7 @@
 // The objects one app instance works with: database, repositories, files, services, auth.
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
-import type { AppOptions } from './app.ts'
+import type { AppOptions } from './options.ts'
 import { openDatabase } from './store/db.ts'
 import { UserRepo } from './store/users.ts'
 import { TokenRepo } from './store/tokens.ts'

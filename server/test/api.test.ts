@@ -27,13 +27,15 @@ describe('operations: happy paths and answer shapes', () => {
   afterAll(() => t.close())
 
   it('register answers a UserInfo with a fresh token; login answers a list of one', async () => {
-    expect(user).toEqual({ id: expect.any(Number), uuid: expect.stringMatching(/^[0-9a-f-]{36}$/), mobile: '13800000001', nickname: `用户${user.id}`, avatarurl: `${BASE}/tavrin/default/2.jpg` })
-    expect(user.id).toBeGreaterThan(12)
-    const res = await get(t.app, '/user/login/13800000001/secret123')
+    // Its own user: the other cases rename the shared one and change its picture.
+    const fresh = await registerUser(t.app, '13800000004')
+    expect(fresh).toEqual({ id: expect.any(Number), uuid: expect.stringMatching(/^[0-9a-f-]{36}$/), mobile: '13800000004', nickname: `用户${fresh.id}`, avatarurl: `${BASE}/tavrin/default/2.jpg` })
+    expect(fresh.id).toBeGreaterThan(12)
+    const res = await get(t.app, '/user/login/13800000004/secret123')
     expect(res.headers['cache-control']).toBe('no-store')
     const list = res.json()
-    expect(list).toEqual([{ ...user, uuid: expect.any(String) }])
-    expect(list[0].uuid).not.toBe(user.uuid)
+    expect(list).toEqual([{ ...fresh, uuid: expect.any(String) }])
+    expect(list[0].uuid).not.toBe(fresh.uuid)
   })
 
   it.each([['13800000001', 'wrong-pass'], ['13999999999', 'secret123']])('login with a wrong number or password (%s) answers []', async (mobile, password) => {
@@ -108,13 +110,17 @@ describe('operations: happy paths and answer shapes', () => {
   })
 
   it('rename answers the list with the new name; delete answers the rest and removes the file', async () => {
-    const [first] = (await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json()
-    const renamed = (await get(t.app, `/img/rename/${first.id}/${encodeURIComponent('新的名字/测试')}/${user.id}`, user.uuid)).json()
+    // A user of its own, so the works it counts are the two made here whatever ran before.
+    const owner = await registerUser(t.app, '13800000003')
+    for (const audioName of ['旧的', '新的']) await post(t.app, '/img/txtAudio', { ...synthesis(), userId: owner.id, audioName }, owner.uuid)
+    const [first, second] = (await get(t.app, `/img/getAudio/${owner.id}/1`, owner.uuid)).json()
+    expect(first.audioName).toBe('新的')
+    const renamed = (await get(t.app, `/img/rename/${first.id}/${encodeURIComponent('新的名字/测试')}/${owner.id}`, owner.uuid)).json()
     expect(renamed[0]).toMatchObject({ id: first.id, audioName: '新的名字/测试' })
-    const rest = (await get(t.app, `/img/deleteAudio/${first.id}/${user.id}`, user.uuid)).json()
-    expect(rest.map((w: { id: number }) => w.id)).not.toContain(first.id)
-    expect(rest).toHaveLength(1)
+    const rest = (await get(t.app, `/img/deleteAudio/${first.id}/${owner.id}`, owner.uuid)).json()
+    expect(rest.map((w: { id: number }) => w.id)).toEqual([second.id])
     expect((await t.app.inject(first.audioUrl.slice(BASE.length))).statusCode).toBe(404)
+    expect((await t.app.inject(second.audioUrl.slice(BASE.length))).statusCode).toBe(200)
   })
 
   it('the operator shares its work once; the feed lists it for types 0 and 1', async () => {

@@ -2,7 +2,7 @@
 // they are a chunk of their own: web.ts forwards to it, and main.ts fetches it once the first screen has drawn.
 import { nameOf, register, resolve } from './files-registry.ts'
 import type { ApiResult, DownloadRequest, DownloadResult, Files, HttpError, Pictures, UploadRequest } from './types.ts'
-import { send } from './web.ts'
+import { send } from './web-send.ts'
 
 function withoutContentType(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'))

@@ -1,9 +1,10 @@
 // The browser implementation of every platform capability.
 import type {
-  ApiResult, Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, Files, Http, HttpError, HttpRequest, HttpResponse,
+  Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, Files, Http, HttpError, HttpRequest,
   KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, StreamRequest, SystemInfo, TextStream, Ui,
 } from './types.ts'
 import { lazyChunk } from './lazy.ts'
+import { headersOf, send } from './web-send.ts'
 
 // ---------- ui ----------
 // The control kit's toast and dialog (with the popup and overlay under them) are not part of the first load: no
@@ -121,38 +122,6 @@ export const loadWebMedia = mediaChunk.load
 function media<T>(call: (m: Media) => T | Promise<T>): Promise<T> {
   const loaded = mediaChunk.value
   return loaded ? new Promise<T>((done) => done(call(loaded))) : loadWebMedia().then(call)
-}
-
-function headersOf(response: Response): Record<string, string> {
-  const out: Record<string, string> = {}
-  response.headers.forEach((value, name) => (out[name.toLowerCase()] = value))
-  return out
-}
-
-export async function send(url: string, init: RequestInit, timeoutMs: number, followRedirects: boolean | undefined, responseType: 'json' | 'text'): Promise<ApiResult> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), timeoutMs)
-  try {
-    // No cookies are used; 'same-origin' matches the page's preload of config.json, so that request is reused.
-    const response = await fetch(url, { ...init, signal: controller.signal, redirect: followRedirects === false ? 'manual' : 'follow', credentials: 'same-origin' })
-    if (response.type === 'opaqueredirect') return [{ errMsg: 'request:fail redirect refused' }, undefined]
-    const text = await response.text()
-    let data: unknown = text
-    if (responseType === 'json' && text !== '') {
-      try {
-        data = JSON.parse(text)
-      } catch {
-        data = text
-      }
-    }
-    const result: HttpResponse = { statusCode: response.status, headers: headersOf(response), data }
-    return [undefined, result]
-  } catch (error) {
-    // The address may carry a password: only the kind of failure is reported.
-    return [{ errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` }, undefined]
-  } finally {
-    clearTimeout(timer)
-  }
 }
 
 export async function openStream(request: StreamRequest): Promise<[HttpError, undefined] | [undefined, TextStream]> {

@@ -1,0 +1,36 @@
+// What one app instance is built from: its folder, addresses, providers and limits.
+import type { FastifyServerOptions } from 'fastify'
+import type { VersionRecord } from '@sonmira/protocol'
+import type { SpeechEngine } from './speech/types.ts'
+import type { SmsSender } from './services/sms.ts'
+import type { RecognitionProvider } from './services/recognition.ts'
+import type { LimitSettings } from './services/limits.ts'
+import type { UploadLimits } from './services/gifs.ts'
+
+export interface AppOptions {
+  /** Folder of the database and all media files. */
+  dataDir: string
+  /** Absolute base of media addresses; a function when the port is known only after listening. */
+  publicUrl: string | (() => string)
+  /** Unset: a password is generated at the first start and printed once through `print`. */
+  operatorPassword?: string
+  operatorMobile?: string
+  sms?: SmsSender
+  /** Absent or null: recognition answers that it is not configured. */
+  recognition?: RecognitionProvider | null
+  speech?: SpeechEngine
+  /** The built app; absent in tests. */
+  appDir?: string
+  appConfig?: Record<string, unknown>
+  version?: Partial<VersionRecord>
+  logger?: FastifyServerOptions['logger']
+  /** Console lines meant for the operator (the generated password, the console SMS sender). */
+  print?: (line: string) => void
+  clock?: () => number
+  /** Abuse limits; absent: the production defaults. */
+  limits?: LimitSettings
+  /** Pending GIF pictures: bytes per user and for the whole upload folder. */
+  uploads?: Partial<UploadLimits>
+  /** Addresses or CIDR ranges of the front proxies whose X-Forwarded-For names the client; absent: the socket's. */
+  trustedProxies?: string[]
+}
