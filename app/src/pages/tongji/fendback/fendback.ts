@@ -1,7 +1,8 @@
 // FeedbackListScreen: everything users sent in, newest first, a page at a time as the operator scrolls.
 // A server without the paged list answers the whole list at once through getFeedback.
-import { reactive } from 'vue'
-import { PAGE_SIZE, type FeedbackRecord } from '@sonmira/protocol'
+import { reactive, toRef } from 'vue'
+import type { FeedbackRecord } from '@sonmira/protocol'
+import { createPagedList } from '../../../components/lists/paged-list.ts'
 import type { AppContext } from '../../../context.ts'
 
 function records(list: unknown): FeedbackRecord[] {
@@ -10,8 +11,12 @@ function records(list: unknown): FeedbackRecord[] {
 }
 
 export function createFeedbackListScreen(ctx: AppContext) {
+  const list = createPagedList<FeedbackRecord>(async (page) => {
+    const answer = await ctx.api.getFeedbackPage(page)
+    return answer === undefined ? undefined : records(answer)
+  })
   const state = reactive({
-    feedbackList: [] as FeedbackRecord[],
+    feedbackList: toRef(list.state, 'items'),
     /** A page is on its way. */
     loading: false,
     /** Nothing more to load. */
@@ -19,26 +24,24 @@ export function createFeedbackListScreen(ctx: AppContext) {
     /** The last page failed; a tap on the list's error text tries it again. */
     error: false,
   })
-  let page = 0
+  let firstAsked = false
 
   async function loadMore() {
     if (state.loading || state.finished) return
     state.loading = true
     state.error = false
-    const next = page + 1
-    const list = await ctx.api.getFeedbackPage(next)
-    if (list === undefined && next === 1) {
+    const first = !firstAsked
+    firstAsked = true
+    const outcome = first ? await list.refresh() : await list.more()
+    if (outcome === 'failed' && first) {
       // Not our server (or it refused): the unpaged list, with the uniform error check, is all there is.
       const whole = await ctx.api.getFeedback()
-      state.feedbackList = whole === undefined ? [] : records(whole)
+      list.replace(whole === undefined ? [] : records(whole))
       state.finished = true
-    } else if (list === undefined) {
+    } else if (outcome === 'failed') {
       state.error = true
     } else {
-      page = next
-      const rows = records(list)
-      state.feedbackList.push(...rows)
-      state.finished = rows.length < PAGE_SIZE
+      state.finished = outcome === 'last'
     }
     state.loading = false
   }

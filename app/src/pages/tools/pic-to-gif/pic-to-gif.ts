@@ -1,8 +1,9 @@
 // Pictures to GIF: the pictures are compressed one after the other and uploaded under one fresh batch id,
 // then the server is asked to build the GIF from the batch. The second tab lists the user's GIFs.
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { GifRecord } from '@sonmira/protocol'
 import { failureOf } from '../../../api/request.ts'
+import { createPagedList } from '../../../components/lists/paged-list.ts'
 import { compress } from '../../../api/textutil.ts'
 import type { AppContext } from '../../../context.ts'
 
@@ -43,6 +44,11 @@ function isSuccess(result: unknown): boolean {
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms))
 
 export function createPicToGifScreen(ctx: AppContext) {
+  // The list tab shows the first page of the user's GIFs; it is asked for only after the login check.
+  const gifs = createPagedList<GifRecord>(async (page) => {
+    const list = await ctx.api.getGif(userId()!, page)
+    return Array.isArray(list) ? list : undefined
+  })
   const state = reactive({
     gifName: '',
     /** 0 while the repeat switch is on, 1 while it is off. */
@@ -52,8 +58,8 @@ export function createPicToGifScreen(ctx: AppContext) {
     imageLists: [] as string[],
     imglist: [] as string[],
     index: 0,
-    pageNumber: 1,
-    gifList: [] as GifRecord[],
+    pageNumber: toRef(gifs.state, 'page'),
+    gifList: toRef(gifs.state, 'items'),
     isEmpty: false,
     productsItem: undefined as GifRecord | undefined,
     /** The action panel is open. */
@@ -150,15 +156,15 @@ export function createPicToGifScreen(ctx: AppContext) {
   }
 
   function showList(list: GifRecord[]) {
-    state.gifList = list
+    gifs.replace(list)
     state.isEmpty = list.length === 0
   }
 
   async function changeTab(index: number) {
     state.index = index
     if (index !== 1 || !loggedIn()) return
-    const list = await ctx.api.getGif(userId()!, state.pageNumber)
-    if (Array.isArray(list)) showList(list)
+    const outcome = await gifs.refresh()
+    if (outcome === 'more' || outcome === 'last') state.isEmpty = state.gifList.length === 0
   }
 
   function open3(item: GifRecord) {

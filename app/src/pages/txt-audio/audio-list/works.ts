@@ -1,7 +1,8 @@
 // The works list: the logged-in user's works page by page, and the preview panel where a work is
 // played, exported, renamed, deleted or (by the operator) shared.
-import { reactive } from 'vue'
-import { OPERATOR_ID, PAGE_SIZE, type InShareBody, type UserInfo, type Work } from '@sonmira/protocol'
+import { reactive, toRef } from 'vue'
+import { OPERATOR_ID, type InShareBody, type UserInfo, type Work } from '@sonmira/protocol'
+import { createPagedList } from '../../../components/lists/paged-list.ts'
 import type { AppContext } from '../../../context.ts'
 import { asList, voicePicture } from './voice.ts'
 
@@ -15,10 +16,12 @@ export interface WorksFrame {
 
 export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPullDownRefresh() {} }) {
   const player = ctx.audio.background
+  // The user is checked before every load; a page is asked for only with an id.
+  const list = createPagedList<Work>(async (page) => asList<Work>(await ctx.api.getAudioAll(userId()!, page)))
   const state = reactive({
-    works: [] as Work[],
-    page: 1,
-    moreData: true,
+    works: toRef(list.state, 'items'),
+    page: toRef(list.state, 'page'),
+    moreData: toRef(list.state, 'moreData'),
     empty: false,
     selected: undefined as Work | undefined,
     panelOpen: false,
@@ -30,10 +33,6 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     user: undefined as Partial<UserInfo> | undefined,
   })
 
-  // Every show and refresh starts a new generation; a page answer from an older one would put a page
-  // into a list that has been replaced since, so it is dropped.
-  let generation = 0
-  let firstPagePending = false
   let previewStarted = false
   let previewSrc = ''
 
@@ -42,18 +41,9 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     return id === undefined || id === null || (id as unknown) === '' ? undefined : id
   }
 
-  async function loadFirstPage(id: number) {
-    const mine = ++generation
-    firstPagePending = true
-    const answer = await ctx.api.getAudioAll(id, 1)
-    if (mine !== generation) return
-    firstPagePending = false
-    const works = asList<Work>(answer)
-    if (!works) return
-    state.works = works
-    state.page = 1
-    state.moreData = true
-    state.empty = works.length === 0
+  async function loadFirstPage() {
+    const outcome = await list.refresh()
+    if (outcome === 'more' || outcome === 'last') state.empty = state.works.length === 0
   }
 
   function onShow() {
@@ -64,36 +54,19 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
       state.empty = true
       return
     }
-    void loadFirstPage(id)
+    void loadFirstPage()
   }
 
   function onPullDownRefresh() {
     // The page number goes back to 1 when the first page arrives, not on a timer: a reset after a later
     // load at the bottom would ask for a page the list already holds.
     setTimeout(() => frame.stopPullDownRefresh(), REFRESH_STOP_MS)
-    const id = userId()
-    if (id !== undefined) void loadFirstPage(id)
+    if (userId() !== undefined) void loadFirstPage()
   }
 
   async function onReachBottom() {
-    const id = userId()
-    // While the first page is on its way the list is about to be replaced; a further page would land in the old one.
-    if (!state.moreData || id === undefined || firstPagePending) return
-    const mine = generation
-    state.page += 1
-    const answer = await ctx.api.getAudioAll(id, state.page)
-    if (mine !== generation) return
-    const works = asList<Work>(answer)
-    if (!works) {
-      // The page never came (the request layer has said so): the next bottom asks for it again, not the one after.
-      state.page -= 1
-      return
-    }
-    state.works.push(...works)
-    if (works.length < PAGE_SIZE) {
-      state.moreData = false
-      ctx.ui.toast('没有更多数据了')
-    }
+    if (userId() === undefined) return
+    if ((await list.more()) === 'last') ctx.ui.toast('没有更多数据了')
   }
 
   function open3(work: Work) {
@@ -194,7 +167,7 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     }
     const works = asList<Work>(await ctx.api.audioRename(work.id, name, id))
     if (!works || works.length === 0) return
-    state.works = works
+    list.replace(works)
     closePanel()
   }
 
@@ -207,7 +180,7 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     if (!yes) return
     const works = asList<Work>(await ctx.api.audioDelete(work.id, id))
     if (!works) return
-    state.works = works
+    list.replace(works)
     state.empty = works.length === 0
     if (works.length > 0) ctx.ui.toast('删除成功', { duration: 1000 })
     closePanel()

@@ -101,6 +101,12 @@ describe('the share feed', () => {
     expect(fake.toastTexts()).toEqual(['加载失败'])
     expect(screen.state.items).toHaveLength(3)
     expect(screen.state.moreData).toBe(true)
+    // The page number stays too: the next bottom asks for the page that failed, not the one after.
+    expect(screen.state.page).toBe(1)
+    routeHttp(fake, [['/audioshow/getAuioShowList/1/2', items(4, 5)]])
+    await screen.onReachBottom()
+    expect(asked(fake.requests).slice(1)).toEqual(['/audioshow/getAuioShowList/1/2', '/audioshow/getAuioShowList/1/2'])
+    expect(screen.state.items.map((i) => i.txtaudio.id)).toEqual(items(1, 8).map((i) => i.txtaudio.id))
   })
 
   it('needs no login and opens the player with the whole entry', async () => {

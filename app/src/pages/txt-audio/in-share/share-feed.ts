@@ -1,6 +1,7 @@
 // The share feed: the works the operator shared, for every user, 20 to a page.
-import { reactive } from 'vue'
-import { PAGE_SIZE, type ShareItem } from '@sonmira/protocol'
+import { reactive, toRef } from 'vue'
+import type { ShareItem } from '@sonmira/protocol'
+import { createPagedList } from '../../../components/lists/paged-list.ts'
 import type { AppContext } from '../../../context.ts'
 import { asList } from '../audio-list/voice.ts'
 
@@ -18,57 +19,29 @@ export interface ShareFeedFrame {
 const NO_FRAME: ShareFeedFrame = { stopPullDownRefresh() {}, setNavigationBarLoading() {} }
 
 export function createShareFeedScreen(ctx: AppContext, frame: ShareFeedFrame = NO_FRAME) {
+  // The first page is asked for under the feed's own type, the further ones under FURTHER_PAGES_TYPE.
+  const list = createPagedList<ShareItem>(async (page): Promise<ShareItem[] | undefined> =>
+    asList<ShareItem>(await ctx.api.getInShare(page === 1 ? state.type : FURTHER_PAGES_TYPE, page)))
   const state = reactive({
-    items: [] as ShareItem[],
+    items: toRef(list.state, 'items'),
     type: 0,
-    page: 1,
-    moreData: true,
+    page: toRef(list.state, 'page'),
+    moreData: toRef(list.state, 'moreData'),
   })
 
-  // Opening and every refresh start a new generation; a page answer from an older one is dropped so
-  // that no page lands in a list replaced since.
-  let generation = 0
-  let firstPagePending = false
-
-  async function loadFirstPage(type: number) {
-    const mine = ++generation
-    firstPagePending = true
-    const answer = await ctx.api.getInShare(type, 1)
-    if (mine !== generation) return
-    firstPagePending = false
-    const items = asList<ShareItem>(answer)
-    if (!items) return
-    state.items = items
-    state.page = 1
-    state.moreData = true
-  }
-
   function onLoad() {
-    void loadFirstPage(0)
+    void list.refresh()
   }
 
   function onPullDownRefresh() {
-    // The page number goes back to 1 with the first page itself; resetting it on the timer could undo a
-    // later load at the bottom and ask for a page the list holds.
     setTimeout(() => frame.stopPullDownRefresh(), REFRESH_STOP_MS)
-    void loadFirstPage(state.type)
+    void list.refresh()
   }
 
   async function onReachBottom() {
     frame.setNavigationBarLoading(true)
     setTimeout(() => frame.setNavigationBarLoading(false), BAR_LOADING_MS)
-    if (!state.moreData || firstPagePending) return
-    const mine = generation
-    state.page += 1
-    const answer = await ctx.api.getInShare(FURTHER_PAGES_TYPE, state.page)
-    if (mine !== generation) return
-    const items = asList<ShareItem>(answer)
-    if (!items) return
-    state.items.push(...items)
-    if (items.length < PAGE_SIZE) {
-      state.moreData = false
-      ctx.ui.toast('没有更多数据了')
-    }
+    if ((await list.more()) === 'last') ctx.ui.toast('没有更多数据了')
   }
 
   function play(item: ShareItem) {
