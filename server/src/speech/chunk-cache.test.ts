@@ -27,8 +27,11 @@ let engine: SonmiraSpeechEngine
 let fresh: SonmiraSpeechEngine
 beforeAll(async () => {
   engine = createSpeechEngine({ workers: 2 })
+  await engine.ready()
+  // Started in another second: espeak, left to itself, seeds its noise from the clock as it starts.
+  await new Promise((resolve) => setTimeout(resolve, 1100))
   fresh = createSpeechEngine({ workers: 2, cacheBytes: 0 })
-  await Promise.all([engine.ready(), fresh.ready()])
+  await fresh.ready()
 })
 afterAll(() => Promise.all([engine.close(), fresh.close()]))
 
