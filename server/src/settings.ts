@@ -133,6 +133,8 @@ export interface SpeechSettings {
   userJobs?: number
   /** The system's libespeak-ng and libmp3lame (`native`), the WebAssembly build (`wasm`), or native when present (`auto`). */
   renderer?: 'auto' | 'native' | 'wasm'
+  /** Bytes of rendered chunks kept for works made again (SONMIRA_SPEECH_CACHE_MB); 0 keeps none. */
+  cacheBytes?: number
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
@@ -153,6 +155,8 @@ function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechSettings {
   if (maxWorkSeconds !== undefined) speech.maxWorkSeconds = maxWorkSeconds
   if (dailySeconds !== undefined) speech.dailySeconds = dailySeconds
   if (userJobs !== undefined) speech.userJobs = userJobs
+  const cacheMb = whole(env, 'SONMIRA_SPEECH_CACHE_MB', 0, 65_536)
+  if (cacheMb !== undefined) speech.cacheBytes = cacheMb * 1024 * 1024
   const renderer = env.SONMIRA_SPEECH_RENDERER || 'auto'
   if (renderer !== 'auto' && renderer !== 'native' && renderer !== 'wasm') throw new SettingsError(`SONMIRA_SPEECH_RENDERER: unknown renderer "${renderer}" (known: auto, native, wasm)`)
   speech.renderer = renderer

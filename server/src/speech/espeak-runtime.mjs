@@ -14,14 +14,24 @@ const BLOCK = 65536
  * @param {SharedArrayBuffer} [data] espeak-ng's data package (espeakDataPackage), shared by every worker
  */
 export async function loadEspeak(variants, data) {
-  // The files of the package stay views on it: workers given one shared package don't each hold a copy.
-  const module = await init(data ? { getPreloadedPackage: () => asArrayBuffer(data) } : {})
-  // espeak lists at most 349 voices and variants; the stock variants would push ours out.
-  if (variants.length > 0) {
-    for (const name of module.FS.readdir(VARIANT_DIR)) if (name !== '.' && name !== '..') module.FS.unlink(`${VARIANT_DIR}/${name}`)
+  // espeak seeds its random generator (noise, pitch flutter) from the clock as it starts: workers that start in
+  // different seconds would render one chunk differently. Started at one fixed time, every worker gives the same
+  // audio for the same chunk, so a chunk kept from an earlier work is the chunk a fresh render gives.
+  const clock = Date.now
+  Date.now = () => 0
+  let module, worker
+  try {
+    // The files of the package stay views on it: workers given one shared package don't each hold a copy.
+    module = await init(data ? { getPreloadedPackage: () => asArrayBuffer(data) } : {})
+    // espeak lists at most 349 voices and variants; the stock variants would push ours out.
+    if (variants.length > 0) {
+      for (const name of module.FS.readdir(VARIANT_DIR)) if (name !== '.' && name !== '..') module.FS.unlink(`${VARIANT_DIR}/${name}`)
+    }
+    for (const v of variants) module.FS.writeFile(`${VARIANT_DIR}/${v.name}`, v.file)
+    worker = new module.eSpeakNGWorker()
+  } finally {
+    Date.now = clock
   }
-  for (const v of variants) module.FS.writeFile(`${VARIANT_DIR}/${v.name}`, v.file)
-  const worker = new module.eSpeakNGWorker()
   // The package's synthesize() copies every block and builds an object per phoneme event; this
   // callback hands the block, in place, straight to the consumer.
   /** @type {(samples: Int16Array) => void} */

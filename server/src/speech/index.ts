@@ -1,6 +1,7 @@
 // The speech engine: plans a request on the calling thread (cheap), renders its chunks in the
 // worker pool, and joins the chunks' MP3 frames into one file.
 import { availableParallelism } from 'node:os'
+import { ChunkCache, DEFAULT_CACHE_BYTES, chunkKey } from './chunk-cache.ts'
 import { escapeForEspeak } from './markup.ts'
 import { joinMp3 } from './mp3.ts'
 import { chunkPieces, planPieces, speechWeight, type Piece } from './plan.ts'
@@ -36,6 +37,8 @@ export interface SpeechEngineOptions {
    * saying whether the native libraries are there.
    */
   renderer?: 'auto' | 'native' | 'wasm'
+  /** Bytes of rendered chunks of works kept for works made again (LRU); 0 keeps none. */
+  cacheBytes?: number
   clock?: () => number
 }
 
@@ -67,6 +70,8 @@ export interface Rendering {
   /** Length of the audio before encoding, in seconds. */
   seconds: number
   chunks: number
+  /** Of the chunks, those taken from the chunks kept from earlier works instead of being rendered. */
+  cached: number
 }
 
 export interface SonmiraSpeechEngine extends SpeechEngine {
@@ -182,6 +187,9 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const nativeData = missing ? undefined : prepareNativeData(variants)
   const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path, data: nativeData ? undefined : espeakDataPackage() }, previewWorkers)
   const samples = new Map<number, Promise<Buffer>>()
+  const cacheBytes = Math.max(0, Math.floor(options.cacheBytes ?? DEFAULT_CACHE_BYTES))
+  const cache = cacheBytes > 0 ? new ChunkCache(cacheBytes) : undefined
+  const rendererKind = nativeData ? 'native' : 'wasm'
   // Samples wait their turn outside the preview queue: at most 100 of them, each made once, and a
   // voice library asking for many at once must not be refused or crowd out users' previews.
   let samplesRunning = 0
@@ -258,7 +266,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       previewsWaiting++
       try {
         const results = await pool.run(jobs, { lane })
-        return joined(results)
+        return joined(results, 0)
       } finally {
         previewsWaiting--
       }
@@ -267,27 +275,40 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const pauses = pieces.reduce((s, p) => s + (p.kind === 'silence' ? p.seconds : 0), 0)
     const estimate = pauses + (weight * UNIT_SECONDS * voice.rate) / rateFor(voice, request.rate)
     const owner = options.owner
-    const job = admitWork(weight, estimate, owner)
-    const got: Array<RenderResult | undefined> = new Array(chunks.length)
+    // Chunks kept from an earlier work are not rendered again; only the others go to the pool
+    // and count towards the queue.
+    const keys = cache ? jobs.map((j) => chunkKey(rendererKind, j)) : []
+    const got: Array<RenderResult | undefined> = cache ? keys.map((k) => cache.get(k)) : new Array(chunks.length)
+    const missing = jobs.flatMap((_, i) => (got[i] ? [] : [i]))
+    const cached = chunks.length - missing.length
+    const toRender = missing.reduce((w, i) => w + units[i], 0)
+    const job = admitWork(toRender, estimate, owner)
     let inOrder = 0
     let samplesSoFar = 0
     const report = options.onProgress
-    report?.({ done: 0, total: chunks.length, audioSeconds: 0, etaSeconds: secondsFor(weight) > 0 ? etaOf(job) : null })
+    // Progress and streamed frames follow the chunks in order, kept ones as rendered ones.
+    const advance = () => {
+      while (inOrder < got.length && got[inOrder]) {
+        const r = got[inOrder++]!
+        samplesSoFar += r.samples
+        report?.({ done: inOrder, total: chunks.length, audioSeconds: samplesSoFar / SAMPLE_RATE, etaSeconds: etaOf(job), frames: r.mp3 })
+      }
+    }
+    report?.({ done: 0, total: chunks.length, audioSeconds: 0, etaSeconds: secondsFor(toRender) > 0 ? etaOf(job) : null })
     try {
-      const results = await pool.run(jobs, {
+      advance()
+      await pool.run(missing.map((i) => jobs[i]), {
         lane,
-        onResult(index, result, ms) {
+        onResult(at, result, ms) {
+          const index = missing[at]
           if (units[index] >= 8) unitCost = unitCost * 0.8 + (ms / 1000 / units[index]) * 0.2
           job.left = Math.max(0, job.left - units[index])
           got[index] = result
-          while (inOrder < got.length && got[inOrder]) {
-            const r = got[inOrder++]!
-            samplesSoFar += r.samples
-            report?.({ done: inOrder, total: chunks.length, audioSeconds: samplesSoFar / SAMPLE_RATE, etaSeconds: etaOf(job), frames: r.mp3 })
-          }
+          cache?.set(keys[index], result)
+          advance()
         },
       })
-      const rendering = joined(results)
+      const rendering = joined(got as RenderResult[], cached)
       if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) used.set(owner, { day: today(), seconds: usedToday(owner) + rendering.seconds })
       return rendering
@@ -301,18 +322,18 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     }
   }
 
-  function joined(results: RenderResult[]): Rendering {
+  function joined(results: RenderResult[], cached: number): Rendering {
     const total = results.reduce((n, r) => n + r.samples, 0)
     const mp3 = joinMp3(results.map((r) => r.mp3), results.at(-1)?.samples ?? 0)
-    return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length }
+    return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length, cached }
   }
 
   return {
     render,
     ready: () => pool.ready(),
     workers,
-    renderer: nativeData ? 'native' : 'wasm',
-    describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}`,
+    renderer: rendererKind,
+    describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}`,
     async synthesize(request, options) {
       return (await render(request, options)).mp3
     },
