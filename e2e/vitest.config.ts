@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120000,
     // Each file starts its own server and browser; a few at a time keep the machine responsive.
     maxWorkers: 3,
+    // A screen or a toast can take more than a second to come on a loaded machine; a toast stays 1.5 s, and a poll
+    // every 50 ms still sees it.
+    expect: { poll: { timeout: 5000, interval: 50 } },
   },
 })
