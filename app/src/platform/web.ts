@@ -3,7 +3,7 @@ import type {
   Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, Files, Http, HttpError, HttpRequest,
   KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, StreamRequest, SystemInfo, TextStream, Ui,
 } from './types.ts'
-import { lazyChunk } from './lazy.ts'
+import { lazyChunk } from '../lazy.ts'
 import { headersOf, send } from './web-send.ts'
 
 // ---------- ui ----------
