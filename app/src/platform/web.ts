@@ -4,6 +4,7 @@ import type {
   KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, StreamRequest, SystemInfo, TextStream, Ui,
 } from './types.ts'
 import { lazyChunk } from '../lazy.ts'
+import { storedValue } from './stored.ts'
 import { headersOf, send } from './web-send.ts'
 
 // ---------- ui ----------
@@ -78,13 +79,7 @@ export const webStorage: KeyValueStore = {
     } catch {
       return undefined
     }
-    if (raw === null) return undefined
-    try {
-      return JSON.parse(raw)
-    } catch {
-      // A value that is not JSON counts as absent; it must never stop the app.
-      return undefined
-    }
+    return storedValue(raw)
   },
   set(key, value) {
     try {
