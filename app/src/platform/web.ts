@@ -73,13 +73,12 @@ export const webUi: Ui = {
 // ---------- storage ----------
 export const webStorage: KeyValueStore = {
   get(key) {
-    let raw: string | null
     try {
-      raw = localStorage.getItem(key)
+      return storedValue(localStorage.getItem(key))
     } catch {
+      // A store the browser refuses to read counts as empty.
       return undefined
     }
-    return storedValue(raw)
   },
   set(key, value) {
     try {
