@@ -11,6 +11,11 @@ const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'Audio',
 const vantImperative = ['showToast', 'showSuccessToast', 'showFailToast', 'showLoadingToast', 'closeToast', 'showDialog',
   'showConfirmDialog', 'closeDialog', 'showImagePreview', 'showNotify', 'closeNotify']
 
+const vantPaths = [{ name: 'vant', importNames: vantImperative, message: 'Use the platform layer for toasts, dialogs and previews.' }]
+const vantPatterns = [{ group: ['vant/es/toast', 'vant/es/dialog', 'vant/es/image-preview', 'vant/es/notify'], message: 'Use the platform layer.' }]
+// What stands above the frame in app/src: the screens, the shared controls, the API layer and the application object.
+const aboveFrame = ['pages', 'pages\\.ts', 'screen-loaders\\.ts', 'components', 'api', 'context\\.ts', 'App\\.vue', 'main\\.ts']
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/screenshots/**', 'bench/out/**', 'app/dev-dist/**'] },
   js.configs.recommended,
@@ -34,9 +39,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...platformOnlyGlobals],
       'no-restricted-properties': ['error',
         ...['fetch', 'localStorage', 'navigator', 'Audio'].map((property) => ({ object: 'window', property, message: 'Use the platform layer.' }))],
+      'no-restricted-imports': ['error', { paths: vantPaths, patterns: vantPatterns }],
+    },
+  },
+  // The rooms below the screens: the frame (screen stack, screen view, app chrome) may use the platform layer, and
+  // the platform layer stands on nothing of the app's. Neither reaches up into the screens or the route table.
+  {
+    files: ['app/src/frame/**/*.{ts,vue}'],
+    rules: {
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'vant', importNames: vantImperative, message: 'Use the platform layer for toasts, dialogs and previews.' }],
-        patterns: [{ group: ['vant/es/toast', 'vant/es/dialog', 'vant/es/image-preview', 'vant/es/notify'], message: 'Use the platform layer.' }],
+        paths: vantPaths,
+        patterns: [...vantPatterns, { regex: `^(\\.\\./)+(${aboveFrame.join('|')})(/|$)`, message: 'The frame stands below the screens and the route table.' }],
+      }],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: `^(\\.\\./)+(frame|${aboveFrame.join('|')})(/|$)`, message: 'The platform layer stands below the frame and the screens.' }],
       }],
     },
   },

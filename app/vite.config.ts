@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { precompress } from './build/precompress.ts'
+import { apiOperations } from './build/api-operations.ts'
 
 // Every component is written with setup(); Vue's Options API support is left out of the build.
 export const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
@@ -14,6 +15,7 @@ export default defineConfig({
   define: VUE_FLAGS,
   plugins: [
     vantIconFont(),
+    apiOperations(),
     precompress(),
     // Pictures under public/ are addressed like "static/tabbar/peiyin.png", relative to index.html, and stay as written.
     vue({ template: { transformAssetUrls: false } }),

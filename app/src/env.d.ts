@@ -6,3 +6,8 @@ declare module '*.vue' {
   export default component
 }
 declare module 'vant/es/*/style'
+declare module 'virtual:api-operations' {
+  /** The operation names of ApiClient (api/tavrin.ts), read off its declaration when the app is built. */
+  const operations: readonly (keyof import('./api/tavrin.ts').ApiClient)[]
+  export default operations
+}

@@ -3,19 +3,8 @@ import { defineAsyncComponent, type Component } from 'vue'
 // The entry screen is part of the first load, so the first frame needs no further round trip; every other
 // screen is a chunk of its own, fetched when first opened, through the loader table in screen-loaders.ts.
 import Composer from './pages/txt-audio/index/index.vue'
-import { lazyChunk } from './platform/lazy.ts'
-
-export interface ScreenDef {
-  /** Route without the leading "/". */
-  route: string
-  /** Navigation-bar title; '' for a bar without a title; null for no bar at all. */
-  title: string | null
-  tab: boolean
-  pull: boolean
-  /** Navigation-bar colour when it differs from the theme green. */
-  barColor?: string
-  component: Component
-}
+import type { ScreenDef } from './frame/screen-def.ts'
+import { lazyChunk } from './lazy.ts'
 
 /** Fetches the loader table; main.ts calls it once the first screen has drawn. */
 export const preloadScreens = lazyChunk(() => import('./screen-loaders.ts')).load
@@ -39,8 +28,6 @@ function screen(route: string, title: string | null, options: { tab?: boolean; p
   }
 }
 
-export { THEME_GREEN } from './theme.ts'
-export const DEFAULT_TITLE = 'Vocora'
 export const ENTRY_ROUTE = 'pages/txt-audio/index/index'
 
 export const SCREENS: ScreenDef[] = [

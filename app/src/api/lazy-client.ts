@@ -1,20 +1,11 @@
 // The API client behind a facade of the same shape: every operation is asynchronous anyway, so the real client
 // (tavrin.ts) is a chunk of its own, fetched on the first call or by `load`, and called directly once it is there.
+// The operations' names come from the client's declaration, read when the app is built (build/api-operations.ts).
 import type { Ui } from '../platform/types.ts'
+import OPERATIONS from 'virtual:api-operations'
 import type { ApiClient } from './tavrin.ts'
 
 type Operation = keyof ApiClient
-
-const OPERATIONS = [
-  'getFeedback', 'getFeedbackPage', 'deleteGIF', 'getGif', 'picToGif', 'getInShare', 'inShare', 'audioDelete', 'audioRename', 'getDuoyinzi',
-  'getAudioAll', 'forgotPassword', 'isMobile', 'send_sms', 'txt_audio_shiting', 'txt_audio', 'login', 'register',
-  'modifyUserInfo', 'deleteAccount', 'saveFeedback', 'saveUserMobileInfo', 'getVersionInfo', 'uploadAvatar', 'recognizeImage',
-  'upPic', 'readingCheck', 'getUserWords', 'saveUserWord', 'editUserWord', 'deleteUserWord', 'importUserWords',
-] as const satisfies readonly Operation[]
-
-// An operation added to ApiClient but not listed above fails the type check here.
-const everyOperation: Exclude<Operation, (typeof OPERATIONS)[number]> extends never ? true : never = true
-void everyOperation
 
 // The operations differ in their parameters; each forwards its arguments unchanged.
 type AnyOperation = (...args: unknown[]) => Promise<unknown>

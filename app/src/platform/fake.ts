@@ -4,6 +4,7 @@ import type {
   HttpError, HttpRequest, HttpResponse, KeyValueStore, Navigator, OsName, Platform, StreamRequest, SystemInfo, TextStream,
   ToastOptions, UploadRequest,
 } from './types.ts'
+import { storedValue } from './stored.ts'
 
 export interface ToastRecord extends ToastOptions {
   text: string
@@ -130,15 +131,7 @@ export function createFakeStorage(initial: Record<string, unknown> = {}): KeyVal
   const data = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]))
   return {
     data,
-    get(key) {
-      const raw = data.get(key)
-      if (raw === undefined) return undefined
-      try {
-        return JSON.parse(raw)
-      } catch {
-        return undefined
-      }
-    },
+    get: (key) => storedValue(data.get(key)),
     set(key, value) {
       data.set(key, JSON.stringify(value))
     },

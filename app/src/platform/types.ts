@@ -243,6 +243,26 @@ export interface Navigator {
   back(delta?: number): void
 }
 
+/** Keeps the browser's address and history in step with the stack. */
+export interface HistoryAdapter {
+  /** A screen was pushed: add a history entry showing it. */
+  push(path: string, depth: number): void
+  /** The top screen changed in place. */
+  replace(path: string, depth: number): void
+  /** Screens were closed: go back this many history entries, then show path. */
+  back(count: number, path: string, depth: number): void
+  /** Back on the bottom screen leaves the application. */
+  leave(): void
+}
+
+/** What the browser's history tells the screen stack. */
+export interface HistoryListener {
+  /** The browser went back to the history entry at this depth. */
+  historyBack(depth: number): void
+  /** Opens whatever an address shows ("/pages/x?a=1"), as the browser's address bar asks. */
+  openPath(path: string): void
+}
+
 export interface Platform {
   ui: Ui
   storage: KeyValueStore

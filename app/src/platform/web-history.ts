@@ -1,6 +1,6 @@
 // Keeps the address bar and the browser's history in step with the screen stack: the hash shows the top
 // screen's route, the browser's back is the back action, and a typed address opens its screen.
-import type { HistoryAdapter, ScreenNavigator } from './navigator.ts'
+import type { HistoryAdapter, HistoryListener } from './types.ts'
 
 interface Marked {
   sonmira?: number
@@ -24,7 +24,7 @@ export function currentPath(): string {
   return typeof state?.path === 'string' ? state.path : location.hash.replace(/^#/, '')
 }
 
-export function createWebHistory(): HistoryAdapter & { attach(nav: ScreenNavigator): void } {
+export function createWebHistory(): HistoryAdapter & { attach(nav: HistoryListener): void } {
   let ignorePops = 0
   let afterPop: (() => void) | undefined
 
@@ -49,7 +49,7 @@ export function createWebHistory(): HistoryAdapter & { attach(nav: ScreenNavigat
     leave() {
       history.back()
     },
-    attach(nav: ScreenNavigator) {
+    attach(nav: HistoryListener) {
       window.addEventListener('popstate', (event) => {
         if (ignorePops > 0) {
           ignorePops--

@@ -3,7 +3,8 @@ import type {
   Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, Files, Http, HttpError, HttpRequest,
   KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, StreamRequest, SystemInfo, TextStream, Ui,
 } from './types.ts'
-import { lazyChunk } from './lazy.ts'
+import { lazyChunk } from '../lazy.ts'
+import { storedValue } from './stored.ts'
 import { headersOf, send } from './web-send.ts'
 
 // ---------- ui ----------
@@ -72,17 +73,10 @@ export const webUi: Ui = {
 // ---------- storage ----------
 export const webStorage: KeyValueStore = {
   get(key) {
-    let raw: string | null
     try {
-      raw = localStorage.getItem(key)
+      return storedValue(localStorage.getItem(key))
     } catch {
-      return undefined
-    }
-    if (raw === null) return undefined
-    try {
-      return JSON.parse(raw)
-    } catch {
-      // A value that is not JSON counts as absent; it must never stop the app.
+      // A store the browser refuses to read counts as empty.
       return undefined
     }
   },

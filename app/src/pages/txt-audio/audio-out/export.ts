@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Work } from '@sonmira/protocol'
 import { DOWNLOAD_TIMEOUT_MS } from '../../../api/request.ts'
 import type { AppContext } from '../../../context.ts'
-import type { Query } from '../../../platform/navigator.ts'
+import type { Query } from '../../../frame/navigator.ts'
 import { parseWork } from '../audio-list/voice.ts'
 
 export const TUTORIAL_ROUTE = '/pages/txt-audio/download-course/download-course'

@@ -3,7 +3,7 @@
 import { reactive, shallowRef } from 'vue'
 import type { ShareItem } from '@sonmira/protocol'
 import type { AppContext } from '../../../context.ts'
-import type { Query } from '../../../platform/navigator.ts'
+import type { Query } from '../../../frame/navigator.ts'
 import { parseShareItem, voicePicture } from '../audio-list/voice.ts'
 import { formatTime } from './time.ts'
 

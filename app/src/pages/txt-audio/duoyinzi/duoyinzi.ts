@@ -3,7 +3,7 @@
 import { markRaw, reactive } from 'vue'
 import { changeStr } from '../../../api/textutil.ts'
 import type { AppContext } from '../../../context.ts'
-import type { Query } from '../../../platform/navigator.ts'
+import type { Query } from '../../../frame/navigator.ts'
 import { isMultiCode } from './dictionary.ts'
 import { ALL_VOICES, type ReadingCheckItem } from '@sonmira/protocol'
 import { classify, DOUBT, PLAIN, WRONG, tappable } from './segments.ts'

@@ -1,6 +1,6 @@
 // The first-run consent (version "1"): asked on Android and in browsers, not on iOS, until it is accepted.
-import { lazyChunk } from '../../platform/lazy.ts'
-import type { Platform } from '../../platform/types.ts'
+import { lazyChunk } from '../lazy.ts'
+import type { Platform } from '../platform/types.ts'
 
 export const CONSENT_KEY = 'shellConsent'
 

@@ -1,7 +1,9 @@
 // The screen stack: five operations (open, replace, relaunch, switch tab, back) over a tab frame.
 // Tab screens are created once and kept until a relaunch; other screens stack above the current tab.
 import { reactive, shallowReactive } from 'vue'
-import type { Navigator } from './types.ts'
+import type { HistoryAdapter, HistoryListener, Navigator } from '../platform/types.ts'
+
+export type { HistoryAdapter }
 
 export type Query = Record<string, string>
 
@@ -26,30 +28,14 @@ export interface ScreenEntry {
   loaded: boolean
 }
 
-/** Keeps the browser's address and history in step with the stack. */
-export interface HistoryAdapter {
-  /** A screen was pushed: add a history entry showing it. */
-  push(path: string, depth: number): void
-  /** The top screen changed in place. */
-  replace(path: string, depth: number): void
-  /** Screens were closed: go back this many history entries, then show path. */
-  back(count: number, path: string, depth: number): void
-  /** Back on the bottom screen leaves the application. */
-  leave(): void
-}
-
 export interface RouteInfo {
   isTab: boolean
 }
 
-export interface ScreenNavigator extends Navigator {
+export interface ScreenNavigator extends Navigator, HistoryListener {
   readonly state: { tabs: ScreenEntry[]; stack: ScreenEntry[]; currentTab: string | undefined }
   /** The screen in front. */
   top(): ScreenEntry | undefined
-  /** The browser went back to the history entry at this depth. */
-  historyBack(depth: number): void
-  /** Opens whatever an address shows ("/pages/x?a=1"), as the browser's address bar asks. */
-  openPath(path: string): void
   /** Creates the entry screen. */
   start(route: string): void
   setHooks(entry: ScreenEntry, hooks: ScreenHooks): void
