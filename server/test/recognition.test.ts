@@ -2,6 +2,7 @@
 // requests must be the documented ones (token request, path, access token, base64 picture in a form body),
 // recorded answer shapes must reach the screen as its result shapes, and refusals, failures and time-outs must
 // come back as failure bodies.
+import { spawn } from 'node:child_process'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -284,6 +285,20 @@ describe('settings', () => {
     expect(readSettings(on).recognition).toEqual({ provider: 'baidu', apiKey: 'k', secretKey: 's', timeoutMs: 10_000 })
     expect(readSettings({ ...on, SONMIRA_RECOGNITION_ENDPOINT: 'http://127.0.0.1:9000/', SONMIRA_RECOGNITION_TIMEOUT_SECONDS: '3' }).recognition)
       .toMatchObject({ endpoint: 'http://127.0.0.1:9000', timeoutMs: 3000 })
+  })
+
+  it('a start without a key stops with a line naming it', async () => {
+    const main = new URL('../src/main.ts', import.meta.url).pathname
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: '0', SONMIRA_RECOGNITION: 'baidu', SONMIRA_RECOGNITION_API_KEY: 'k', SONMIRA_RECOGNITION_SECRET_KEY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk) => { out += chunk })
+    child.stderr.on('data', (chunk) => { out += chunk })
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
+    expect(code).toBe(2)
+    expect(out.trim()).toBe('settings: SONMIRA_RECOGNITION_SECRET_KEY: required when SONMIRA_RECOGNITION is baidu')
   })
 
   it.each<[Record<string, string>, RegExp]>([
