@@ -46,6 +46,11 @@ async function main(): Promise<void> {
     throw err
   }
   const speech = await loadSpeech(settings.speech)
+  // Without a provider the recognition screens hear that recognition is not configured.
+  const recognition = settings.recognition.provider === 'baidu'
+    ? (await import('./services/recognition-baidu.ts')).baiduRecognitionProvider(settings.recognition)
+    : null
+  if (recognition) console.log(`picture recognition: ${settings.recognition.provider}`)
   let bound = ''
   const app = await buildApp({
     dataDir: settings.dataDir,
@@ -55,6 +60,7 @@ async function main(): Promise<void> {
     ...(settings.sms.sender === 'console' ? {} : { sms: createSmsSender(settings.sms) }),
     limits: settings.limits,
     speech,
+    recognition,
     appDir: settings.appDir,
     appConfig: settings.appConfig,
     version: settings.version,

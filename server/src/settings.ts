@@ -5,6 +5,7 @@ import { isIP } from 'node:net'
 import type { VersionRecord } from '@sonmira/protocol'
 import { readAccountSettings, type SmsSettings } from './settings-accounts.ts'
 import type { LimitSettings } from './services/limits.ts'
+import type { BaiduRecognitionSettings } from './services/recognition-baidu.ts'
 
 export interface Settings {
   port: number
@@ -18,7 +19,7 @@ export interface Settings {
   /** SMS delivery and abuse limits (settings-accounts.ts). */
   sms: SmsSettings
   limits: LimitSettings
-  recognition: 'none'
+  recognition: RecognitionSettings
   appDir: string
   appConfig?: Record<string, unknown>
   version?: Partial<VersionRecord>
@@ -94,8 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const operatorMobile = env.SONMIRA_OPERATOR_MOBILE || '10000000012'
   if (!MOBILE.test(operatorMobile)) throw new SettingsError('SONMIRA_OPERATOR_MOBILE: must be 11 digits starting with 1')
   const { sms, limits } = readAccountSettings(env, (message) => new SettingsError(message))
-  const recognition = env.SONMIRA_RECOGNITION || 'none'
-  if (recognition !== 'none') throw new SettingsError(`SONMIRA_RECOGNITION: unknown provider "${recognition}" (known: none)`)
+  const recognition = readRecognitionSettings(env)
   const settings: Settings = {
     port: Number(portText),
     host,
@@ -119,6 +119,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (env.SONMIRA_APP_CONFIG) settings.appConfig = readJsonFile('SONMIRA_APP_CONFIG', resolve(cwd, env.SONMIRA_APP_CONFIG))
   if (env.SONMIRA_VERSION_FILE) settings.version = readJsonFile('SONMIRA_VERSION_FILE', resolve(cwd, env.SONMIRA_VERSION_FILE)) as Partial<VersionRecord>
   return settings
+}
+
+// Picture recognition: none (the screens hear that it is not configured), or a hosted service and its keys.
+export type RecognitionSettings = { provider: 'none' } | ({ provider: 'baidu' } & BaiduRecognitionSettings)
+
+function readRecognitionSettings(env: NodeJS.ProcessEnv): RecognitionSettings {
+  const provider = env.SONMIRA_RECOGNITION?.trim() || 'none'
+  if (provider === 'none') return { provider }
+  if (provider !== 'baidu') throw new SettingsError(`SONMIRA_RECOGNITION: unknown provider "${provider}" (known: none, baidu)`)
+  const required = (name: string): string => {
+    const value = env[name]?.trim()
+    if (!value) throw new SettingsError(`${name}: required when SONMIRA_RECOGNITION is ${provider}`)
+    return value
+  }
+  const endpoint = env.SONMIRA_RECOGNITION_ENDPOINT?.trim().replace(/\/+$/, '') || undefined
+  if (endpoint !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(endpoint)) throw new SettingsError('SONMIRA_RECOGNITION_ENDPOINT: http(s)://host or http(s)://host:port')
+  return {
+    provider,
+    apiKey: required('SONMIRA_RECOGNITION_API_KEY'),
+    secretKey: required('SONMIRA_RECOGNITION_SECRET_KEY'),
+    ...(endpoint ? { endpoint } : {}),
+    timeoutMs: (whole(env, 'SONMIRA_RECOGNITION_TIMEOUT_SECONDS', 1, 120) ?? 10) * 1000,
+  }
 }
 
 // The speech engine's settings; absent ones take the engine's defaults.

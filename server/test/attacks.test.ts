@@ -101,6 +101,7 @@ describe('request limits', () => {
     ['upload', '上传过于频繁', (remoteAddress) => t.app.inject({ method: 'POST', url: `/tools/upPic/${crypto.randomUUID()}`, ...upload, remoteAddress })],
     ['gif', '生成GIF过于频繁', (remoteAddress) => t.app.inject({ url: `/tools/picToGif/1/${crypto.randomUUID()}/0/200/a`, remoteAddress })],
     ['readingCheck', '读音检查过于频繁', (remoteAddress) => post(t.app, '/img/readingCheck', { text: '行长', voiceId: 103 }, undefined, { remoteAddress })],
+    ['recognition', '识别过于频繁', (remoteAddress) => t.app.inject({ method: 'POST', url: '/img/imgID/2', ...upload, remoteAddress })],
   ]
 
   it.each(requests)('%s: the third request of an address within the window is refused', async (_name, msg, send) => {

@@ -81,7 +81,7 @@ describe('main', () => {
   })
 
   it('defaults to 127.0.0.1:8080 and ./data with the console SMS sender and no recognition', () => {
-    expect(readSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', appDir: '/srv/app/dist', smsSender: 'console', recognition: 'none', publicUrl: undefined })
+    expect(readSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', appDir: '/srv/app/dist', smsSender: 'console', recognition: { provider: 'none' }, publicUrl: undefined })
   })
 
   it('reads a gateway sender with its defaults and limits merged over the production ones', () => {

@@ -18,6 +18,7 @@ export const LIMITED_ROUTES: Record<string, RouteLimitName> = {
   '/tools/upPic/:batchId': 'upload',
   '/tools/picToGif/:userId/:batchId/:repeat/:delay/:gifName': 'gif',
   '/img/readingCheck': 'readingCheck',
+  '/img/imgID/:kind': 'recognition',
 }
 
 const MESSAGES: Record<RouteLimitName, string> = {
@@ -31,6 +32,7 @@ const MESSAGES: Record<RouteLimitName, string> = {
   upload: '上传过于频繁',
   gif: '生成GIF过于频繁',
   readingCheck: '读音检查过于频繁',
+  recognition: '识别过于频繁',
 }
 
 /** The phone number a request names: in the path, or as `mobile`/`username` in the body. */

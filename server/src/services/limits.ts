@@ -8,7 +8,7 @@ export interface Rate {
 }
 
 /** The request kinds that carry a limit; routes name theirs in app.ts. */
-export const ROUTE_LIMITS = ['sendcode', 'isMobile', 'login', 'register', 'reset', 'feedback', 'preview', 'upload', 'gif', 'readingCheck'] as const
+export const ROUTE_LIMITS = ['sendcode', 'isMobile', 'login', 'register', 'reset', 'feedback', 'preview', 'upload', 'gif', 'readingCheck', 'recognition'] as const
 export type RouteLimitName = (typeof ROUTE_LIMITS)[number]
 
 export interface RouteLimit {
@@ -63,6 +63,8 @@ export function defaultLimits(): LimitSettings {
       upload: { perAddress: { max: 100, windowMs: MINUTE } },
       gif: { perAddress: { max: 10, windowMs: MINUTE } },
       readingCheck: { perAddress: { max: 30, windowMs: MINUTE } },
+      // Every recognition may be charged to the deployer by the vendor.
+      recognition: { perAddress: { max: 20, windowMs: 10 * MINUTE } },
     },
     codes: {
       perMinute: 60,

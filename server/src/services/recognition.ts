@@ -12,6 +12,7 @@ export interface RedWineResult {
   wineryCn: string; wineryEn: string; classifyByColor: string; classifyBySugar: string; grapeCn: string; grapeEn: string
 }
 export interface ScoredCandidate { name: string; score: string | number }
+/** `calorie`: kilocalories per 100 g, empty when not known (the screen then shows no unit). */
 export interface DishCandidate { name: string; probability: string | number; calorie: string | number }
 export interface CurrencyResult { currencyName: string; currencyDenomination: string; year: string; currencyCode: string }
 

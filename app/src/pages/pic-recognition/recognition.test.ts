@@ -153,8 +153,8 @@ describe('the other layouts', () => {
     ['plant', [{ name: '月季', score: 0.93 }, { name: '玫瑰', score: 0.05 }],
       { type: 'table', header: ['名称', '识信度'], rows: [['月季', '0.93'], ['玫瑰', '0.05']] }],
     ['animal', [{ name: '熊猫', score: '0.99' }], { type: 'table', header: ['名称', '置信度'], rows: [['熊猫', '0.99']] }],
-    ['dish', [{ name: '宫保鸡丁', probability: '0.8', calorie: 120 }],
-      { type: 'table', header: ['名称', '置信度', '热量'], rows: [['宫保鸡丁', '0.8', '120大卡/100G']] }],
+    ['dish', [{ name: '宫保鸡丁', probability: '0.8', calorie: 120 }, { name: '凉拌木耳', probability: '0.1', calorie: '' }],
+      { type: 'table', header: ['名称', '置信度', '热量'], rows: [['宫保鸡丁', '0.8', '120大卡/100G'], ['凉拌木耳', '0.1', '']] }],
     ['currency', { currencyName: '人民币', currencyDenomination: '100元', year: '2015', currencyCode: 'CNY' },
       { type: 'rows', heading: '识别内容', rows: [
         { label: '名称：', parts: ['人民币'] }, { label: '面值：', parts: ['100元'] },

@@ -99,7 +99,8 @@ export function layoutOf(kind: KindWord, result: unknown): ResultLayout | undefi
       return {
         type: 'table',
         header: ['名称', '置信度', '热量'],
-        rows: candidates(result).map((c) => [text(c.name), text(c.probability), text(c.calorie) + '大卡/100G']),
+        // A dish whose calories the server does not know shows an empty cell, not a bare unit.
+        rows: candidates(result).map((c) => [text(c.name), text(c.probability), text(c.calorie) === '' ? '' : text(c.calorie) + '大卡/100G']),
       }
   }
 }
