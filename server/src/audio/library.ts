@@ -90,10 +90,12 @@ function addNote(out: Float32Array, start: number, seconds: number, freq: number
       if (inc >= SINE_SIZE / 2) continue // above the Nyquist frequency
       let phase = 0
       let a = harmonics[h]
+      let o = start % out.length
       for (let i = 0; i < n; i++) {
         const k = phase | 0
         const s = SINE[k] + (SINE[k + 1] - SINE[k]) * (phase - k)
-        out[(start + i) % out.length] += s * a * env[i]
+        out[o] += s * a * env[i]
+        if (++o === out.length) o = 0
         a *= fall
         phase += inc
         if (phase >= SINE_SIZE) phase -= SINE_SIZE
