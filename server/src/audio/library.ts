@@ -104,18 +104,24 @@ function addNote(out: Float32Array, start: number, seconds: number, freq: number
   }
 }
 
+const barSamples = (p: ShippedPiece) => Math.round(((4 * 60) / p.bpm) * SAMPLE_RATE)
+
+/** The piece's length in samples, known without making it. */
+export function pieceLength(p: ShippedPiece): number {
+  return barSamples(p) * p.chords.length * BARS_REPEATED
+}
+
 /** The piece as mono float samples at the speech's rate, before normalisation. */
 export function synthesise(p: ShippedPiece): Float32Array {
   const beat = 60 / p.bpm
   const bar = 4 * beat
-  const barSamples = Math.round(bar * SAMPLE_RATE)
+  const out = new Float32Array(pieceLength(p))
   const bars = p.chords.length * BARS_REPEATED
-  const out = new Float32Array(barSamples * bars)
   const random = mulberry32(p.seed)
   const stepSeconds = bar / p.steps
   for (let b = 0; b < bars; b++) {
     const chord = p.chords[b % p.chords.length]
-    const at = b * barSamples
+    const at = b * barSamples(p)
     if (p.pad) for (const note of chord) addNote(out, at, bar + 0.3, hz(note - 12), p.pad, 'pad')
     if (p.bass) {
       addNote(out, at, bar, hz(chord[0] - 24), p.bass, 'bass')

@@ -11,7 +11,7 @@ import { formatTime } from '../services/time.ts'
 import { decodeMusic } from './decode.ts'
 import { encodeMp3 } from './mp3.ts'
 import { toFloat } from './pcm.ts'
-import { SHIPPED_PIECES, shippedPcm, shippedPiece, type ShippedPiece } from './library.ts'
+import { SHIPPED_PIECES, pieceLength, shippedPcm, shippedPiece, type ShippedPiece } from './library.ts'
 import { SAMPLE_RATE, type AudioSettings } from './settings.ts'
 import { wavFile, wavSamples } from './tags.ts'
 import { BITRATE_KBPS } from '../speech/mp3-writer.mjs'
@@ -176,7 +176,7 @@ export class MusicLibrary {
   async list(userId: number | undefined): Promise<MusicList> {
     await this.ensurePreviews()
     return {
-      shipped: SHIPPED_PIECES.map((p) => ({ id: p.id, name: p.name, seconds: Math.round(shippedPcm(p).length / SAMPLE_RATE), url: this.shippedUrl(p) })),
+      shipped: SHIPPED_PIECES.map((p) => ({ id: p.id, name: p.name, seconds: Math.round(pieceLength(p) / SAMPLE_RATE), url: this.shippedUrl(p) })),
       mine: userId === undefined ? [] : this.repo.list(userId).map((r) => this.record(r)),
     }
   }
@@ -241,5 +241,6 @@ export class MusicLibrary {
 }
 
 export function tooLargeMsg(bytes: number): string {
-  return `音乐文件不能超过${Math.round(bytes / (1024 * 1024))}MB`
+  const mb = bytes / (1024 * 1024)
+  return mb >= 1 ? `音乐文件不能超过${Math.round(mb * 10) / 10}MB` : `音乐文件不能超过${Math.round(bytes / 1024)}KB`
 }
