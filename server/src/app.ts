@@ -97,8 +97,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(audioshowRoutes, { ctx })
   await app.register(tongjiRoutes, { ctx })
   await app.register(uploadRoutes, { ctx })
-  await app.register(musicRoutes, { ctx, library: new MusicLibrary({ ...ctx, settings: audioSettings(options.audio) }) })
-  await app.register(exportRoutes, { ctx })
+  const audio = audioSettings(options.audio)
+  await app.register(musicRoutes, { ctx, library: new MusicLibrary({ ...ctx, settings: audio }) })
+  await app.register(exportRoutes, { ctx, settings: audio })
   await app.register(versionRoutes, { version: versionRecord(options.version) })
   await app.register(siteRoutes, { appDir: options.appDir, appConfig: options.appConfig })
   return app

@@ -13,6 +13,8 @@ export interface AudioSettings {
   maxPiecesPerUser: number
   /** Decodes of uploads running at once; a further upload is asked to wait. */
   maxDecodesAtOnce: number
+  /** Exports being made at once; a further one is asked to wait. */
+  maxExportsAtOnce: number
   /** How far the music is lowered under speech, in dB. */
   duckDb: number
   /** A pause between speech at least this long lets the music come back up. */
@@ -28,6 +30,7 @@ export const DEFAULT_AUDIO_SETTINGS: AudioSettings = {
   maxUploadSeconds: 20 * 60,
   maxPiecesPerUser: 20,
   maxDecodesAtOnce: 2,
+  maxExportsAtOnce: 2,
   duckDb: 12,
   longPauseMs: 1500,
   musicVolume: 0.5,

@@ -7,9 +7,12 @@ import { ID, params, toInt } from '../http/schema.ts'
 import { fail } from '../http/failure.ts'
 import { WorkRepo } from '../store/works.ts'
 import { decodeWork, exportAudio, exportRequest } from '../audio/export.ts'
+import type { AudioSettings } from '../audio/settings.ts'
 
-export async function exportRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+export async function exportRoutes(app: FastifyInstance, { ctx, settings }: { ctx: Context; settings: AudioSettings }): Promise<void> {
   const works = new WorkRepo(ctx.db)
+  // Each export holds the whole work decoded in memory while it is encoded again.
+  let making = 0
 
   app.get<{ Params: { workId: string }; Querystring: Record<string, unknown> }>('/img/export/:workId', {
     schema: { params: params({ workId: ID }) },
@@ -23,7 +26,14 @@ export async function exportRoutes(app: FastifyInstance, { ctx }: { ctx: Context
       throw fail.notFound('作品音频不存在')
     })
     const voice = voiceById(row.voice_id)
-    const file = await exportAudio(await decodeWork(mp3), asked, { title: row.audio_name, artist: voice?.voiceName ?? '' })
+    if (making >= settings.maxExportsAtOnce) throw fail.busy('导出任务繁忙，请稍后再试')
+    making++
+    let file
+    try {
+      file = await exportAudio(await decodeWork(mp3), asked, { title: row.audio_name, artist: voice?.voiceName ?? '' })
+    } finally {
+      making--
+    }
     const name = `${row.audio_name}.${file.extension}`
     return reply
       .type(file.contentType)
