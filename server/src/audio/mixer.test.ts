@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DUCK_HOLD_MS, DUCK_LEAD_MS, DUCK_RAMP_MS, duckRegions, mixToMp3, mixUnderSpeech, type BedSettings, type SpeechSpan } from './mixer.ts'
+import { DUCK_HOLD_MS, DUCK_LEAD_MS, DUCK_RAMP_MS, duckRegions, mixToMp3, mixUnderSpeech, musicBed, type BedSettings, type SpeechSpan } from './mixer.ts'
 import { SHIPPED_PIECES, shippedPcm, synthesise } from './library.ts'
 import { rmsOf, toInt16 } from './pcm.ts'
 import { DEFAULT_AUDIO_SETTINGS, SAMPLE_RATE } from './settings.ts'
@@ -73,6 +73,14 @@ describe('music under speech', () => {
       expect(Math.abs(bedOnly[LENGTH - 1])).toBeLessThan(1e-4)
       const decoded = await decodeMp3File(await mixToMp3(speech, piece, SPANS, bed()))
       expect(decoded.samples.length).toBe(LENGTH)
+    }
+  })
+
+  it('any stretch of the bed made on its own is that stretch of the whole', () => {
+    const piece = shippedPcm(SHIPPED_PIECES[0]).subarray(0, at(4000))
+    const whole = musicBed(piece, LENGTH, SPANS, bed())
+    for (const [from, to] of [[0, 1000], [at(900), at(1300)], [at(7900), at(12100)], [LENGTH - 5000, LENGTH]]) {
+      expect(Buffer.from(musicBed(piece, LENGTH, SPANS, bed(), from, to).buffer).equals(Buffer.from(whole.subarray(from, to).slice().buffer))).toBe(true)
     }
   })
 

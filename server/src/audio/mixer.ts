@@ -41,56 +41,66 @@ export function duckRegions(spans: SpeechSpan[], longPauseMs: number): SpeechSpa
   return merged
 }
 
-/** Gain of the music at each sample: 1 in the open, the ducking depth under speech, ramps between (linear in dB). */
-export function duckingGains(length: number, spans: SpeechSpan[], s: Pick<BedSettings, 'duckDb' | 'longPauseMs'>): Float32Array {
+/**
+ * Gain of the music at samples [from, to) of a work of any length: 1 in the open, the ducking depth
+ * under speech, ramps between (linear in dB).
+ */
+export function duckingGains(from: number, to: number, spans: SpeechSpan[], s: Pick<BedSettings, 'duckDb' | 'longPauseMs'>): Float32Array {
+  const length = to - from
   const db = new Float32Array(length)
   const depth = Math.max(0, s.duckDb)
   const ramp = Math.max(1, toSamples(DUCK_RAMP_MS))
   for (const r of duckRegions(spans, s.longPauseMs)) {
     const down = toSamples(r.startMs - DUCK_LEAD_MS)
     const up = toSamples(r.endMs + DUCK_HOLD_MS)
-    for (let i = Math.max(0, down - ramp); i < Math.min(length, up + ramp); i++) {
+    if (up + ramp <= from || down - ramp >= to) continue
+    for (let i = Math.max(from, down - ramp); i < Math.min(to, up + ramp); i++) {
       const level = i < down ? -depth * (1 - (down - i) / ramp) : i < up ? -depth : -depth * (1 - (i - up) / ramp)
-      if (level < db[i]) db[i] = level
+      if (level < db[i - from]) db[i - from] = level
     }
   }
   const gains = new Float32Array(length)
-  for (let i = 0; i < length; i++) gains[i] = db[i] === 0 ? 1 : 10 ** (db[i] / 20)
+  const ducked = 10 ** (-depth / 20)
+  for (let i = 0; i < length; i++) gains[i] = db[i] === 0 ? 1 : db[i] === -depth ? ducked : 10 ** (db[i] / 20)
   return gains
 }
 
-/** The piece repeated to `length` samples; each seam crossfades the piece's end into its start. */
-export function loopTo(piece: Int16Array, length: number): Float32Array {
-  const out = new Float32Array(length)
+/** Samples [from, to) of the piece repeated end to end; each seam crossfades the piece's end into its start. */
+export function loopTo(piece: Int16Array, from: number, to: number): Float32Array {
+  const out = new Float32Array(to - from)
   if (piece.length === 0) return out
   const seam = Math.min(toSamples(SEAM_MS), Math.floor(piece.length / 4))
   const period = piece.length - seam
   const k = 1 / 32768
-  for (let i = 0; i < length; i++) {
+  for (let i = from; i < to; i++) {
     const cycle = Math.floor(i / period)
     const at = i - cycle * period
     if (cycle > 0 && at < seam) {
       const w = at / seam
-      out[i] = (piece[at] * w + piece[period + at] * (1 - w)) * k
-    } else out[i] = piece[at] * k
+      out[i - from] = (piece[at] * w + piece[period + at] * (1 - w)) * k
+    } else out[i - from] = piece[at] * k
   }
   return out
 }
 
-/** The music bed for a work of `length` samples, ready to be added to the speech. */
-export function musicBed(piece: Int16Array, length: number, spans: SpeechSpan[], s: BedSettings): Float32Array {
-  const bed = loopTo(piece, length)
-  const gains = duckingGains(length, spans, s)
+/**
+ * Samples [from, to) of the music bed of a work `length` samples long, ready to be added to the
+ * speech. Any stretch can be made on its own (a render worker mixing just its chunk) and comes out
+ * the same as that stretch of the whole bed.
+ */
+export function musicBed(piece: Int16Array, length: number, spans: SpeechSpan[], s: BedSettings, from = 0, to = length): Float32Array {
+  const bed = loopTo(piece, from, to)
+  const gains = duckingGains(from, to, spans, s)
   const fadeIn = Math.min(toSamples(s.fadeInMs), Math.floor(length / 2))
   const fadeOut = Math.min(toSamples(s.fadeOutMs), Math.floor(length / 2))
   const volume = Math.min(1, Math.max(0, s.musicVolume))
-  for (let i = 0; i < length; i++) {
-    let g = gains[i] * volume
+  for (let i = from; i < to; i++) {
+    let g = gains[i - from] * volume
     // Raised-cosine fades: no click at either end.
     if (i < fadeIn) g *= 0.5 - 0.5 * Math.cos((Math.PI * i) / fadeIn)
     const fromEnd = length - 1 - i
     if (fromEnd < fadeOut) g *= 0.5 - 0.5 * Math.cos((Math.PI * fromEnd) / fadeOut)
-    bed[i] *= g
+    bed[i - from] *= g
   }
   return bed
 }
