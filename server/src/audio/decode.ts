@@ -4,7 +4,7 @@
 import { MPEGDecoder } from 'mpg123-decoder'
 import { decoder as aacDecoder, gapless } from '@audio/decode-aac'
 import { Failure, fail } from '../http/failure.ts'
-import { Resampler, SampleBuffer, downmix, normalise } from './pcm.ts'
+import { Resampler, SampleBuffer, breathe, downmix, normalise } from './pcm.ts'
 import { Mp4Error, isMp4, readMp4 } from './mp4.ts'
 import { SAMPLE_RATE } from './settings.ts'
 
@@ -110,6 +110,7 @@ async function decodeMp3(b: Uint8Array, into: Collector): Promise<void> {
     for (let at = 0; at < b.length; at += FEED_BYTES) {
       const out = decoder.decode(b.subarray(at, Math.min(b.length, at + FEED_BYTES)))
       into.add(out.channelData, out.sampleRate)
+      await breathe()
     }
   } finally {
     decoder.free()
@@ -136,6 +137,7 @@ async function decodeAdts(b: Uint8Array, into: Collector, maxSeconds: number): P
     for (let at = 0; at < b.length; at += FEED_BYTES) {
       const out = decoder.decode(b.subarray(at, Math.min(b.length, at + FEED_BYTES)))
       into.add(out.channelData, out.sampleRate)
+      await breathe()
     }
   } finally {
     decoder.free()
@@ -159,6 +161,7 @@ async function decodeM4a(b: Uint8Array, into: Collector, maxSeconds: number): Pr
       for (let k = i; k < Math.min(track.offsets.length, i + AAC_FRAMES_PER_BATCH); k++) frames.push(b.subarray(track.offsets[k], track.offsets[k] + track.sizes[k]))
       const out = decoder.decode(frames)
       into.add(out.channelData, out.sampleRate)
+      await breathe()
     }
   } finally {
     decoder.free()

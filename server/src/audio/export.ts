@@ -3,7 +3,7 @@
 import { MPEGDecoder } from 'mpg123-decoder'
 import { fail } from '../http/failure.ts'
 import { EXPORT_KBPS, encodeMp3 } from './mp3.ts'
-import { Resampler, downmix, toInt16 } from './pcm.ts'
+import { Resampler, SampleBuffer, breathe, downmix, toInt16 } from './pcm.ts'
 import { SAMPLE_RATE } from './settings.ts'
 import { id3v2, wavFile, type Tags } from './tags.ts'
 
@@ -25,25 +25,29 @@ export function exportRequest(format: unknown, kbps: unknown): ExportRequest {
   return { format: 'mp3', kbps: k }
 }
 
-/** The work's audio as mono float samples at the speech's rate. */
+const FEED_BYTES = 64 * 1024
+
+/** The work's audio as mono float samples at the speech's rate, decoded a slice at a time. */
 export async function decodeWork(mp3: Uint8Array): Promise<Float32Array> {
   const decoder = new MPEGDecoder()
   await decoder.ready
+  const out = new SampleBuffer()
+  let resampler: Resampler | null = null
   try {
-    const out = decoder.decode(mp3)
-    if (!out.samplesDecoded) throw fail.internal('作品音频无法读取')
-    const mono = downmix(out.channelData)
-    if (out.sampleRate === SAMPLE_RATE) return mono
-    const r = new Resampler(out.sampleRate, SAMPLE_RATE)
-    const a = r.push(mono)
-    const b = r.flush()
-    const all = new Float32Array(a.length + b.length)
-    all.set(a)
-    all.set(b, a.length)
-    return all
+    for (let at = 0; at < mp3.length; at += FEED_BYTES) {
+      const part = decoder.decode(mp3.subarray(at, Math.min(mp3.length, at + FEED_BYTES)))
+      if (!part.samplesDecoded) continue
+      if (part.sampleRate !== SAMPLE_RATE) resampler ??= new Resampler(part.sampleRate, SAMPLE_RATE)
+      const mono = downmix(part.channelData)
+      out.append(resampler ? resampler.push(mono) : mono)
+      await breathe()
+    }
   } finally {
     decoder.free()
   }
+  if (resampler) out.append(resampler.flush())
+  if (!out.length) throw fail.internal('作品音频无法读取')
+  return out.samples()
 }
 
 export interface ExportedFile {

@@ -4,6 +4,7 @@ import { createMp3Encoder } from 'wasm-media-encoders'
 import { PeakLimiter } from '../speech/mp3-writer.mjs'
 import { joinMp3 } from '../speech/mp3.ts'
 import { SAMPLE_RATE } from './settings.ts'
+import { breathe } from './pcm.ts'
 
 export const EXPORT_KBPS = [48, 64, 128] as const
 export type ExportKbps = (typeof EXPORT_KBPS)[number]
@@ -22,6 +23,7 @@ export async function encodeMp3(pcm: Float32Array, kbps: number): Promise<Buffer
   for (let at = 0; at < pcm.length; at += SLICE) {
     const n = limiter.process(pcm.subarray(at, Math.min(pcm.length, at + SLICE)), Math.min(SLICE, pcm.length - at), limited)
     if (n > 0) keep(encoder.encode([limited.subarray(0, n)]))
+    if ((at / SLICE) % 32 === 31) await breathe()
   }
   const n = limiter.flush(limited)
   if (n > 0) keep(encoder.encode([limited.subarray(0, n)]))

@@ -1,6 +1,9 @@
 // Mono PCM at the speech's rate: downmixing, resampling, loudness normalisation, and a growable buffer.
 import { SAMPLE_RATE } from './settings.ts'
 
+/** Lets other requests run between slices of a long decode or encode, which would otherwise hold the event loop. */
+export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** Mean of the channels. */
 export function downmix(channels: Float32Array[]): Float32Array {
   if (channels.length === 1) return channels[0]
