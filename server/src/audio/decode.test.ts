@@ -69,6 +69,28 @@ describe('decoding uploads', () => {
     expect(tooLongMsg(1200)).toBe('音乐不能超过20分钟')
   })
 
+  it('answers damaged files of every kind with a refusal or music, never anything else', async () => {
+    let seed = 7
+    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+    const sources = [fixture('tone.m4a'), fixture('tone.aac'), await toneMp3(1)]
+    let refused = 0
+    for (const source of sources) {
+      for (let round = 0; round < 40; round++) {
+        const bytes = Buffer.from(source.subarray(0, round % 4 === 0 ? Math.floor(random() * source.length) : source.length))
+        // Bytes changed where the structure is (the start: headers, index) and anywhere else.
+        for (let k = 0; k < 1 + round % 8; k++) bytes[Math.floor(random() * Math.min(bytes.length, k % 2 ? 4000 : bytes.length))] = Math.floor(random() * 256)
+        try {
+          const music = await decodeMusic(bytes, 60)
+          expect(music.seconds).toBeLessThan(60)
+        } catch (err) {
+          expect(err).toBeInstanceOf(Failure)
+          refused++
+        }
+      }
+    }
+    expect(refused).toBeGreaterThan(0)
+  })
+
   it('tells MP3 from ADTS, even behind an ID3 tag', async () => {
     const tag = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 4, 0, 0, 0, 0])
     expect(sniffAudio(Buffer.concat([tag, await toneMp3(0.5)]))).toBe('mp3')

@@ -107,7 +107,7 @@ export function readMp4(b: Uint8Array): Mp4Track {
   })
   const track = tracks.find((t) => t.handler === 'soun' && t.asc && t.stsz && (t.stco || t.co64) && t.stsc)
   if (!track) throw new Mp4Error('no AAC audio track')
-  const { offsets, sizes } = frameTable(track)
+  const { offsets, sizes } = frameTable(track, b.length)
   for (let i = 0; i < offsets.length; i++) if (offsets[i] + sizes[i] > b.length) throw new Mp4Error('frame past the end of the file')
   let seconds = 0
   if (track.mdhd && track.mdhd.length >= 24) {
@@ -144,14 +144,18 @@ function sampleEntryConfig(stsd: Uint8Array): Uint8Array | null {
   return null
 }
 
-function frameTable(t: TrackParts): { offsets: number[]; sizes: number[] } {
+function frameTable(t: TrackParts, fileBytes: number): { offsets: number[]; sizes: number[] } {
   const stsz = t.stsz!
+  if (stsz.length < 12) throw new Mp4Error('sample size table cut short')
   const fixed = r32(stsz, 4)
   const count = r32(stsz, 8)
   if (!fixed && 12 + count * 4 > stsz.length) throw new Mp4Error('sample size table cut short')
+  // Every frame takes at least a byte of the file: a larger count is a lie, and would only fill memory.
+  if (count > fileBytes) throw new Mp4Error('more frames than bytes')
   const sizes: number[] = new Array(count)
   for (let i = 0; i < count; i++) sizes[i] = fixed || r32(stsz, 12 + i * 4)
   const chunkStarts: number[] = []
+  if ((t.co64 ?? t.stco)!.length < 8) throw new Mp4Error('chunk table cut short')
   if (t.co64) {
     const n = r32(t.co64, 4)
     if (8 + n * 8 > t.co64.length) throw new Mp4Error('chunk table cut short')
@@ -162,6 +166,7 @@ function frameTable(t: TrackParts): { offsets: number[]; sizes: number[] } {
     for (let i = 0; i < n; i++) chunkStarts.push(r32(t.stco!, 8 + i * 4))
   }
   const stsc = t.stsc!
+  if (stsc.length < 8) throw new Mp4Error('sample-to-chunk table cut short')
   const runs = r32(stsc, 4)
   if (8 + runs * 12 > stsc.length) throw new Mp4Error('sample-to-chunk table cut short')
   const offsets: number[] = []

@@ -34,10 +34,11 @@ export async function exportRoutes(app: FastifyInstance, { ctx, settings }: { ct
     } finally {
       making--
     }
-    const name = `${row.audio_name}.${file.extension}`
+    // RFC 5987: beyond what encodeURIComponent escapes, ' ( ) * must be escaped too.
+    const name = encodeURIComponent(`${row.audio_name}.${file.extension}`).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     return reply
       .type(file.contentType)
-      .header('content-disposition', `attachment; filename="${file.extension === 'wav' ? 'work.wav' : 'work.mp3'}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .header('content-disposition', `attachment; filename="${file.extension === 'wav' ? 'work.wav' : 'work.mp3'}"; filename*=UTF-8''${name}`)
       .header('cache-control', 'private, no-store')
       .send(file.body)
   })
