@@ -14,6 +14,10 @@ import { tongjiRoutes } from './routes/tongji.ts'
 import { versionRecord, versionRoutes } from './routes/version.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { uploadRoutes } from './routes/upload-routes.ts'
+import { musicRoutes } from './routes/music.ts'
+import { exportRoutes } from './routes/export.ts'
+import { MusicLibrary } from './audio/music.ts'
+import { audioSettings } from './audio/settings.ts'
 import { createContext, type Context } from './context.ts'
 import { registerRateLimits } from './http/rate-limits.ts'
 import { securityHeaders } from './http/headers.ts'
@@ -93,6 +97,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(audioshowRoutes, { ctx })
   await app.register(tongjiRoutes, { ctx })
   await app.register(uploadRoutes, { ctx })
+  const audio = audioSettings(options.audio)
+  await app.register(musicRoutes, { ctx, library: new MusicLibrary({ ...ctx, settings: audio }) })
+  await app.register(exportRoutes, { ctx, settings: audio })
   await app.register(versionRoutes, { version: versionRecord(options.version) })
   await app.register(siteRoutes, { appDir: options.appDir, appConfig: options.appConfig })
   return app

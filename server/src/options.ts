@@ -6,6 +6,7 @@ import type { SmsSender } from './services/sms.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import type { LimitSettings } from './services/limits.ts'
 import type { UploadLimits } from './services/gifs.ts'
+import type { AudioSettings } from './audio/settings.ts'
 
 export interface AppOptions {
   /** Folder of the database and all media files. */
@@ -31,6 +32,8 @@ export interface AppOptions {
   limits?: LimitSettings
   /** Pending GIF pictures: bytes per user and for the whole upload folder. */
   uploads?: Partial<UploadLimits>
+  /** Music uploads, the music bed and exports; absent: the defaults. */
+  audio?: Partial<AudioSettings>
   /** Addresses or CIDR ranges of the front proxies whose X-Forwarded-For names the client; absent: the socket's. */
   trustedProxies?: string[]
 }

@@ -16,6 +16,7 @@ export const LIMITED_ROUTES: Record<string, RouteLimitName> = {
   '/img/saveFeedback': 'feedback',
   '/img/audioShiting': 'preview',
   '/tools/upPic/:batchId': 'upload',
+  '/music/upload': 'upload',
   '/tools/picToGif/:userId/:batchId/:repeat/:delay/:gifName': 'gif',
   '/img/readingCheck': 'readingCheck',
   '/img/imgID/:kind': 'recognition',

@@ -1,0 +1,246 @@
+// Music for works: the pieces shipped with the app and each user's own uploads. Uploads are decoded,
+// brought to mono at the speech's rate and to a common loudness, and kept as 16-bit WAV files in the
+// data folder's music/ (not public: only the mixer reads them). A refused upload leaves nothing behind.
+import type { Database } from 'better-sqlite3'
+import { mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { DataFolder } from '../media/files.ts'
+import { fail } from '../http/failure.ts'
+import { formatTime } from '../services/time.ts'
+import { decodeMusic } from './decode.ts'
+import { encodeMp3 } from './mp3.ts'
+import { toFloat } from './pcm.ts'
+import { SHIPPED_PIECES, pieceLength, shippedPcm, shippedPiece, type ShippedPiece } from './library.ts'
+import { SAMPLE_RATE, type AudioSettings } from './settings.ts'
+import { wavFile, wavSamples } from './tags.ts'
+import { BITRATE_KBPS } from '../speech/mp3-writer.mjs'
+
+export interface MusicRow {
+  id: number
+  user_id: number
+  name: string
+  file: string
+  samples: number
+  created_at: number
+}
+
+/** Kept beside the other tables; created where missing, so an existing database gains it at start. */
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS user_music (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    file TEXT NOT NULL,
+    samples INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS user_music_user ON user_music(user_id, id DESC);
+`
+
+export class MusicRepo {
+  private readonly listStmt
+  private readonly byIdStmt
+  private readonly countStmt
+  private readonly insertStmt
+  private readonly deleteStmt
+
+  constructor(private readonly db: Database) {
+    db.exec(SCHEMA)
+    this.listStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE user_id = ? ORDER BY id DESC')
+    this.byIdStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE id = ?')
+    this.countStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_music WHERE user_id = ?')
+    this.insertStmt = db.prepare<[number, string, string, number, number]>('INSERT INTO user_music (user_id, name, file, samples, created_at) VALUES (?, ?, ?, ?, ?)')
+    this.deleteStmt = db.prepare<[number]>('DELETE FROM user_music WHERE id = ?')
+  }
+
+  list(userId: number): MusicRow[] {
+    return this.listStmt.all(userId)
+  }
+
+  byId(id: number): MusicRow | undefined {
+    return this.byIdStmt.get(id)
+  }
+
+  count(userId: number): number {
+    return this.countStmt.get(userId)!.n
+  }
+
+  insert(userId: number, name: string, file: string, samples: number, now: number): number {
+    return Number(this.insertStmt.run(userId, name, file, samples, now).lastInsertRowid)
+  }
+
+  delete(id: number): void {
+    this.deleteStmt.run(id)
+  }
+
+  files(): Set<string> {
+    return new Set(this.db.prepare<[], { file: string }>('SELECT file FROM user_music').all().map((r) => r.file))
+  }
+}
+
+export interface ShippedMusic {
+  id: string
+  name: string
+  seconds: number
+  /** An MP3 of the piece to listen to. */
+  url: string
+}
+
+export interface UserMusic {
+  id: number
+  name: string
+  seconds: number
+  createtime: string
+}
+
+export interface MusicList {
+  shipped: ShippedMusic[]
+  mine: UserMusic[]
+}
+
+/** Which music a work uses: a shipped piece by its id, or one of the user's uploads by its number. */
+export type MusicChoice = { shipped: string } | { upload: number }
+
+const MAX_NAME_UNITS = 40
+
+/** A name from the uploaded file's name: no folders, no extension, no control characters. */
+export function musicName(fileName: string | undefined): string {
+  const base = (fileName ?? '').split(/[\\/]/).pop() ?? ''
+  const bare = base.replace(/\.[A-Za-z0-9]{1,5}$/, '').replace(/[\p{Cc}\p{Cf}]/gu, '').trim()
+  // Whole characters only; a lone surrogate (a broken name) is dropped.
+  const chars = Array.from(bare).filter((ch) => !/^[\uD800-\uDFFF]$/.test(ch))
+  return chars.slice(0, MAX_NAME_UNITS).join('') || '我的音乐'
+}
+
+export interface MusicDeps {
+  db: Database
+  files: DataFolder
+  clock: () => number
+  publicUrl: () => string
+  settings: AudioSettings
+}
+
+export class MusicLibrary {
+  readonly repo: MusicRepo
+  private readonly dir: string
+  private readonly cacheDir: string
+  private readonly previewDir: string
+  private decoding = 0
+  private previews: Promise<void> | null = null
+
+  constructor(private readonly d: MusicDeps) {
+    this.repo = new MusicRepo(d.db)
+    this.dir = join(d.files.root, 'music')
+    this.cacheDir = join(d.files.cacheDir, 'music')
+    this.previewDir = join(d.files.mediaDir, 'music')
+    for (const dir of [this.dir, this.cacheDir, this.previewDir]) mkdirSync(dir, { recursive: true })
+    // Files no record names: left by a crash between writing and recording, or by a removed account.
+    const known = this.repo.files()
+    for (const f of readdirSync(this.dir)) if (!known.has(f)) rmSync(join(this.dir, f), { force: true })
+  }
+
+  private shippedUrl(p: ShippedPiece): string {
+    return `${this.d.publicUrl()}/media/music/${p.id}-${p.version}.mp3`
+  }
+
+  /** Listening copies of the shipped pieces, made once per data folder. */
+  private ensurePreviews(): Promise<void> {
+    this.previews ??= (async () => {
+      for (const p of SHIPPED_PIECES) {
+        const path = join(this.previewDir, `${p.id}-${p.version}.mp3`)
+        const made = await readFile(path).then(() => true, () => false)
+        if (!made) await this.d.files.writeAtomic(path, await encodeMp3(toFloat(await this.shipped(p)), BITRATE_KBPS))
+      }
+    })().catch((err) => {
+      this.previews = null
+      throw err
+    })
+    return this.previews
+  }
+
+  /** A shipped piece's samples: from the cache when made before, else made now and cached. */
+  private async shipped(p: ShippedPiece): Promise<Int16Array> {
+    const path = join(this.cacheDir, `${p.id}-${p.version}.wav`)
+    const cached = await readFile(path).then((b) => wavSamples(b), () => null)
+    if (cached && cached.sampleRate === SAMPLE_RATE) return cached.pcm
+    const pcm = shippedPcm(p)
+    await this.d.files.writeAtomic(path, wavFile(pcm, SAMPLE_RATE, { title: p.name, artist: 'Sonmira' }))
+    return pcm
+  }
+
+  get settings(): AudioSettings {
+    return this.d.settings
+  }
+
+  async list(userId: number | undefined): Promise<MusicList> {
+    await this.ensurePreviews()
+    return {
+      shipped: SHIPPED_PIECES.map((p) => ({ id: p.id, name: p.name, seconds: Math.round(pieceLength(p) / SAMPLE_RATE), url: this.shippedUrl(p) })),
+      mine: userId === undefined ? [] : this.repo.list(userId).map((r) => this.record(r)),
+    }
+  }
+
+  private record(r: MusicRow): UserMusic {
+    return { id: r.id, name: r.name, seconds: Math.round((r.samples / SAMPLE_RATE) * 10) / 10, createtime: formatTime(r.created_at) }
+  }
+
+  /** Decodes and keeps an upload; the file is in place before the record that names it. */
+  async upload(userId: number, bytes: Uint8Array, fileName: string | undefined): Promise<UserMusic> {
+    const s = this.d.settings
+    if (bytes.length === 0) throw fail.badInput('音乐文件内容为空')
+    if (bytes.length > s.maxUploadBytes) throw fail.tooLarge(tooLargeMsg(s.maxUploadBytes))
+    if (this.repo.count(userId) >= s.maxPiecesPerUser) throw fail.tooMany(`最多保存${s.maxPiecesPerUser}首音乐，请先删除不用的`)
+    if (this.decoding >= s.maxDecodesAtOnce) throw fail.busy('音乐处理繁忙，请稍后再试')
+    this.decoding++
+    let decoded
+    try {
+      decoded = await decodeMusic(bytes, s.maxUploadSeconds)
+    } finally {
+      this.decoding--
+    }
+    const name = musicName(fileName)
+    const file = DataFolder.newName('wav')
+    const path = join(this.dir, file)
+    await this.d.files.writeAtomic(path, wavFile(decoded.pcm, SAMPLE_RATE, { title: name, artist: '' }))
+    let id: number
+    try {
+      id = this.repo.insert(userId, name, file, decoded.pcm.length, this.d.clock())
+    } catch (err) {
+      await this.d.files.remove(path)
+      throw err
+    }
+    return this.record(this.repo.byId(id)!)
+  }
+
+  async delete(userId: number, id: number): Promise<UserMusic[]> {
+    const row = this.own(userId, id)
+    this.repo.delete(row.id)
+    await this.d.files.remove(join(this.dir, row.file))
+    return this.repo.list(userId).map((r) => this.record(r))
+  }
+
+  private own(userId: number, id: number): MusicRow {
+    const row = this.repo.byId(id)
+    if (!row || row.user_id !== userId) throw fail.notFound('音乐不存在')
+    return row
+  }
+
+  /** The samples of a work's music, for the mixer; a user's upload only for that user. */
+  async samples(userId: number, choice: MusicChoice): Promise<Int16Array> {
+    if ('shipped' in choice) {
+      const p = shippedPiece(choice.shipped)
+      if (!p) throw fail.badInput('请选择有效的背景音乐')
+      return this.shipped(p)
+    }
+    const row = this.own(userId, choice.upload)
+    const stored = wavSamples(await readFile(join(this.dir, row.file)))
+    if (!stored) throw fail.internal()
+    return stored.pcm
+  }
+}
+
+export function tooLargeMsg(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  return mb >= 1 ? `音乐文件不能超过${Math.round(mb * 10) / 10}MB` : `音乐文件不能超过${Math.round(bytes / 1024)}KB`
+}
