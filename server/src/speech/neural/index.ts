@@ -1,0 +1,168 @@
+// The neural speech provider: voices mapped to a speaker of a deployer's model are rendered by
+// that model (Mandarin runs) in workers of their own, in chunks of the same shape as the built-in
+// engine's, so that queues, progress, streamed audio and timelines apply as they are. Everything the
+// model needs is checked, and the model loaded once, before the engine is made: a directory that
+// can't serve fails the start with a message naming what is wrong.
+import { spawnSync } from 'node:child_process'
+import { availableParallelism, tmpdir } from 'node:os'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { escapeForEspeak } from '../markup.ts'
+import type { Piece } from '../plan.ts'
+import type { RenderResult, RunOptions } from '../pool.ts'
+import type { RenderJob, RenderPiece } from '../render-types.ts'
+import type { VoiceProfile } from '../voices.ts'
+import { MAPPING_FILE, defaultMapping, readMapping, type VoiceMap } from './mapping.ts'
+import { ModelDirError, inspectModelDir, readLexicon, readTokens, runtimeConfig, type ModelDir } from './model-dir.ts'
+import { NeuralPool } from './pool.ts'
+import { Syllables, isSyllableChar } from './text.ts'
+
+export { ModelDirError }
+
+export interface NeuralOptions {
+  /** A model directory (SONMIRA_TTS_MODEL): Mandarin voices are then said by its speakers. */
+  ttsModel?: string
+  /** The mapping file, voice id → speaker id (SONMIRA_TTS_VOICES); default: sonmira-voices.json in the model directory, else one made from the catalogue. */
+  ttsVoices?: string
+  /** Model instances, each in a worker thread of its own (SONMIRA_TTS_INSTANCES). */
+  ttsInstances?: number
+}
+
+export interface NeuralProvider {
+  /** Whether the voice is said by the model. */
+  serves(voice: VoiceProfile): boolean
+  /** The text with its reading markups turned into the model's syllables, before it is planned. */
+  markReadings(text: string): string
+  /** A chunk's render job as the built-in engine would make it, with the Mandarin runs going to the model. */
+  job(chunk: Piece[], job: Omit<RenderJob, 'id'>, voice: VoiceProfile): Omit<RenderJob, 'id'>
+  run(jobs: Array<Omit<RenderJob, 'id'>>, options?: RunOptions): Promise<RenderResult[]>
+  ready(): Promise<void>
+  close(): Promise<void>
+  describe(): string
+  readonly model: ModelDir
+  readonly voices: VoiceMap
+}
+
+export interface NeuralSetupBase {
+  variants: Array<{ name: string; file: string }>
+  /** The built-in engine's data, for the runs the model does not read. */
+  data(): SharedArrayBuffer
+}
+
+/** Default instances: about one per four cores, from one to four (each runs its model on two threads). */
+export function defaultInstances(): number {
+  return Math.max(1, Math.min(4, Math.floor((availableParallelism() - 1) / 4)))
+}
+
+const THREADS = 2
+const KIND_NAME = { vits: 'VITS', matcha: 'Matcha', kokoro: 'Kokoro' } as const
+
+const PROBE = fileURLToPath(new URL('./probe-model.mjs', import.meta.url))
+
+/**
+ * Loads the model once, in a process of its own, and has it say a test sentence. A file the
+ * runtime can't use fails here, with the runtime's own words for why.
+ */
+function probeModel(m: ModelDir, config: Record<string, unknown>, text: string): { speakers: number; sampleRate: number } {
+  const run = spawnSync(process.execPath, [PROBE], { input: JSON.stringify({ config, text }), encoding: 'utf8', timeout: 300_000, maxBuffer: 16 * 1024 * 1024 })
+  const answer = /^\{.*\}$/m.exec(run.stdout ?? '')
+  if (run.status === 0 && answer) {
+    const got = JSON.parse(answer[0]) as { speakers: number; sampleRate: number; samples: number }
+    if (got.samples > 0 && got.sampleRate > 0) return got
+    throw new ModelDirError(`${basename(m.model)} in ${m.dir} gave no audio for a test sentence`)
+  }
+  const lines = (run.stderr ?? '').split('\n').map((l) => l.trim()).filter(Boolean)
+  const why = lines.find((l) => /Failed to create|what\(\)|does not exist|Corrupted|Invalid|error/i.test(l)) ?? lines.at(-1) ?? (run.error?.message ?? `exit code ${run.status}`)
+  throw new ModelDirError(`${basename(m.model)} cannot be loaded from ${m.dir}: ${why.replace(/^.*?(Failed to create OfflineTts: )/, '')}`)
+}
+
+/** The provider for the options (or SONMIRA_TTS_MODEL); undefined when no model is set. */
+export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupBase): NeuralProvider | undefined {
+  const dir = options.ttsModel ?? process.env.SONMIRA_TTS_MODEL
+  if (!dir) return undefined
+  const model = inspectModelDir(dir)
+  if (!model.mandarin) throw new ModelDirError(`the model in ${model.dir} does not read Mandarin (its metadata language is "${model.metadata.language ?? ''}" and its lexicon has no Han characters)`)
+  const tokens = readTokens(model.tokens)
+  const syllables = new Syllables(readLexicon(model.lexicon, tokens), tokens)
+  if (syllables.size < 2) throw new ModelDirError(`${basename(model.lexicon)}: no Mandarin syllables could be learnt from its single-character entries`)
+
+  // The model's lexicon with the syllables added, written where the runtime can read it.
+  const work = mkdtempSync(join(tmpdir(), 'sonmira-tts-'))
+  const lexicon = join(work, basename(model.lexicon))
+  writeFileSync(lexicon, readFileSync(model.lexicon, 'utf8').replace(/\n?$/, '\n') + syllables.lexiconLines())
+  const config = runtimeConfig(model, lexicon, THREADS)
+  try {
+    const probe = probeModel(model, config, syllables.entries.slice(0, 2).map((_, i) => String.fromCharCode(0xe000 + i)).join(''))
+    if (probe.speakers > 0) model.speakers = probe.speakers
+    model.sampleRate = probe.sampleRate
+  } catch (err) {
+    rmSync(work, { recursive: true, force: true })
+    throw err
+  }
+
+  const mappingPath = options.ttsVoices ?? process.env.SONMIRA_TTS_VOICES ?? join(model.dir, MAPPING_FILE)
+  const explicit = options.ttsVoices !== undefined || process.env.SONMIRA_TTS_VOICES !== undefined
+  if (explicit && !existsSync(mappingPath)) throw new ModelDirError(`the mapping file ${mappingPath} does not exist`)
+  const fromFile = existsSync(mappingPath)
+  const voices = fromFile ? readMapping(mappingPath, model) : defaultMapping(model)
+
+  const instances = Math.max(1, Math.floor(options.ttsInstances ?? defaultInstances()))
+  const firstSid = voices.values().next().value ?? 0
+  const warmup: RenderJob = {
+    id: 0,
+    gain: 1,
+    pieces: [
+      { kind: 'speech', voice: `neural:${firstSid}`, rate: 175, pitch: 50, range: 50, ssml: syllables.modelText('你好。') },
+      { kind: 'speech', voice: 'en-us+sm103', rate: 175, pitch: 50, range: 50, ssml: 'ok' },
+    ],
+  }
+  const pool = new NeuralPool(instances, { config, variants: setup.variants, data: setup.data(), warmup })
+
+  function split(text: string, piece: Extract<RenderPiece, { kind: 'speech' }>, sid: number): RenderPiece[] {
+    // A reading markup's syllable inside a Latin or kana run: the model says it, the built-in engine the rest.
+    const out: RenderPiece[] = []
+    let run = ''
+    let neural = false
+    const flush = () => {
+      if (run) out.push(neural ? { ...piece, voice: `neural:${sid}`, ssml: run } : { ...piece, ssml: escapeForEspeak(run) })
+      run = ''
+    }
+    for (const ch of text) {
+      const isSyl = isSyllableChar(ch.charCodeAt(0))
+      if (isSyl !== neural) {
+        flush()
+        neural = isSyl
+      }
+      run += ch
+    }
+    flush()
+    return out
+  }
+
+  return {
+    model,
+    voices,
+    serves: (voice) => voices.has(voice.id),
+    markReadings: (text) => syllables.markReadings(text),
+    job(chunk, job, voice) {
+      const sid = voices.get(voice.id)
+      if (sid === undefined) return job
+      const pieces = chunk.flatMap((p, i): RenderPiece[] => {
+        const r = job.pieces[i]
+        if (p.kind !== 'speech' || r.kind !== 'speech') return [r]
+        if (p.lang === 'cmn') return [{ ...r, voice: `neural:${sid}`, ssml: syllables.modelText(p.text) }]
+        return [...p.text].some((c) => isSyllableChar(c.charCodeAt(0))) ? split(p.text, r, sid) : [r]
+      })
+      return { ...job, pieces }
+    },
+    run: (jobs, runOptions) => pool.run(jobs, runOptions),
+    ready: () => pool.ready(),
+    async close() {
+      await pool.close()
+      rmSync(work, { recursive: true, force: true })
+    },
+    describe: () =>
+      `neural voices: ${KIND_NAME[model.kind]} model in ${model.dir} (${model.speakers} speakers, ${model.sampleRate} Hz), ${voices.size} voices mapped by ${fromFile ? mappingPath : 'the default mapping'}, ${instances} model instances`,
+  }
+}
