@@ -42,6 +42,8 @@ export interface NeuralProvider {
   describe(): string
   readonly model: ModelDir
   readonly voices: VoiceMap
+  /** The runtime configuration the instances load (the written lexicon included). */
+  readonly runtime: Record<string, unknown>
 }
 
 export interface NeuralSetupBase {
@@ -143,6 +145,7 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
   return {
     model,
     voices,
+    runtime: config,
     serves: (voice) => voices.has(voice.id),
     markReadings: (text) => syllables.markReadings(text),
     job(chunk, job, voice) {

@@ -67,7 +67,7 @@ export function tinyVitsOnnx(options: TinyModelOptions = {}): Uint8Array {
 /** A lexicon line per character: the character and its phones. */
 export const TINY_LEXICON: Record<string, string> = {
   你: 'n i3', 好: 'h ao3', 中: 'zh ong1', 国: 'g uo2', 重: 'zh ong4', 要: 'y ao4', 行: 'x ing2', 长: 'ch ang2',
-  大: 'd a4', 家: 'j ia1', 天: 't ian1', 气: 'q i4', 人: 'r en2', 说: 'sh uo1', 话: 'h ua4',
+  大: 'd a4', 家: 'j ia1', 天: 't ian1', 气: 'q i4', 人: 'r en2', 说: 'sh uo1', 话: 'h ua4', 十: 'sh i2', 二: 'er4', 零: 'l ing2', 三: 's an1', 忠: 'zh ong1', 众: 'zh ong4', 浩: 'h ao4',
 }
 
 /** Writes the directory: model.onnx, tokens.txt and lexicon.txt. Returns its path. */
