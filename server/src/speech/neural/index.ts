@@ -86,7 +86,7 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
   const model = inspectModelDir(dir)
   if (!model.mandarin) throw new ModelDirError(`the model in ${model.dir} does not read Mandarin (its metadata language is "${model.metadata.language ?? ''}" and its lexicon has no Han characters)`)
   const tokens = readTokens(model.tokens)
-  const syllables = new Syllables(readLexicon(model.lexicon, tokens), tokens)
+  const syllables = new Syllables(readLexicon(model.lexicon, model.kind === 'kokoro' ? undefined : tokens), tokens)
   if (syllables.size < 2) throw new ModelDirError(`${basename(model.lexicon)}: no Mandarin syllables could be learnt from its single-character entries`)
 
   // The model's lexicon with the syllables added, written where the runtime can read it.

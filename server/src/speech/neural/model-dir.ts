@@ -170,7 +170,8 @@ export function inspectModelDir(dirSetting: string): ModelDir {
   // The runtime stops the whole process on some inconsistent token tables instead of reporting
   // them; what it relies on is checked here.
   if (tokenTable.has('sil') && !tokenTable.has('eos')) throw new ModelDirError('tokens.txt has "sil" but no "eos" (a Mandarin lexicon model needs both)')
-  const lex = readLexicon(lexicon, tokenTable)
+  // A Kokoro lexicon may spell its entries as phoneme strings rather than tokens: only the others are checked token by token.
+  const lex = readLexicon(lexicon, kind === 'kokoro' ? undefined : tokenTable)
   const hanEntries = [...lex.keys()].filter((w) => /^[\u3400-\u9fff]$/.test(w)).length
   const sampleRate = positive(meta, 'sample_rate', file, kind === 'kokoro' ? 24000 : undefined)
   let speakers = positive(meta, 'n_speakers', file, 1)

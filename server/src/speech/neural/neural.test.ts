@@ -70,6 +70,7 @@ describe('a neural model directory', () => {
   })
 
   it('gives the model the speaker id of the chosen voice', () => {
+    expect(provider.voices.get(female.id)).not.toBe(provider.voices.get(male.id))
     for (const voice of [female, male]) {
       const { said } = heard('你好', voice)
       expect(said.length).toBeGreaterThan(2)
@@ -159,6 +160,8 @@ describe('a model directory that can\'t serve', () => {
     ['a lexicon token not in tokens.txt', (d) => appendFileSync(join(d, 'lexicon.txt'), '猫 m ao1x\n'), /lexicon\.txt, line \d+: token "ao1x"/],
     ['a bad tokens.txt line', (d) => appendFileSync(join(d, 'tokens.txt'), 'two words here\n'), /tokens\.txt, line \d+/],
     ['a speaker the model lacks', (d) => writeFileSync(join(d, MAPPING_FILE), JSON.stringify({ voices: { [female.id]: 99 } })), /sonmira-voices\.json: voice \d+ has speaker 99/],
+    ['a Matcha model without its vocoder', (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'matcha-tts' } })), /a vocoder \.onnx file is missing/],
+    ['a Kokoro model without voices.bin', (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'kokoro' } })), /voices\.bin is missing/],
     ['a mapping that is no JSON', (d) => writeFileSync(join(d, MAPPING_FILE), '{'), /sonmira-voices\.json is not valid JSON/],
   ]
   it.each(broken)('stops the start with a message naming the file: %s', (_what, spoil, message) => {
