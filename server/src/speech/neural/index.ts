@@ -16,7 +16,7 @@ import type { VoiceProfile } from '../voices.ts'
 import { MAPPING_FILE, defaultMapping, readMapping, type VoiceMap } from './mapping.ts'
 import { ModelDirError, inspectModelDir, readLexicon, readTokens, runtimeConfig, type ModelDir } from './model-dir.ts'
 import { NeuralPool } from './pool.ts'
-import { Syllables, isSyllableChar } from './text.ts'
+import { Syllables, isSyllableChar, tokenSentences } from './text.ts'
 
 export { ModelDirError }
 
@@ -44,6 +44,8 @@ export interface NeuralProvider {
   readonly voices: VoiceMap
   /** The runtime configuration the instances load (the written lexicon included). */
   readonly runtime: Record<string, unknown>
+  /** Whether a neural piece holds the model's tokens (as JSON, sentences of tokens) rather than text. */
+  readonly tokenInput: boolean
 }
 
 export interface NeuralSetupBase {
@@ -58,6 +60,16 @@ export function defaultInstances(): number {
 }
 
 const THREADS = 2
+
+/** Lexicon entries as tokens: space-separated tokens as they are, a phoneme string split into its characters. */
+function tokenEntries(lexicon: ReadonlyMap<string, string[]>, tokens: ReadonlyMap<string, number>): Map<string, string[]> {
+  const out = new Map<string, string[]>()
+  for (const [word, parts] of lexicon) {
+    const toks = parts.every((p) => tokens.has(p)) ? parts : [...parts.join('')].filter((c) => tokens.has(c))
+    if (toks.length) out.set(word, toks)
+  }
+  return out
+}
 const KIND_NAME = { vits: 'VITS', matcha: 'Matcha', kokoro: 'Kokoro' } as const
 
 const PROBE = fileURLToPath(new URL('./probe-model.mjs', import.meta.url))
@@ -66,8 +78,8 @@ const PROBE = fileURLToPath(new URL('./probe-model.mjs', import.meta.url))
  * Loads the model once, in a process of its own, and has it say a test sentence. A file the
  * runtime can't use fails here, with the runtime's own words for why.
  */
-function probeModel(m: ModelDir, config: Record<string, unknown>, text: string): { speakers: number; sampleRate: number } {
-  const run = spawnSync(process.execPath, [PROBE], { input: JSON.stringify({ config, text }), encoding: 'utf8', timeout: 300_000, maxBuffer: 16 * 1024 * 1024 })
+function probeModel(m: ModelDir, config: Record<string, unknown>, input: string, tokenInput: boolean): { speakers: number; sampleRate: number } {
+  const run = spawnSync(process.execPath, [PROBE], { input: JSON.stringify({ config, input, tokenInput }), encoding: 'utf8', timeout: 300_000, maxBuffer: 16 * 1024 * 1024 })
   const answer = /^\{.*\}$/m.exec(run.stdout ?? '')
   if (run.status === 0 && answer) {
     const got = JSON.parse(answer[0]) as { speakers: number; sampleRate: number; samples: number }
@@ -75,7 +87,9 @@ function probeModel(m: ModelDir, config: Record<string, unknown>, text: string):
     throw new ModelDirError(`${basename(m.model)} in ${m.dir} gave no audio for a test sentence`)
   }
   const lines = (run.stderr ?? '').split('\n').map((l) => l.trim()).filter(Boolean)
-  const why = lines.find((l) => /Failed to create|what\(\)|does not exist|Corrupted|Invalid|error/i.test(l)) ?? lines.at(-1) ?? (run.error?.message ?? `exit code ${run.status}`)
+  // The runtime's own verdict first, then the last thing it said before it stopped.
+  const why = [/Failed to create/, /what\(\)/, /Corrupted|Invalid|Unknown|Bad/i].map((re) => [...lines].reverse().find((l) => re.test(l))).find(Boolean)
+    ?? lines.at(-1) ?? run.error?.message ?? `exit code ${run.status}`
   throw new ModelDirError(`${basename(m.model)} cannot be loaded from ${m.dir}: ${why.replace(/^.*?(Failed to create OfflineTts: )/, '')}`)
 }
 
@@ -86,16 +100,26 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
   const model = inspectModelDir(dir)
   if (!model.mandarin) throw new ModelDirError(`the model in ${model.dir} does not read Mandarin (its metadata language is "${model.metadata.language ?? ''}" and its lexicon has no Han characters)`)
   const tokens = readTokens(model.tokens)
-  const syllables = new Syllables(readLexicon(model.lexicon, model.kind === 'kokoro' ? undefined : tokens), tokens)
+  // Matcha and Kokoro take the tokens themselves (a Kokoro lexicon may spell an entry as one string
+  // of phoneme characters); VITS reads text, through its lexicon with the syllables added.
+  const tokenInput = model.kind !== 'vits'
+  const words = tokenInput ? tokenEntries(readLexicon(model.lexicon, model.kind === 'kokoro' ? undefined : tokens), tokens) : readLexicon(model.lexicon, tokens)
+  const syllables = new Syllables(words, tokens)
   if (syllables.size < 2) throw new ModelDirError(`${basename(model.lexicon)}: no Mandarin syllables could be learnt from its single-character entries`)
+  const modelInput = (text: string) => {
+    const said = syllables.modelText(text)
+    return tokenInput ? (said === '' ? '' : JSON.stringify(tokenSentences(said, syllables, words, tokens))) : said
+  }
 
-  // The model's lexicon with the syllables added, written where the runtime can read it.
   const work = mkdtempSync(join(tmpdir(), 'sonmira-tts-'))
-  const lexicon = join(work, basename(model.lexicon))
-  writeFileSync(lexicon, readFileSync(model.lexicon, 'utf8').replace(/\n?$/, '\n') + syllables.lexiconLines())
+  let lexicon = model.lexicon
+  if (!tokenInput) {
+    lexicon = join(work, basename(model.lexicon))
+    writeFileSync(lexicon, readFileSync(model.lexicon, 'utf8').replace(/\n?$/, '\n') + syllables.lexiconLines())
+  }
   const config = runtimeConfig(model, lexicon, THREADS)
   try {
-    const probe = probeModel(model, config, syllables.entries.slice(0, 2).map((_, i) => String.fromCharCode(0xe000 + i)).join(''))
+    const probe = probeModel(model, config, modelInput('你好'), tokenInput)
     if (probe.speakers > 0) model.speakers = probe.speakers
     model.sampleRate = probe.sampleRate
   } catch (err) {
@@ -115,11 +139,11 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
     id: 0,
     gain: 1,
     pieces: [
-      { kind: 'speech', voice: `neural:${firstSid}`, rate: 175, pitch: 50, range: 50, ssml: syllables.modelText('你好。') },
+      { kind: 'speech', voice: `neural:${firstSid}`, rate: 175, pitch: 50, range: 50, ssml: modelInput('你好。') },
       { kind: 'speech', voice: 'en-us+sm103', rate: 175, pitch: 50, range: 50, ssml: 'ok' },
     ],
   }
-  const pool = new NeuralPool(instances, { config, variants: setup.variants, data: setup.data(), warmup })
+  const pool = new NeuralPool(instances, { config, tokenInput, variants: setup.variants, data: setup.data(), warmup })
 
   function split(text: string, piece: Extract<RenderPiece, { kind: 'speech' }>, sid: number): RenderPiece[] {
     // A reading markup's syllable inside a Latin or kana run: the model says it, the built-in engine the rest.
@@ -127,7 +151,7 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
     let run = ''
     let neural = false
     const flush = () => {
-      if (run) out.push(neural ? { ...piece, voice: `neural:${sid}`, ssml: run } : { ...piece, ssml: escapeForEspeak(run) })
+      if (run) out.push(neural ? { ...piece, voice: `neural:${sid}`, ssml: modelInput(run) } : { ...piece, ssml: escapeForEspeak(run) })
       run = ''
     }
     for (const ch of text) {
@@ -146,6 +170,7 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
     model,
     voices,
     runtime: config,
+    tokenInput,
     serves: (voice) => voices.has(voice.id),
     markReadings: (text) => syllables.markReadings(text),
     job(chunk, job, voice) {
@@ -154,7 +179,7 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
       const pieces = chunk.flatMap((p, i): RenderPiece[] => {
         const r = job.pieces[i]
         if (p.kind !== 'speech' || r.kind !== 'speech') return [r]
-        if (p.lang === 'cmn') return [{ ...r, voice: `neural:${sid}`, ssml: syllables.modelText(p.text) }]
+        if (p.lang === 'cmn') return [{ ...r, voice: `neural:${sid}`, ssml: modelInput(p.text) }]
         return [...p.text].some((c) => isSyllableChar(c.charCodeAt(0))) ? split(p.text, r, sid) : [r]
       })
       return { ...job, pieces }

@@ -155,7 +155,10 @@ export function inspectModelDir(dirSetting: string): ModelDir {
     model = join(dir, matcha)
     const voc = onnx.filter((f) => f !== matcha)
     if (voc.length === 0) throw new ModelDirError(`a vocoder .onnx file is missing in ${dir} (a Matcha acoustic model ${matcha} needs one, e.g. vocos-22khz-univ.onnx)`)
-    vocoder = join(dir, voc.find((f) => /vocos|hifigan|vocoder/i.test(f)) ?? voc[0])
+    // The runtime tells a vocoder's kind by its metadata and stops the process on one it does not know.
+    const typedVocoder = voc.find((f) => /^(vocos|hifigan)/i.test(metas.get(f)!.model_type ?? ''))
+    if (!typedVocoder) throw new ModelDirError(`${voc.join(', ')} in ${dir}: no vocoder with "model_type" vocos or hifigan in its metadata`)
+    vocoder = join(dir, typedVocoder)
     lexicon = need(dir, 'lexicon.txt', 'the Mandarin lexicon')
   } else if (vits) {
     kind = 'vits'
@@ -176,11 +179,14 @@ export function inspectModelDir(dirSetting: string): ModelDir {
   const sampleRate = positive(meta, 'sample_rate', file, kind === 'kokoro' ? 24000 : undefined)
   let speakers = positive(meta, 'n_speakers', file, 1)
   if (kind === 'kokoro') {
-    const styleDim = positive(meta, 'style_dim', file, 256)
+    // A style vector per speaker and input length: "style_dim" gives the shape (e.g. 510,1,256).
+    const shape = (meta.style_dim ?? '').split(',').map((x) => Number(x.trim()))
+    if (shape.length !== 3 || shape.some((x) => !Number.isInteger(x) || x < 1)) throw new ModelDirError(`${file}: metadata "style_dim" is "${meta.style_dim ?? ''}", not three positive whole numbers`)
+    const perSpeaker = shape[0] * shape[1] * shape[2] * 4
     const bytes = statSync(voices!).size
-    // Each speaker has a style vector per input length up to 510 tokens.
-    const perSpeaker = styleDim * 510 * 4
-    if (bytes % perSpeaker !== 0) throw new ModelDirError(`voices.bin has ${bytes} bytes, not a whole number of speakers of ${perSpeaker} bytes (style_dim ${styleDim})`)
+    if (bytes % perSpeaker !== 0 || (meta.n_speakers && bytes / perSpeaker !== speakers)) {
+      throw new ModelDirError(`voices.bin has ${bytes} bytes, not ${meta.n_speakers ? `${speakers} speakers` : 'a whole number of speakers'} of ${perSpeaker} bytes (style_dim ${meta.style_dim})`)
+    }
     speakers = bytes / perSpeaker
   }
   const names = (meta.speaker_names ?? '').split(/[,\s]+/).filter(Boolean)

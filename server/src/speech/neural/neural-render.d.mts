@@ -4,6 +4,7 @@ export const NORMAL_RATE: 175
 
 export interface NeuralSetup {
   config: Record<string, unknown>
+  tokenInput?: boolean
   variants: Array<{ name: string; file: string }>
   data?: SharedArrayBuffer
   warmup: RenderJob

@@ -15,6 +15,7 @@ const PITCH_SEMITONES = 6 / 45
 
 /**
  * Loads the model (a runtime configuration as neural/model-dir.ts makes it) and the built-in engine.
+ * With `tokenInput`, a neural piece's text is the model's tokens, as JSON sentences of tokens.
  * Throws with the runtime's message when the model does not load.
  */
 export async function createNeuralRenderer(setup) {
@@ -28,7 +29,9 @@ export async function createNeuralRenderer(setup) {
   /** The model's own audio for one neural piece, at its own rate. */
   function modelAudio(piece) {
     const sid = Number(piece.voice.slice(7))
-    return tts.generate({ text: piece.ssml, sid, speed: piece.rate / NORMAL_RATE })
+    const speed = piece.rate / NORMAL_RATE
+    if (setup.tokenInput) return tts.generate({ text: '', sid, speed, generationConfig: { sid, speed, tokens: JSON.parse(piece.ssml) } })
+    return tts.generate({ text: piece.ssml, sid, speed })
   }
 
   function render(job) {

@@ -14,7 +14,7 @@ import { createNeuralProvider, type NeuralProvider } from './index.ts'
 import { MAPPING_FILE, mappingJson } from './mapping.ts'
 import { createNeuralRenderer, type NeuralRenderer } from './neural-render.mjs'
 import { FLOAT, INT64, writeOnnx } from './onnx-writer.ts'
-import { TINY_PHONES, tinyVitsOnnx, writeTinyVits } from './tiny-vits.ts'
+import { TINY_KOKORO_TOKENS, TINY_PHONES, tinyVitsOnnx, writeTinyKokoro, writeTinyMatcha, writeTinyVits } from './tiny-models.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'sonmira-neural-test-'))
 afterAll(() => rmSync(root, { recursive: true, force: true }))
@@ -44,7 +44,7 @@ describe('a neural model directory', () => {
   const variants = voices.map((v) => ({ name: v.variant, file: v.variantFile }))
   beforeAll(async () => {
     provider = createNeuralProvider({ ttsModel: freshModel({ speakers: 12 }), ttsInstances: 1 }, { variants, data: espeakDataPackage })!
-    renderer = await createNeuralRenderer({ config: provider.runtime, variants, data: espeakDataPackage() })
+    renderer = await createNeuralRenderer({ config: provider.runtime, tokenInput: provider.tokenInput, variants, data: espeakDataPackage() })
   })
   afterAll(() => provider.close())
 
@@ -100,6 +100,50 @@ describe('a neural model directory', () => {
     const fast = heard('你好', female, 350).said
     expect(fast.map((s) => s.phone)).toEqual(normal.map((s) => s.phone))
     expect(fast.reduce((a, s) => a + s.n, 0) / normal.reduce((a, s) => a + s.n, 0)).toBeCloseTo(0.5, 1)
+  })
+})
+
+describe('a Kokoro model directory', () => {
+  const variants = voices.map((v) => ({ name: v.variant, file: v.variantFile }))
+  const names = ['zf_001', 'zm_002', 'zf_003', 'zm_004']
+
+  it('is read as Kokoro, maps voices by the sex its speaker names give, and gets the speaker and the syllable', async () => {
+    const provider = createNeuralProvider({ ttsModel: writeTinyKokoro(join(root, 'kokoro'), names), ttsInstances: 1 }, { variants, data: espeakDataPackage })!
+    try {
+      expect([provider.model.kind, provider.model.speakers, provider.model.sampleRate]).toEqual(['kokoro', 4, 24000])
+      for (const voice of [female, male]) expect(names[provider.voices.get(voice.id)!][1]).toBe(voice.gender === 'male' ? 'm' : 'f')
+      const renderer = await createNeuralRenderer({ config: provider.runtime, tokenInput: provider.tokenInput, variants, data: espeakDataPackage() })
+      const chunk = planPieces(provider.markReadings('{{中:zhong1}}国'), male)
+      const job = provider.job(chunk, { gain: 1, pieces: chunk.map(() => ({ kind: 'speech', voice: 'cmn', rate: 175, pitch: 50, range: 50, ssml: '' })) }, male)
+      const piece = job.pieces[0]
+      if (piece.kind !== 'speech') throw new Error('expected speech')
+      const values = [...renderer.modelAudio(piece).samples]
+      const sids = new Set(values.map((v) => Math.floor(v * 10 + 1e-4)))
+      expect(sids).toEqual(new Set([provider.voices.get(male.id)]))
+      const tokens = values.map((v) => TINY_KOKORO_TOKENS[Math.round((v - Math.floor(v * 10 + 1e-4) / 10) * 1000)]).filter((t) => t !== '$')
+      expect(tokens.join(' ')).toBe('ʂ u ŋ 1 g u o 2')
+    } finally {
+      await provider.close()
+    }
+  })
+})
+
+describe('a Matcha model directory', () => {
+  it('is read as Matcha with its vocoder, and the chosen reading reaches it as its tokens', async () => {
+    const variants = voices.map((v) => ({ name: v.variant, file: v.variantFile }))
+    const provider = createNeuralProvider({ ttsModel: writeTinyMatcha(join(root, 'matcha')), ttsInstances: 1 }, { variants, data: espeakDataPackage })!
+    try {
+      expect([provider.model.kind, provider.model.vocoder?.endsWith('vocoder.onnx')]).toEqual(['matcha', true])
+      const renderer = await createNeuralRenderer({ config: provider.runtime, tokenInput: provider.tokenInput, variants, data: espeakDataPackage() })
+      const chunk = planPieces(provider.markReadings('{{重:zhōng}}要'), female)
+      const piece = provider.job(chunk, { gain: 1, pieces: [{ kind: 'speech', voice: 'cmn', rate: 175, pitch: 50, range: 50, ssml: '' }] }, female).pieces[0]
+      if (piece.kind !== 'speech') throw new Error('expected speech')
+      // Blanks (id 0) come between the tokens.
+      const phones = spoken(renderer.modelAudio(piece).samples).map((s) => s.phone).filter((p) => p !== '_')
+      expect(phones).toEqual(['zh', 'ong1', 'y', 'ao4'])
+    } finally {
+      await provider.close()
+    }
   })
 })
 
@@ -161,6 +205,8 @@ describe('a model directory that can\'t serve', () => {
     ['a bad tokens.txt line', (d) => appendFileSync(join(d, 'tokens.txt'), 'two words here\n'), /tokens\.txt, line \d+/],
     ['a speaker the model lacks', (d) => writeFileSync(join(d, MAPPING_FILE), JSON.stringify({ voices: { [female.id]: 99 } })), /sonmira-voices\.json: voice \d+ has speaker 99/],
     ['a Matcha model without its vocoder', (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'matcha-tts' } })), /a vocoder \.onnx file is missing/],
+    ['a Matcha vocoder of unknown kind', (d) => { writeTinyMatcha(d); writeFileSync(join(d, 'vocoder.onnx'), tinyVitsOnnx({ metadata: { model_type: undefined } })) }, /vocoder\.onnx in .*: no vocoder with "model_type" vocos or hifigan/],
+    ['a Kokoro voices.bin of the wrong size', (d) => { writeTinyKokoro(d); appendFileSync(join(d, 'voices.bin'), 'xx') }, /voices\.bin has \d+ bytes/],
     ['a Kokoro model without voices.bin', (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'kokoro' } })), /voices\.bin is missing/],
     ['a mapping that is no JSON', (d) => writeFileSync(join(d, MAPPING_FILE), '{'), /sonmira-voices\.json is not valid JSON/],
   ]

@@ -9,8 +9,10 @@ const { OfflineTts } = createRequire(import.meta.url)('sherpa-onnx-node')
 let input = ''
 process.stdin.on('data', (d) => { input += d })
 process.stdin.on('end', () => {
-  const { config, text } = JSON.parse(input)
+  const { config, input: said, tokenInput } = JSON.parse(input)
   const tts = new OfflineTts(config)
-  const audio = tts.generate({ text, sid: 0, speed: 1 })
+  const audio = tokenInput
+    ? tts.generate({ text: '', sid: 0, speed: 1, generationConfig: { sid: 0, speed: 1, tokens: JSON.parse(said) } })
+    : tts.generate({ text: said, sid: 0, speed: 1 })
   process.stdout.write(JSON.stringify({ speakers: tts.numSpeakers, sampleRate: tts.sampleRate, samples: audio.samples.length }) + '\n')
 })

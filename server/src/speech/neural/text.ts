@@ -61,6 +61,11 @@ export class Syllables {
     return this.code.get(syllable)
   }
 
+  tokensOf(syllable: string): string[] | undefined {
+    const ch = this.code.get(syllable)
+    return ch === undefined ? undefined : this.entries[ch.charCodeAt(0) - BASE][1]
+  }
+
   syllableOf(ch: string): string | undefined {
     const at = ch.charCodeAt(0) - BASE
     return at >= 0 && at < this.entries.length ? this.entries[at][0] : undefined
@@ -105,6 +110,41 @@ export class Syllables {
     }
     return out.join('').replace(/ {2,}/g, ' ').trim()
   }
+}
+
+/** Full-width and other punctuation as the ASCII marks model token tables hold. */
+const PUNCTUATION_TOKEN: Record<string, string> = {
+  '，': ',', '、': ',', '；': ';', '：': ':', '。': '.', '！': '!', '？': '?', '…': '.', '—': ',', '-': ',',
+  '「': ',', '」': ',', '『': ',', '』': ',', '“': ',', '”': ',', '‘': ',', '’': ',', '（': ',', '）': ',', '(': ',', ')': ',', '《': ',', '》': ',',
+}
+
+/** Longest sentence, in tokens, handed to a model that takes tokens (Kokoro reads at most 510). */
+const MAX_TOKENS = 400
+
+/**
+ * A model text (as modelText gives it) as the model's own tokens, in sentences of at most
+ * MAX_TOKENS, cut after punctuation where possible: for models that take tokens instead of text.
+ * A Han character whose syllable is unknown takes its own lexicon entry, if it has one.
+ */
+export function tokenSentences(modelText: string, syllables: Syllables, lexicon: ReadonlyMap<string, string[]>, tokens: ReadonlyMap<string, number>): string[][] {
+  const sentences: string[][] = []
+  let current: string[] = []
+  let lastBreak = -1
+  for (const ch of modelText) {
+    const syl = syllables.syllableOf(ch)
+    const punct = PUNCTUATION_TOKEN[ch] ?? ch
+    const toks = syl ? syllables.tokensOf(syl)! : lexicon.get(ch) ?? (tokens.has(punct) ? [punct] : [])
+    current.push(...toks)
+    if (!syl && toks.length === 1 && toks[0] === punct) lastBreak = current.length
+    while (current.length > MAX_TOKENS) {
+      const at = lastBreak > 0 && lastBreak < current.length ? lastBreak : MAX_TOKENS
+      sentences.push(current.slice(0, at))
+      current = current.slice(at)
+      lastBreak = -1
+    }
+  }
+  if (current.length) sentences.push(current)
+  return sentences
 }
 
 const PUNCTUATION = /[，。！？、；：,.!?;:…「」『』“”‘’（）()《》—-]/
