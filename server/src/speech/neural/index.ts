@@ -118,20 +118,24 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
     writeFileSync(lexicon, readFileSync(model.lexicon, 'utf8').replace(/\n?$/, '\n') + syllables.lexiconLines())
   }
   const config = runtimeConfig(model, lexicon, THREADS)
+  // Two syllables the model surely has (learnt from its lexicon) make the test sentence.
+  const probeText = String.fromCharCode(0xe000, 0xe001)
+  let voices: VoiceMap
+  let mappingPath: string
+  let fromFile: boolean
   try {
-    const probe = probeModel(model, config, modelInput('你好'), tokenInput)
+    const probe = probeModel(model, config, modelInput(probeText), tokenInput)
     if (probe.speakers > 0) model.speakers = probe.speakers
     model.sampleRate = probe.sampleRate
+    mappingPath = options.ttsVoices ?? process.env.SONMIRA_TTS_VOICES ?? join(model.dir, MAPPING_FILE)
+    const explicit = options.ttsVoices !== undefined || process.env.SONMIRA_TTS_VOICES !== undefined
+    if (explicit && !existsSync(mappingPath)) throw new ModelDirError(`the mapping file ${mappingPath} does not exist`)
+    fromFile = existsSync(mappingPath)
+    voices = fromFile ? readMapping(mappingPath, model) : defaultMapping(model)
   } catch (err) {
     rmSync(work, { recursive: true, force: true })
     throw err
   }
-
-  const mappingPath = options.ttsVoices ?? process.env.SONMIRA_TTS_VOICES ?? join(model.dir, MAPPING_FILE)
-  const explicit = options.ttsVoices !== undefined || process.env.SONMIRA_TTS_VOICES !== undefined
-  if (explicit && !existsSync(mappingPath)) throw new ModelDirError(`the mapping file ${mappingPath} does not exist`)
-  const fromFile = existsSync(mappingPath)
-  const voices = fromFile ? readMapping(mappingPath, model) : defaultMapping(model)
 
   const instances = Math.max(1, Math.floor(options.ttsInstances ?? defaultInstances()))
   const firstSid = voices.values().next().value ?? 0
@@ -139,7 +143,7 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
     id: 0,
     gain: 1,
     pieces: [
-      { kind: 'speech', voice: `neural:${firstSid}`, rate: 175, pitch: 50, range: 50, ssml: modelInput('你好。') },
+      { kind: 'speech', voice: `neural:${firstSid}`, rate: 175, pitch: 50, range: 50, ssml: modelInput(`${probeText}。`) },
       { kind: 'speech', voice: 'en-us+sm103', rate: 175, pitch: 50, range: 50, ssml: 'ok' },
     ],
   }

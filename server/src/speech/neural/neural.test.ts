@@ -183,11 +183,16 @@ describe('the engine with a neural model', () => {
     expect(bytes).toBeGreaterThan(0)
   })
 
-  it('keeps voices the model can\'t say on the built-in engine', async () => {
-    const english = byLabel('en-us')
-    const d = await decodeMp3(await engine.synthesize(req('Hello there, good morning.', { voiceId: english.id })))
-    // The tiny model's "audio" is a staircase of tiny values; espeak's speech is loud.
-    expect(d.seconds).toBeGreaterThan(0.8)
+  it('keeps voices the model can\'t say on the built-in engine, byte for byte', async () => {
+    const builtin = createSpeechEngine({ workers: 1 })
+    try {
+      for (const label of ['en-us', 'yue', 'ja']) {
+        const request = req('你好，Hello 2024年。', { voiceId: byLabel(label).id })
+        expect(Buffer.compare(await engine.synthesize(request), await builtin.synthesize(request))).toBe(0)
+      }
+    } finally {
+      await builtin.close()
+    }
   })
 })
 
