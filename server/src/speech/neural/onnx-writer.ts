@@ -72,7 +72,7 @@ export interface Node {
   op: string
   inputs: string[]
   outputs: string[]
-  /** Integer (whole number), float (a number with `f:` prefix in the key) or integer-list attributes. */
+  /** Attributes by kind: whole numbers, integer lists and floats. */
   ints?: Record<string, number[]>
   int?: Record<string, number>
   float?: Record<string, number>
