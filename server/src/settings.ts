@@ -115,7 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     },
     speech: {},
   }
-  settings.speech = readSpeechSettings(env)
+  settings.speech = readSpeechSettings(env, cwd)
   if (env.SONMIRA_APP_CONFIG) settings.appConfig = readJsonFile('SONMIRA_APP_CONFIG', resolve(cwd, env.SONMIRA_APP_CONFIG))
   if (env.SONMIRA_VERSION_FILE) settings.version = readJsonFile('SONMIRA_VERSION_FILE', resolve(cwd, env.SONMIRA_VERSION_FILE)) as Partial<VersionRecord>
   return settings
@@ -158,6 +158,12 @@ export interface SpeechSettings {
   renderer?: 'auto' | 'native' | 'wasm'
   /** Bytes of rendered chunks kept for works made again (SONMIRA_SPEECH_CACHE_MB); 0 keeps none. */
   cacheBytes?: number
+  /** A neural model directory (SONMIRA_TTS_MODEL) whose speakers say the Mandarin voices. */
+  ttsModel?: string
+  /** Its mapping file, voice id → speaker id (SONMIRA_TTS_VOICES). */
+  ttsVoices?: string
+  /** Model instances, each in a thread of its own (SONMIRA_TTS_INSTANCES). */
+  ttsInstances?: number
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
@@ -168,7 +174,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): 
   return n
 }
 
-function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechSettings {
+function readSpeechSettings(env: NodeJS.ProcessEnv, cwd: string): SpeechSettings {
   const speech: SpeechSettings = {}
   const workers = whole(env, 'SONMIRA_SPEECH_WORKERS', 1, 256)
   const maxWorkSeconds = whole(env, 'SONMIRA_SPEECH_MAX_SECONDS', 10, 86_400)
@@ -183,5 +189,11 @@ function readSpeechSettings(env: NodeJS.ProcessEnv): SpeechSettings {
   const renderer = env.SONMIRA_SPEECH_RENDERER || 'auto'
   if (renderer !== 'auto' && renderer !== 'native' && renderer !== 'wasm') throw new SettingsError(`SONMIRA_SPEECH_RENDERER: unknown renderer "${renderer}" (known: auto, native, wasm)`)
   speech.renderer = renderer
+  const model = env.SONMIRA_TTS_MODEL?.trim()
+  if (model) speech.ttsModel = resolve(cwd, model)
+  const mapping = env.SONMIRA_TTS_VOICES?.trim()
+  if (mapping) speech.ttsVoices = resolve(cwd, mapping)
+  const instances = whole(env, 'SONMIRA_TTS_INSTANCES', 1, 64)
+  if (instances !== undefined) speech.ttsInstances = instances
   return speech
 }

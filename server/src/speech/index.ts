@@ -10,13 +10,14 @@ import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
 import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
+import { createNeuralProvider, type NeuralOptions } from './neural/index.ts'
 import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
 export { SpeechBusyError, SpeechLimitError }
 export type { SpeechEngine, SynthesisOptions, SynthesisRequest }
 
-export interface SpeechEngineOptions {
+export interface SpeechEngineOptions extends NeuralOptions {
   /** Render threads; default: one fewer than the cores, so the event loop keeps one. */
   workers?: number
   /** Of those, threads kept for previews and samples; default about one in six, at least one. */
@@ -185,6 +186,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const missing = renderer === 'wasm' ? 'WebAssembly chosen' : renderer === 'auto' ? autoNative() : nativeUnavailable()
   if (renderer === 'native' && missing) throw new Error(`native speech libraries unavailable: ${missing}`)
   const nativeData = missing ? undefined : prepareNativeData(variants)
+  // A neural model, when one is set, is checked and loaded once before any worker starts.
+  const neural = createNeuralProvider(options, { variants, data: espeakDataPackage })
   const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path, data: nativeData ? undefined : espeakDataPackage() }, previewWorkers)
   const samples = new Map<number, Promise<Buffer>>()
   const cacheBytes = Math.max(0, Math.floor(options.cacheBytes ?? DEFAULT_CACHE_BYTES))
@@ -253,19 +256,20 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const lane = options.lane ?? 'work'
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
-    const pieces = planPieces(text, voice)
+    const model = neural?.serves(voice) ? neural : undefined
+    const pieces = planPieces(model ? model.markReadings(text) : text, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
     const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, pool.size)) : workChunks(pieces)
     // Nothing to say (only spaces, or zero pauses) is still a playable file, not zero bytes.
     if (chunks.length === 0) chunks.push([{ kind: 'silence', seconds: 0.1 }])
     const units = chunks.map((c) => c.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0))
-    const jobs = chunks.map((c, i) => toJob(c, voice, request, i === chunks.length - 1))
+    const jobs = chunks.map((c, i) => toJob(c, voice, request, i === chunks.length - 1)).map((j, i) => (model ? model.job(chunks[i], j, voice) : j))
 
     if (lane === 'preview') {
       if (previewsWaiting >= previewQueue) throw new SpeechBusyError(5)
       previewsWaiting++
       try {
-        const results = await pool.run(jobs, { lane })
+        const results = await (model ?? pool).run(jobs, { lane })
         return joined(results, 0)
       } finally {
         previewsWaiting--
@@ -277,7 +281,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const owner = options.owner
     // Chunks kept from an earlier work are not rendered again; only the others go to the pool
     // and count towards the queue.
-    const keys = cache ? jobs.map((j) => chunkKey(rendererKind, j)) : []
+    const keys = cache ? jobs.map((j) => chunkKey(model ? 'neural' : rendererKind, j)) : []
     const got: Array<RenderResult | undefined> = cache ? keys.map((k) => cache.get(k)) : new Array(chunks.length)
     const missing = jobs.flatMap((_, i) => (got[i] ? [] : [i]))
     const cached = chunks.length - missing.length
@@ -297,7 +301,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     report?.({ done: 0, total: chunks.length, audioSeconds: 0, etaSeconds: secondsFor(toRender) > 0 ? etaOf(job) : null })
     try {
       advance()
-      await pool.run(missing.map((i) => jobs[i]), {
+      await (model ?? pool).run(missing.map((i) => jobs[i]), {
         lane,
         onResult(at, result, ms) {
           const index = missing[at]
@@ -330,10 +334,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
 
   return {
     render,
-    ready: () => pool.ready(),
+    ready: () => Promise.all([pool.ready(), neural?.ready()]).then(() => {}),
     workers,
     renderer: rendererKind,
-    describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}`,
+    describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}${neural ? `; ${neural.describe()}` : ''}`,
     async synthesize(request, options) {
       return (await render(request, options)).mp3
     },
@@ -351,6 +355,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     },
     async close() {
       await pool.close()
+      await neural?.close()
       nativeData?.remove()
     },
   }
