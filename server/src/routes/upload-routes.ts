@@ -4,18 +4,20 @@ import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import sharp from 'sharp'
 import type { Context } from '../context.ts'
-import { ID, UUID, params, toInt } from '../http/schema.ts'
+import { PathId, Type, Uuid } from '@sonmira/protocol/wire'
+import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { fail } from '../http/failure.ts'
 import { DataFolder } from '../media/files.ts'
 import { recognize, type RecognitionKindNumber } from '../services/recognition.ts'
 import { MAX_PICTURE_BYTES, readPicture } from './uploads.ts'
 
-export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const app = instance.withTypeProvider<WireTypes>()
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, parts: 8, fieldSize: 1024 } })
 
   // The token is required here, unlike other uploads: otherwise anyone could replace anyone's avatar.
-  app.post<{ Params: { userId: string } }>('/user/upload/:userId', {
-    schema: { params: params({ userId: ID }) },
+  app.post('/user/upload/:userId', {
+    schema: { params: params({ userId: PathId }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
     const { bytes } = await readPicture(request)
@@ -33,16 +35,16 @@ export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: Context
     return { avatarurl: `${ctx.publicUrl()}/media/avatars/${name}` }
   })
 
-  app.post<{ Params: { kind: string } }>('/img/imgID/:kind', {
-    schema: { params: params({ kind: { type: 'string', pattern: '^[1-5]$' } }) },
+  app.post('/img/imgID/:kind', {
+    schema: { params: params({ kind: Type.String({ pattern: '^[1-5]$' }) }) },
   }, async (request) => {
     const { bytes, type } = await readPicture(request)
     return recognize(ctx.recognition, toInt(request.params.kind) as RecognitionKindNumber, bytes, type)
   })
 
   // The token is required: pictures wait on disk for up to an hour, and each user has a byte budget for them.
-  app.post<{ Params: { batchId: string } }>('/tools/upPic/:batchId', {
-    schema: { params: params({ batchId: UUID }) },
+  app.post('/tools/upPic/:batchId', {
+    schema: { params: params({ batchId: Uuid }) },
   }, async (request) => {
     const user = ctx.auth.requireUser(request)
     const seq = ctx.gifs.nextSeq()

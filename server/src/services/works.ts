@@ -1,5 +1,5 @@
 // Works: synthesis into stored MP3 files, previews, pages, rename, delete; and the share feed built on them.
-import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type VoiceRecord, type Work } from '@sonmira/protocol'
+import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type SynthesisFields, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
 import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
@@ -9,17 +9,6 @@ import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
 import { Failure, fail } from '../http/failure.ts'
 import { formatTime } from './time.ts'
-
-export interface SynthesisFields {
-  txtStr: string
-  yusuProgress: number
-  yindiaoProgress: number
-  yinliangProgress: number
-  duoyinziAll: string
-  per: string
-  voiceId: number
-  audioName: string
-}
 
 export interface WorkDeps {
   works: WorkRepo
