@@ -9,5 +9,5 @@ export * from './user-dictionary.ts'
 // Types only: the schemas themselves are at @sonmira/protocol/wire.
 export type {
   DeleteAccountBody, DeviceReportBody, InShareBody, ModifyUserInfoBody, ReadingCheckRequest, RegisterBody, SaveFeedbackBody,
-  SendSmsBody, ShitingBody, SynthesisEffects, SynthesisFields, TxtAudioBody, UserWordBody, UserWordImportBody,
+  SendSmsBody, ShitingBody, SynthesisFields, TxtAudioBody, UserWordBody, UserWordImportBody,
 } from './wire.ts'

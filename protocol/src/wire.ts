@@ -60,8 +60,6 @@ const synthesis = {
 }
 export const SynthesisFields = Strict(synthesis)
 export type SynthesisFields = Static<typeof SynthesisFields>
-/** The effects, readings and voice of a synthesis: everything but its text and name. */
-export type SynthesisEffects = Omit<SynthesisFields, 'txtStr' | 'audioName'>
 
 /** audioShiting: a preview; its name may be empty. */
 export const ShitingBody = Strict({ ...synthesis, txtStr: Text(MAX_PREVIEW_RAW_UNITS, 1), audioName: Text(100) })
