@@ -1,7 +1,8 @@
 // buildApp: every plugin and route of the server. It never listens; main.ts does.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { ErrorCode, Failure, fail } from './http/failure.ts'
+import { ErrorCode, Failure, fail, failureOf } from './http/failure.ts'
+import { DomainError } from './services/errors.ts'
 import { NOT_WELL_FORMED_MSG, WELL_FORMED, unitLengthKeywords } from './http/schema.ts'
 import { siteRoutes } from './routes/site.ts'
 import { userRoutes } from './routes/user.ts'
@@ -59,7 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // G requests carry this content type and no body; a body, if any, is ignored.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, _body, done) => done(null, undefined))
 
-  app.setErrorHandler((err: FastifyError | Failure, request, reply) => {
+  app.setErrorHandler((err: FastifyError | Failure | DomainError, request, reply) => {
     const failure = toFailure(err)
     // A refusal for load (busy) is the server working as meant: one info line, no stack.
     if (failure.errorCode === ErrorCode.busy) request.log.info({ route: request.routeOptions.url, reason: failure.msg }, 'refused: busy')
@@ -100,8 +101,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
 export type { Context }
 
-function toFailure(err: FastifyError | Failure): Failure {
+function toFailure(err: FastifyError | Failure | DomainError): Failure {
   if (err instanceof Failure) return err
+  if (err instanceof DomainError) return failureOf(err)
   const validation = (err as FastifyError).validation
   if (validation) {
     const first = validation[0]

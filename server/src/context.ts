@@ -23,7 +23,7 @@ import type { RecognitionProvider } from './services/recognition.ts'
 import type { SpeechEngine } from './speech/types.ts'
 import { MemoryCounterStore, defaultLimits, type CounterStore, type LimitSettings } from './services/limits.ts'
 import { boundHashQueue } from './services/passwords.ts'
-import { TOKEN_IDLE_MS } from './http/auth.ts'
+import { TOKEN_IDLE_MS } from './services/tokens.ts'
 import { JobBoard } from './speech/jobs.ts'
 
 const PREVIEW_MAX_AGE_MS = 60 * 60_000
