@@ -1,4 +1,4 @@
-// buildApp: every plugin and route of the server. It never listens; main.ts does.
+// The server: every plugin and route over one context. It never listens; main.ts does.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { ErrorCode, Failure, fail, failureOf } from './http/failure.ts'
@@ -15,7 +15,7 @@ import { tongjiRoutes } from './routes/tongji.ts'
 import { versionRecord, versionRoutes } from './routes/version.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { uploadRoutes } from './routes/upload-routes.ts'
-import { createContext, type Context } from './context.ts'
+import { createContext, startMaintenance, type Context } from './context.ts'
 import { registerRateLimits } from './http/rate-limits.ts'
 import { securityHeaders } from './http/headers.ts'
 import { clientErrorHandler } from './http/client-error.ts'
@@ -25,7 +25,25 @@ export type { AppOptions } from './options.ts'
 
 const JSON_BODY_LIMIT = 64 * 1024
 
+export interface Server {
+  app: FastifyInstance
+  ctx: Context
+}
+
+/** The whole server as it runs: its resources and routes, then its maintenance (startMaintenance) started. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { app, ctx } = await createServer(options)
+  try {
+    await startMaintenance(ctx, options)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  return app
+}
+
+/** The resources and the routes over them; nothing started (no start-up sweep, operator or maintenance timer). */
+export async function createServer(options: AppOptions): Promise<Server> {
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -44,7 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
 
-  const ctx = await createContext(options, app.log)
+  const ctx = createContext(options, app.log)
   app.addHook('onClose', async () => ctx.close())
 
   // The route pattern only: login and reset paths carry passwords.
@@ -96,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { ctx })
   await app.register(versionRoutes, { version: versionRecord(options.version) })
   await app.register(siteRoutes, { appDir: options.appDir, appConfig: options.appConfig })
-  return app
+  return { app, ctx }
 }
 
 export type { Context }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import * as errors from '../services/errors.ts'
 import { ErrorCode, failureOf } from './failure.ts'
 
-const kinds = Object.values(errors).filter((v): v is new (msg: string) => errors.DomainError =>
+const kinds = (Object.values(errors) as unknown[]).filter((v): v is new (msg: string) => errors.DomainError =>
   typeof v === 'function' && v.prototype instanceof errors.DomainError)
 
 describe('failureOf', () => {
