@@ -2,12 +2,9 @@
 // only here, so its hooks cost nothing on the other routes.
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import sharp from 'sharp'
 import type { Context } from '../context.ts'
 import { PathId, Type, Uuid } from '@sonmira/protocol/wire'
 import { params, toInt, type WireTypes } from '../http/schema.ts'
-import { fail } from '../http/failure.ts'
-import { DataFolder } from '../media/files.ts'
 import { recognize, type RecognitionKindNumber } from '../services/recognition.ts'
 import { MAX_PICTURE_BYTES, readPicture } from './uploads.ts'
 
@@ -21,18 +18,7 @@ export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
     const { bytes } = await readPicture(request)
-    let jpeg: Buffer
-    try {
-      // Re-encoding drops whatever else the file carried (location data included).
-      jpeg = await sharp(bytes, { limitInputPixels: 40_000_000 }).rotate().resize(256, 256, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
-    } catch {
-      throw fail.unsupported('图片无法识别，请换一张')
-    }
-    const name = DataFolder.newName('jpg')
-    await ctx.files.writeAtomic(ctx.files.mediaPath('avatars', name), jpeg)
-    const old = ctx.accounts.setAvatar(user, name)
-    if (old) await ctx.files.remove(ctx.files.mediaPath('avatars', old))
-    return { avatarurl: `${ctx.publicUrl()}/media/avatars/${name}` }
+    return { avatarurl: await ctx.accounts.replaceAvatar(user, bytes) }
   })
 
   app.post('/img/imgID/:kind', {

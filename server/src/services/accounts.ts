@@ -1,14 +1,15 @@
 // Accounts: registration with an SMS code, login, reset, profile. Tokens are fresh UUIDs at every login, stored hashed.
 import { randomBytes, randomUUID } from 'node:crypto'
+import sharp from 'sharp'
 import type { Database } from 'better-sqlite3'
 import { OPERATOR_ID, type UserInfo } from '@sonmira/protocol'
 import type { UserRepo, UserRow } from '../store/users.ts'
 import type { TokenRepo } from '../store/tokens.ts'
 import type { LoginFailureRepo } from '../store/misc.ts'
 import type { DeletionRepo } from '../store/deletion.ts'
-import type { DataFolder } from '../media/files.ts'
+import { DataFolder } from '../media/files.ts'
 import { hashToken } from './tokens.ts'
-import { Conflict, Forbidden, InvalidInput, NotFound, TooMany, WrongCode } from './errors.ts'
+import { Conflict, Forbidden, InvalidInput, NotFound, TooMany, Unsupported, WrongCode } from './errors.ts'
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
 import type { SmsCodes } from './sms.ts'
 import { waitText, type LimitSettings } from './limits.ts'
@@ -142,9 +143,22 @@ export class Accounts {
     return due.length
   }
 
-  /** Answers the avatar file it replaced. */
-  setAvatar(userId: number, file: string): string | null {
-    return this.d.users.setAvatar(userId, file)
+  /**
+   * The picture becomes the user's avatar as a 256-pixel square JPEG; re-encoding drops whatever else the file
+   * carried (location data included). The file it replaces goes. Answers the new avatar's address.
+   */
+  async replaceAvatar(userId: number, picture: Buffer): Promise<string> {
+    let jpeg: Buffer
+    try {
+      jpeg = await sharp(picture, { limitInputPixels: 40_000_000 }).rotate().resize(256, 256, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
+    } catch {
+      throw new Unsupported('图片无法识别，请换一张')
+    }
+    const name = DataFolder.newName('jpg')
+    await this.d.files.writeAtomic(this.d.files.mediaPath('avatars', name), jpeg)
+    const old = this.d.users.setAvatar(userId, name)
+    if (old) await this.d.files.remove(this.d.files.mediaPath('avatars', old))
+    return this.d.avatarUrl(name)
   }
 
   /**
