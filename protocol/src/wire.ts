@@ -4,36 +4,45 @@
 //
 // Text lengths count UTF-16 units, as the app counts them, through the server's keywords minUnits/maxUnits
 // (JSON Schema's own minLength/maxLength count code points); maxUnits also refuses a lone surrogate.
-import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+// The builders are imported one by one (not the `Type` namespace, which holds them all) so that the app's bundle
+// carries only these.
+import {
+  Integer, Null, Number as NumberSchema, Object as ObjectSchema, Optional, String as StringSchema, Union, Unsafe,
+  type Static, type TObject, type TProperties, type TSchema,
+} from '@sinclair/typebox'
 import { MAX_RAW_TEXT_UNITS } from './markup.ts'
 import { MAX_USER_WORD_LENGTH } from './user-dictionary.ts'
 
-export { Type }
 export type { Static, TObject, TProperties, TSchema }
 
 /** A text of `min` to `max` UTF-16 units. */
 export function Text(max: number, min = 0) {
-  return Type.String({ minUnits: min, maxUnits: max })
+  return StringSchema({ minUnits: min, maxUnits: max })
+}
+
+/** A text matching the pattern. */
+export function Matching(pattern: string) {
+  return StringSchema({ pattern })
 }
 
 export function Int(minimum: number, maximum: number) {
-  return Type.Integer({ minimum, maximum })
+  return Integer({ minimum, maximum })
 }
 
 /** One of these texts. */
 export function OneOf<const T extends string[]>(...values: T) {
-  return Type.Unsafe<T[number]>({ type: 'string', enum: values })
+  return Unsafe<T[number]>({ type: 'string', enum: values })
 }
 
 /** An object of exactly these fields: anything else it carries is refused, not dropped. */
 export function Strict<T extends TProperties>(properties: T) {
-  return Type.Object(properties, { additionalProperties: false })
+  return ObjectSchema(properties, { additionalProperties: false })
 }
 
 /** Ids and page numbers as they travel in a path: digits, no leading zero. */
-export const PathId = Type.String({ pattern: '^[1-9][0-9]{0,14}$' })
-export const Mobile = Type.String({ pattern: '^1[0-9]{10}$' })
-export const Uuid = Type.String({ pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' })
+export const PathId = Matching('^[1-9][0-9]{0,14}$')
+export const Mobile = Matching('^1[0-9]{10}$')
+export const Uuid = Matching( '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$')
 export const Name = Text(100, 1)
 export const Password = Text(100, 1)
 export const NewPassword = Text(100, 6)
@@ -69,20 +78,20 @@ export type ShitingBody = Static<typeof ShitingBody>
 export const TxtAudioBody = Strict({ userId: RecordId, ...synthesis })
 export type TxtAudioBody = Static<typeof TxtAudioBody>
 
-export const RegisterBody = Strict({ username: Mobile, password: NewPassword, smscode: Type.Optional(Text(16, 1)) })
+export const RegisterBody = Strict({ username: Mobile, password: NewPassword, smscode: Optional(Text(16, 1)) })
 export type RegisterBody = Static<typeof RegisterBody>
 
 export const SendSmsBody = Strict({ mobile: Mobile })
 export type SendSmsBody = Static<typeof SendSmsBody>
 
-export const ModifyUserInfoBody = Strict({ id: RecordId, nickname: Type.String({ minUnits: 1, maxUnits: 100, pattern: '\\S' }) })
+export const ModifyUserInfoBody = Strict({ id: RecordId, nickname: StringSchema({ minUnits: 1, maxUnits: 100, pattern: '\\S' }) })
 export type ModifyUserInfoBody = Static<typeof ModifyUserInfoBody>
 
 export const DeleteAccountBody = Strict({ userId: RecordId })
 export type DeleteAccountBody = Static<typeof DeleteAccountBody>
 
 const short = Text(200)
-const windowSize = Type.Number({ minimum: 0, maximum: 100000 })
+const windowSize = NumberSchema({ minimum: 0, maximum: 100000 })
 export const DeviceReportBody = Strict({
   userId: RecordId, brand: short, model: short, windowwidth: windowSize, windowheight: windowSize,
   system: short, platform: short, addr: short, country: short, province: short, city: short, isp: short,
@@ -91,11 +100,11 @@ export type DeviceReportBody = Static<typeof DeviceReportBody>
 
 /** Feedback needs no login: the user id may be absent or null. */
 export const SaveFeedbackBody = Strict({
-  userId: Type.Optional(Type.Union([RecordId, Type.Null()])), context: Text(5000, 1), contact: Text(500, 1),
+  userId: Optional(Union([RecordId, Null()])), context: Text(5000, 1), contact: Text(500, 1),
 })
 export type SaveFeedbackBody = Static<typeof SaveFeedbackBody>
 
-export const InShareBody = Strict({ userId: RecordId, typeId: Type.Unsafe<1>({ type: 'integer', enum: [1] }), txtaudioId: RecordId, ttsVoiceLibraryId: VoiceId })
+export const InShareBody = Strict({ userId: RecordId, typeId: Unsafe<1>({ type: 'integer', enum: [1] }), txtaudioId: RecordId, ttsVoiceLibraryId: VoiceId })
 export type InShareBody = Static<typeof InShareBody>
 
 export const ReadingCheckRequest = Strict({ text: Text(MAX_RAW_TEXT_UNITS, 1), voiceId: VoiceId })

@@ -1,7 +1,7 @@
 // /tools/: pictures into GIFs (the picture uploads are in upload-routes.ts).
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.ts'
-import { Name, OneOf, PathId, Type, Uuid } from '@sonmira/protocol/wire'
+import { Matching, Name, OneOf, PathId, Uuid } from '@sonmira/protocol/wire'
 import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { fail } from '../http/failure.ts'
 
@@ -13,7 +13,7 @@ export async function toolsRoutes(instance: FastifyInstance, { ctx }: { ctx: Con
       schema: {
         params: params({
           userId: PathId, batchId: Uuid, repeat: OneOf('0', '1'),
-          delay: Type.String({ pattern: '^[1-9][0-9]{1,4}$' }), gifName: Name,
+          delay: Matching('^[1-9][0-9]{1,4}$'), gifName: Name,
         }),
       },
     }, async (request) => {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import type { Context } from '../context.ts'
-import { PathId, Type, Uuid } from '@sonmira/protocol/wire'
+import { Matching, PathId, Uuid } from '@sonmira/protocol/wire'
 import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { recognize, type RecognitionKindNumber } from '../services/recognition.ts'
 import { MAX_PICTURE_BYTES, readPicture } from './uploads.ts'
@@ -22,7 +22,7 @@ export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
   })
 
   app.post('/img/imgID/:kind', {
-    schema: { params: params({ kind: Type.String({ pattern: '^[1-5]$' }) }) },
+    schema: { params: params({ kind: Matching('^[1-5]$') }) },
   }, async (request) => {
     const { bytes, type } = await readPicture(request)
     return recognize(ctx.recognition, toInt(request.params.kind) as RecognitionKindNumber, bytes, type)
