@@ -4,6 +4,7 @@
 //
 // Text lengths count UTF-16 units, as the app counts them, through the server's keywords minUnits/maxUnits
 // (JSON Schema's own minLength/maxLength count code points); maxUnits also refuses a lone surrogate.
+//
 // The builders are imported one by one (not the `Type` namespace, which holds them all) so that the app's bundle
 // carries only these.
 import {
@@ -42,7 +43,7 @@ export function Strict<T extends TProperties>(properties: T) {
 /** Ids and page numbers as they travel in a path: digits, no leading zero. */
 export const PathId = Matching('^[1-9][0-9]{0,14}$')
 export const Mobile = Matching('^1[0-9]{10}$')
-export const Uuid = Matching( '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$')
+export const Uuid = Matching('^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$')
 export const Name = Text(100, 1)
 export const Password = Text(100, 1)
 export const NewPassword = Text(100, 6)
