@@ -6,3 +6,8 @@ export * from './markup.ts'
 export * from './reading-check.ts'
 export * from './numbers.ts'
 export * from './user-dictionary.ts'
+// Types only: the schemas themselves are at @sonmira/protocol/wire.
+export type {
+  DeleteAccountBody, DeviceReportBody, InShareBody, ModifyUserInfoBody, ReadingCheckRequest, RegisterBody, SaveFeedbackBody,
+  SendSmsBody, ShitingBody, SynthesisFields, TxtAudioBody, UserWordBody, UserWordImportBody,
+} from './wire.ts'

@@ -1,11 +1,6 @@
 // The reading check: for a dubbing text, each place whose reading is in doubt, with what the
 // engine will say there and what the context suggests.
 
-export interface ReadingCheckRequest {
-  text: string
-  voiceId: number
-}
-
 /** `han`: one Chinese character; the others are whole runs of digits, Latin letters or signs. */
 export type ReadingCheckKind = 'han' | 'number' | 'latin' | 'symbol'
 

@@ -99,22 +99,6 @@ export interface LocationRecord {
   isp: string
 }
 
-/** Body fields of the J operations, declared in wire order. */
-export interface InShareBody { userId: number; typeId: 1; txtaudioId: number; ttsVoiceLibraryId: number }
-export interface SendSmsBody { mobile: string }
-export interface ShitingBody {
-  txtStr: string; yusuProgress: number; yindiaoProgress: number; yinliangProgress: number
-  duoyinziAll: string; per: string; voiceId: number; audioName: string
-}
-export interface TxtAudioBody extends ShitingBody { userId: number }
-export interface RegisterBody { username: string; password: string; smscode?: string }
-export interface ModifyUserInfoBody { id: number; nickname: string }
-export interface SaveFeedbackBody { userId: number; context: string; contact: string }
-export interface DeviceReportBody {
-  userId: number; brand: string; model: string; windowwidth: number; windowheight: number
-  system: string; platform: string; addr: string; country: string; province: string; city: string; isp: string
-}
-
 /** Recognition kinds of the imgID upload. */
 export const RecognitionKind = { redwine: 1, plant: 2, animal: 3, dish: 4, currency: 5 } as const
 

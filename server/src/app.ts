@@ -1,7 +1,8 @@
-// buildApp: every plugin and route of the server. It never listens; main.ts does.
+// The server: every plugin and route over one context. It never listens; main.ts does.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { ErrorCode, Failure, fail } from './http/failure.ts'
+import { ErrorCode, Failure, fail, failureOf } from './http/failure.ts'
+import { DomainError } from './services/errors.ts'
 import { NOT_WELL_FORMED_MSG, WELL_FORMED, unitLengthKeywords } from './http/schema.ts'
 import { siteRoutes } from './routes/site.ts'
 import { userRoutes } from './routes/user.ts'
@@ -18,7 +19,7 @@ import { musicRoutes } from './routes/music.ts'
 import { exportRoutes } from './routes/export.ts'
 import { MusicLibrary } from './audio/music.ts'
 import { audioSettings } from './audio/settings.ts'
-import { createContext, type Context } from './context.ts'
+import { createContext, startMaintenance, type Context } from './context.ts'
 import { registerRateLimits } from './http/rate-limits.ts'
 import { securityHeaders } from './http/headers.ts'
 import { clientErrorHandler } from './http/client-error.ts'
@@ -28,7 +29,25 @@ export type { AppOptions } from './options.ts'
 
 const JSON_BODY_LIMIT = 64 * 1024
 
+export interface Server {
+  app: FastifyInstance
+  ctx: Context
+}
+
+/** The whole server as it runs: its resources and routes, then its maintenance (startMaintenance) started. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { app, ctx } = await createServer(options)
+  try {
+    await startMaintenance(ctx, options)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  return app
+}
+
+/** The resources and the routes over them; nothing started (no start-up sweep, operator or maintenance timer). */
+export async function createServer(options: AppOptions): Promise<Server> {
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -47,7 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
 
-  const ctx = await createContext(options, app.log)
+  const ctx = createContext(options, app.log)
   app.addHook('onClose', async () => ctx.close())
 
   // The route pattern only: login and reset paths carry passwords.
@@ -63,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // G requests carry this content type and no body; a body, if any, is ignored.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, _body, done) => done(null, undefined))
 
-  app.setErrorHandler((err: FastifyError | Failure, request, reply) => {
+  app.setErrorHandler((err: FastifyError | Failure | DomainError, request, reply) => {
     const failure = toFailure(err)
     // A refusal for load (busy) is the server working as meant: one info line, no stack.
     if (failure.errorCode === ErrorCode.busy) request.log.info({ route: request.routeOptions.url, reason: failure.msg }, 'refused: busy')
@@ -102,13 +121,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(exportRoutes, { ctx, settings: audio })
   await app.register(versionRoutes, { version: versionRecord(options.version) })
   await app.register(siteRoutes, { appDir: options.appDir, appConfig: options.appConfig })
-  return app
+  return { app, ctx }
 }
 
 export type { Context }
 
-function toFailure(err: FastifyError | Failure): Failure {
+function toFailure(err: FastifyError | Failure | DomainError): Failure {
   if (err instanceof Failure) return err
+  if (err instanceof DomainError) return failureOf(err)
   const validation = (err as FastifyError).validation
   if (validation) {
     const first = validation[0]

@@ -1,4 +1,5 @@
-// The objects one app instance works with: database, repositories, files, services, auth.
+// The objects one app instance works with (database, repositories, files, services, auth), and the upkeep
+// a running server does on them.
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppOptions } from './options.ts'
@@ -23,7 +24,7 @@ import type { RecognitionProvider } from './services/recognition.ts'
 import type { SpeechEngine } from './speech/types.ts'
 import { MemoryCounterStore, defaultLimits, type CounterStore, type LimitSettings } from './services/limits.ts'
 import { boundHashQueue } from './services/passwords.ts'
-import { TOKEN_IDLE_MS } from './http/auth.ts'
+import { TOKEN_IDLE_MS } from './services/tokens.ts'
 import { JobBoard } from './speech/jobs.ts'
 
 const PREVIEW_MAX_AGE_MS = 60 * 60_000
@@ -34,6 +35,8 @@ export interface Context {
   files: DataFolder
   clock: () => number
   publicUrl: () => string
+  /** Console lines meant for the operator. */
+  print: (line: string) => void
   auth: Auth
   accounts: Accounts
   sms: SmsCodes
@@ -42,6 +45,8 @@ export interface Context {
   dictionary: UserDictionary
   feedback: FeedbackRepo
   devices: DeviceRepo
+  /** The records whose files the start-up sweep keeps, and those the maintenance prunes. */
+  repos: { users: UserRepo; tokens: TokenRepo; works: WorkRepo; gifs: GifRepo; loginFailures: LoginFailureRepo }
   recognition: RecognitionProvider | null
   speech?: SpeechEngine
   limits: LimitSettings
@@ -49,10 +54,13 @@ export interface Context {
   /** Works being synthesised, followed by the job id the app sends. */
   jobs: JobBoard
   log: FastifyBaseLogger
+  /** `stop` runs at close, before the database closes. */
+  whenClosing(stop: () => void): void
   close(): Promise<void>
 }
 
-export async function createContext(options: AppOptions, log: FastifyBaseLogger): Promise<Context> {
+/** The resources of one app instance: database, repositories, files, services, auth. Starts nothing. */
+export function createContext(options: AppOptions, log: FastifyBaseLogger): Context {
   const files = new DataFolder(options.dataDir)
   const db = openDatabase(files.databaseFile)
   const base = options.publicUrl
@@ -77,37 +85,50 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
     readings: (user, text, voiceId) => dictionary.apply(user, text, voiceId),
   })
   const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl, limits: options.uploads })
-
-  files.sweep({ works: workRepo.files(), gifs: gifRepo.files(), avatars: users.avatarFiles(), uploads: gifRepo.pictureFiles() }, Date.now(), PREVIEW_MAX_AGE_MS)
-  await accounts.ensureOperator(options.operatorMobile ?? '10000000012', options.operatorPassword, print)
-  await accounts.purgeDeleted()
-
-  const maintenance = setInterval(() => {
-    files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
-    jobs.prune()
-    loginFailures.prune(clock() - LOGIN_WINDOW_MS)
-    tokens.prune(clock() - TOKEN_IDLE_MS)
-    sms.prune()
-    gifs.dropStaleBatches().catch((err) => log.warn({ err: String(err) }, 'dropping stale batches failed'))
-    accounts.purgeDeleted().catch((err) => log.warn({ err: String(err) }, 'removing deleted accounts failed'))
-  }, MAINTENANCE_MS)
-  maintenance.unref()
+  const stops: Array<() => void> = []
 
   return {
-    db, files, clock, publicUrl,
+    db, files, clock, publicUrl, print,
     auth: new Auth(tokens, clock),
     accounts, sms, works, gifs, dictionary,
     feedback: new FeedbackRepo(db),
     devices: new DeviceRepo(db),
+    repos: { users, tokens, works: workRepo, gifs: gifRepo, loginFailures },
     recognition: options.recognition ?? null,
     speech: options.speech,
     limits,
     counters: new MemoryCounterStore(clock),
     jobs,
     log,
+    whenClosing(stop) {
+      stops.push(stop)
+    },
     async close() {
-      clearInterval(maintenance)
+      for (const stop of stops.splice(0)) stop()
       db.close()
     },
   }
+}
+
+/**
+ * What a running server does besides answering: at start, the sweep of files no record names, the operator
+ * account and the deletions that are due; then the periodic clean-ups, until the context closes.
+ */
+export async function startMaintenance(ctx: Context, options: Pick<AppOptions, 'operatorMobile' | 'operatorPassword'>): Promise<void> {
+  const { files, repos, accounts, jobs, sms, gifs, clock, log } = ctx
+  files.sweep({ works: repos.works.files(), gifs: repos.gifs.files(), avatars: repos.users.avatarFiles(), uploads: repos.gifs.pictureFiles() }, Date.now(), PREVIEW_MAX_AGE_MS)
+  await accounts.ensureOperator(options.operatorMobile ?? '10000000012', options.operatorPassword, ctx.print)
+  await accounts.purgeDeleted()
+
+  const maintenance = setInterval(() => {
+    files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
+    jobs.prune()
+    repos.loginFailures.prune(clock() - LOGIN_WINDOW_MS)
+    repos.tokens.prune(clock() - TOKEN_IDLE_MS)
+    sms.prune()
+    gifs.dropStaleBatches().catch((err) => log.warn({ err: String(err) }, 'dropping stale batches failed'))
+    accounts.purgeDeleted().catch((err) => log.warn({ err: String(err) }, 'removing deleted accounts failed'))
+  }, MAINTENANCE_MS)
+  maintenance.unref()
+  ctx.whenClosing(() => clearInterval(maintenance))
 }

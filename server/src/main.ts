@@ -1,5 +1,6 @@
 // Starts the server: settings from the environment, the speech engine, listen, close on a signal.
-import { buildApp } from './app.ts'
+import { createServer, type AppOptions } from './app.ts'
+import { startMaintenance } from './context.ts'
 import { readSettings, SettingsError, type SpeechSettings } from './settings.ts'
 import type { SpeechEngine } from './speech/types.ts'
 import { createSmsSender } from './services/sms-senders.ts'
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
     : null
   if (recognition) console.log(`picture recognition: ${settings.recognition.provider}`)
   let bound = ''
-  const app = await buildApp({
+  const options: AppOptions = {
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl ?? (() => bound),
     operatorPassword: settings.operatorPassword,
@@ -67,7 +68,9 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     uploads: settings.uploads,
     logger: { level: process.env.LOG_LEVEL || 'info' },
-  })
+  }
+  const { app, ctx } = await createServer(options)
+  await startMaintenance(ctx, options)
   let closing = false
   const close = async (signal: string) => {
     if (closing) return

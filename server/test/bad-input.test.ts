@@ -12,7 +12,7 @@ describe('bad input', () => {
   let user: Awaited<ReturnType<typeof registerUser>>
   let png: Buffer
   beforeAll(async () => {
-    t = await makeApp({ speech: fakeSpeech().engine })
+    t = await makeApp({ speech: fakeSpeech().engine, maintenance: false })
     user = await registerUser(t.app, '13800000044')
     png = await pngBytes(4, 4)
   })

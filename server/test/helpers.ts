@@ -1,10 +1,12 @@
 // Fixtures: an app on a temporary data folder, a recording SMS sender, and quick account set-up.
-// Unless a test passes its own, the app gets limits too high to meet: tests about limits set them.
+// Unless a test passes its own, the app gets limits too high to meet: tests about limits set them. A test that
+// needs no operator account and no clean-up passes `maintenance: false`: the app then only builds its resources.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildApp, type AppOptions } from '../src/app.ts'
+import { createServer, type AppOptions } from '../src/app.ts'
+import { startMaintenance } from '../src/context.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 import { relaxedLimits } from '../src/services/limits.ts'
 
@@ -35,13 +37,25 @@ export function lastCode(app: FastifyInstance, mobile: string): string {
   return code
 }
 
-export async function makeApp(options: Partial<AppOptions> = {}, dir = mkdtempSync(join(tmpdir(), 'sonmira-test-'))): Promise<TestApp> {
+export async function makeApp(
+  { maintenance = true, ...options }: Partial<AppOptions> & { maintenance?: boolean } = {},
+  dir = mkdtempSync(join(tmpdir(), 'sonmira-test-')),
+): Promise<TestApp> {
   const printed: string[] = []
   const capture = capturingSender()
-  const app = await buildApp({
+  const settings: AppOptions = {
     dataDir: dir, publicUrl: BASE, print: (line) => printed.push(line), operatorPassword: 'operator-secret', sms: capture.sender, limits: relaxedLimits(),
     ...options,
-  })
+  }
+  const { app, ctx } = await createServer(settings)
+  if (maintenance) {
+    try {
+      await startMaintenance(ctx, settings)
+    } catch (err) {
+      await app.close()
+      throw err
+    }
+  }
   capturedBy.set(app, capture)
   return {
     app,

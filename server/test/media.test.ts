@@ -11,7 +11,7 @@ describe('image server paths', () => {
   let samples = 0
   beforeAll(async () => {
     const engine = { ...speech.engine, sample: async (id: number) => { samples++; return speech.engine.sample(id) } }
-    t = await makeApp({ speech: engine })
+    t = await makeApp({ speech: engine, maintenance: false })
   })
   afterAll(() => t.close())
 
@@ -70,7 +70,7 @@ describe('image server paths', () => {
   })
 
   it('answers a failure body for samples when no synthesiser is installed', async () => {
-    const bare = await makeApp({})
+    const bare = await makeApp({ maintenance: false })
     const res = await bare.app.inject('/tavrin/tts/shiting/ruoxi.mp3')
     expect(res.json()).toEqual({ errorCode: expect.any(Number), msg: '语音合成服务未启用' })
     await bare.close()

@@ -151,7 +151,7 @@ describe('numbers read as meant', () => {
 
 describe('/img/readingCheck', () => {
   let t: TestApp
-  beforeAll(async () => { t = await makeApp() })
+  beforeAll(async () => { t = await makeApp({ maintenance: false }) })
   afterAll(() => t.close())
   const post = (payload: unknown) => t.app.inject({ method: 'POST', url: '/img/readingCheck', payload: payload as object })
 

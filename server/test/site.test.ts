@@ -16,7 +16,7 @@ describe('site: config, built app, ip lookup', () => {
     writeFileSync(join(appDir, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>app</title>`)
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)')
     writeFileSync(join(appDir, 'assets', 'main-abc123.js.gz'), gzipSync('console.log(1)'))
-    t = await makeApp({ appDir, appConfig: { contactEmail: 'ops@example.org', extra: 1, imgUrl: 'https://img.example.net/base', webUrl: 'not an address' } })
+    t = await makeApp({ appDir, appConfig: { contactEmail: 'ops@example.org', extra: 1, imgUrl: 'https://img.example.net/base', webUrl: 'not an address' }, maintenance: false })
   })
   afterAll(async () => {
     await t.close()

@@ -47,7 +47,7 @@ describe('/user/words', () => {
   let b: { id: number; uuid: string }
   beforeAll(async () => {
     speech = fakeSpeech()
-    t = await makeApp({ speech: speech.engine })
+    t = await makeApp({ speech: speech.engine, maintenance: false })
     a = await registerUser(t.app, '13700000061')
     b = await registerUser(t.app, '13700000062')
   })

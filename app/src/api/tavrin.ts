@@ -1,9 +1,11 @@
 // ApiClient: one named operation per server endpoint, plus the direct operations that the session store,
 // the device report, the version check and a few screens send. Path parameters travel as whole segments.
 import type {
-  DeviceReportBody, FeedbackRecord, GifRecord, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody,
-  ReadingCheckResult, SendSmsBody, UserWord, UserWordImportResult, ShareItem, ShitingBody, TxtAudioBody, UserInfo, VersionRecord, Work,
+  FeedbackRecord, GifRecord, ReadingCheckResult, UserWord, UserWordImportResult, ShareItem, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
+import {
+  DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, wireBody,
+} from '@sonmira/protocol/wire'
 import type { HttpResponse, Ui } from '../platform/types.ts'
 import { JOB_HEADER } from './progress.ts'
 import type { Headers, RequestClient } from './request.ts'
@@ -154,7 +156,7 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     picToGif: (userId, batchId, repeat, delay, gifName) =>
       getC(path`/tools/picToGif/${userId}/${batchId}/${repeat}/${delay}/${gifName}`),
     getInShare: (typeId, page) => getC(path`/audioshow/getAuioShowList/${typeId}/${page}`),
-    inShare: (f) => postH('/audioshow/inShare', { userId: f.userId, typeId: 1, txtaudioId: f.txtaudioId, ttsVoiceLibraryId: f.ttsVoiceLibraryId }),
+    inShare: (f) => postH('/audioshow/inShare', wireBody(InShareBody, { ...f, typeId: 1 })),
     audioDelete: (workId, userId) => getC(path`/img/deleteAudio/${workId}/${userId}`),
     audioRename: (workId, newName, userId) => getC(path`/img/rename/${workId}/${newName}/${userId}`),
     getDuoyinzi: (character) => getC(path`/img/getDuoyinzi/${character}`),
@@ -180,35 +182,21 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
       return getC(path`/user/forgotPassword/${mobile}/${password}`, { token: true, header })
     },
     isMobile: (mobile) => getC(path`/user/isMobile/${mobile}`),
-    send_sms: (f) => postH('/user/sendcode', { mobile: f.mobile }),
-    txt_audio_shiting: (f) => postH('/img/audioShiting', {
-      txtStr: f.txtStr, yusuProgress: f.yusuProgress, yindiaoProgress: f.yindiaoProgress, yinliangProgress: f.yinliangProgress,
-      duoyinziAll: f.duoyinziAll, per: f.per, voiceId: f.voiceId, audioName: f.audioName,
-    }),
-    txt_audio: (f, options = {}) => postH('/img/txtAudio', {
-      userId: f.userId, txtStr: f.txtStr, yusuProgress: f.yusuProgress, yindiaoProgress: f.yindiaoProgress,
-      yinliangProgress: f.yinliangProgress, duoyinziAll: f.duoyinziAll, per: f.per, voiceId: f.voiceId, audioName: f.audioName,
-    }, undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
+    send_sms: (f) => postH('/user/sendcode', wireBody(SendSmsBody, f)),
+    txt_audio_shiting: (f) => postH('/img/audioShiting', wireBody(ShitingBody, f)),
+    txt_audio: (f, options = {}) => postH('/img/txtAudio', wireBody(TxtAudioBody, f),
+      undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
 
     login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),
-    register: (f) => postC('/user/register', registerBody(f)),
-    modifyUserInfo: (f) => postC('/user/modifyUserInfo', { id: f.id, nickname: f.nickname }),
+    register: (f) => postC('/user/register', wireBody(RegisterBody, f)),
+    modifyUserInfo: (f) => postC('/user/modifyUserInfo', wireBody(ModifyUserInfoBody, f)),
     deleteAccount: (userId) => postC('/user/deleteAccount', { userId }),
-    saveFeedback: (f) => postC('/img/saveFeedback', { userId: f.userId, context: f.context, contact: f.contact }),
-    saveUserMobileInfo: (f) => postC('/user/getUserMobileInfo', {
-      userId: f.userId, brand: f.brand, model: f.model, windowwidth: f.windowwidth, windowheight: f.windowheight,
-      system: f.system, platform: f.platform, addr: f.addr, country: f.country, province: f.province, city: f.city, isp: f.isp,
-    }),
+    saveFeedback: (f) => postC('/img/saveFeedback', wireBody(SaveFeedbackBody, f)),
+    saveUserMobileInfo: (f) => postC('/user/getUserMobileInfo', wireBody(DeviceReportBody, f)),
     getVersionInfo: () => getC('/version/getVersionInfo', {}),
     uploadAvatar: (userId, filePath) => upload(path`/user/upload/${userId}`, filePath, true),
     recognizeImage: (kind, filePath) => upload(path`/img/imgID/${kind}`, filePath, false),
     // Our server keeps pending pictures per user and needs the token; a server that doesn't ignores it.
     upPic: (batchId, filePath) => upload(path`/tools/upPic/${batchId}`, filePath, true),
   }
-}
-
-function registerBody(f: RegisterBody): RegisterBody {
-  const body: RegisterBody = { username: f.username, password: f.password }
-  if (f.smscode !== undefined) body.smscode = f.smscode
-  return body
 }

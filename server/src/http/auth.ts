@@ -1,18 +1,12 @@
 // Resolves the `token` header to its user. The app sends the header on every call, logged in or not,
 // so an absent, empty or "undefined" token simply means nobody.
-import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { TokenRepo } from '../store/tokens.ts'
+import { TOKEN_IDLE_MS, hashToken } from '../services/tokens.ts'
 import { fail } from './failure.ts'
 
 const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
-export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token).digest()
-}
-
-/** A token not used for this long is refused. */
-export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000
 /** Recording every use would be a write per request; a minute's precision is plenty against 30 days. */
 const TOUCH_MS = 60_000
 

@@ -1,5 +1,9 @@
-// Every refusal travels as {"errorCode", "msg"}; the HTTP status only helps logs and proxies.
+// Every refusal travels as {"errorCode", "msg"}; the HTTP status only helps logs and proxies. The services'
+// refusals become failure bodies here and nowhere else.
 import type { FailureBody } from '@sonmira/protocol'
+import {
+  Busy, Conflict, DomainError, Forbidden, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable, Unsupported, WrongCode,
+} from '../services/errors.ts'
 
 export class Failure extends Error {
   constructor(
@@ -43,5 +47,25 @@ export const fail = {
   badCode: () => new Failure(400, ErrorCode.badCode, '验证码错误或已失效，请重新获取'),
   busy: (msg = '合成任务繁忙，请稍后再试') => new Failure(503, ErrorCode.busy, msg),
   notConfigured: (msg: string) => new Failure(503, ErrorCode.notConfigured, msg),
-  internal: (msg = '服务器内部错误，请稍后再试') => new Failure(500, ErrorCode.internal, msg),
+  internal: (msg = UNEXPECTED_MSG) => new Failure(500, ErrorCode.internal, msg),
+}
+
+/** Each kind of refusal with the failure it becomes. */
+const DOMAIN: Array<[abstract new (...args: never[]) => DomainError, (msg: string) => Failure]> = [
+  [InvalidInput, fail.badInput],
+  [WrongCode, fail.badCode],
+  [Forbidden, fail.forbidden],
+  [NotFound, fail.notFound],
+  [Conflict, fail.conflict],
+  [TooMany, fail.tooMany],
+  [TooLarge, fail.tooLarge],
+  [Unsupported, fail.unsupported],
+  [Busy, fail.busy],
+  [Unavailable, fail.notConfigured],
+]
+
+/** The failure a service's refusal travels as, with the service's message. */
+export function failureOf(err: DomainError): Failure {
+  const entry = DOMAIN.find(([kind]) => err instanceof kind)
+  return entry ? entry[1](err.msg) : fail.internal()
 }

@@ -1,7 +1,11 @@
-// Validation pieces shared by the routes. Text lengths count UTF-16 units, as the app counts them,
+// Validation pieces of the routes. The bodies are declared in @sonmira/protocol/wire; this adds their keywords
+// to the validator and the path parameters' form. Text lengths count UTF-16 units, as the app counts them,
 // through the keywords minUnits/maxUnits (Ajv's own minLength/maxLength count code points).
 // Every text with a length bound is also checked for lone surrogates here, once: stored, such a text would
 // be invalid UTF-8 in the database and in every answer that carries it.
+import type { FastifyTypeProvider } from 'fastify'
+import { Strict, type Static, type TSchema } from '@sonmira/protocol/wire'
+
 interface KeywordHost {
   addKeyword(definition: {
     keyword: string; type: string; schemaType: string; errors?: boolean
@@ -33,28 +37,14 @@ export function unitLengthKeywords(ajv: KeywordHost): KeywordHost {
   ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', errors: true, validate: maxUnits })
   return ajv
 }
-export const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const
-export const MOBILE = { type: 'string', pattern: '^1[0-9]{10}$' } as const
-export const UUID = { type: 'string', pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' } as const
-export const NAME = { type: 'string', minUnits: 1, maxUnits: 100 } as const
-export const PASSWORD = { type: 'string', minUnits: 1, maxUnits: 100 } as const
-export const NEW_PASSWORD = { type: 'string', minUnits: 6, maxUnits: 100 } as const
-
-export function params(properties: Record<string, unknown>) {
-  return { type: 'object', properties, required: Object.keys(properties), additionalProperties: false } as const
+/** Lets a handler take its body and parameter types from the schemas its route names (`app.withTypeProvider<WireTypes>()`). */
+export interface WireTypes extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown
 }
 
-export function body(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
-  return { type: 'object', properties, required, additionalProperties: false } as const
-}
-
-export function text(max: number, min = 0) {
-  return { type: 'string', minUnits: min, maxUnits: max } as const
-}
-
-export function int(minimum: number, maximum: number) {
-  return { type: 'integer', minimum, maximum } as const
-}
+/** Path parameters: every one named, nothing else; all travel as texts. */
+export const params = Strict
 
 /** Path ids and page numbers arrive as digits; the pattern has already refused anything else. */
 export function toInt(text: string): number {

@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { voiceById } from '@sonmira/protocol'
 import type { Context } from '../context.ts'
-import { ID, params, toInt } from '../http/schema.ts'
+import { PathId } from '@sonmira/protocol/wire'
+import { params, toInt } from '../http/schema.ts'
 import { fail } from '../http/failure.ts'
 import { WorkRepo } from '../store/works.ts'
 import { decodeWork, exportAudio, exportRequest } from '../audio/export.ts'
@@ -15,7 +16,7 @@ export async function exportRoutes(app: FastifyInstance, { ctx, settings }: { ct
   let making = 0
 
   app.get<{ Params: { workId: string }; Querystring: Record<string, unknown> }>('/img/export/:workId', {
-    schema: { params: params({ workId: ID }) },
+    schema: { params: params({ workId: PathId }) },
   }, async (request, reply) => {
     const user = ctx.auth.requireUser(request)
     const asked = exportRequest(request.query.format, request.query.kbps)

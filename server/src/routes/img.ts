@@ -3,38 +3,28 @@ import { readFile } from 'node:fs/promises'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MAX_RAW_TEXT_UNITS } from '@sonmira/protocol'
+import { PathId, SaveFeedbackBody, ShitingBody, Text, TxtAudioBody } from '@sonmira/protocol/wire'
 import type { Context } from '../context.ts'
-import { ID, NAME, body, int, params, text, toInt } from '../http/schema.ts'
+import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { ErrorCode, Failure, fail } from '../http/failure.ts'
 import type { Job } from '../speech/jobs.ts'
 import { withoutInfoFrame } from '../speech/mp3.ts'
-import type { SynthesisFields } from '../services/works.ts'
 import { readingsOf } from '../services/readings.ts'
 import { jsonText } from './uploads.ts'
 
-// The limit of a work's text is on what is spoken, marks left out (checked by the works service);
-// the schema holds the raw text, marks included, to a generous ceiling.
-const SYNTHESIS = {
-  txtStr: text(MAX_RAW_TEXT_UNITS, 1),
-  yusuProgress: int(-5000, 5000),
-  yindiaoProgress: int(-5000, 5000),
-  yinliangProgress: int(-100, 100),
-  duoyinziAll: text(100),
-  per: text(64),
-  voiceId: int(0, 1_000_000),
-  audioName: NAME,
-}
-/** The composer previews the first 50 units; a longer preview would only be a way to make the server work. */
-const PREVIEW_UNITS = 200
 /** Room for a text at the raw ceiling even where every unit travels as a JSON escape. */
 const SYNTHESIS_BODY_LIMIT = MAX_RAW_TEXT_UNITS * 6 + 16 * 1024
 /** Progress events at most this often; the last one goes out at once. */
 const EVENT_SPACING_MS = 250
 
-export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  app.post<{ Body: SynthesisFields & { userId: number } }>('/img/txtAudio', {
+const JOB = params({ jobId: Text(100, 1) })
+
+export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const app = instance.withTypeProvider<WireTypes>()
+
+  app.post('/img/txtAudio', {
     bodyLimit: SYNTHESIS_BODY_LIMIT,
-    schema: { body: body({ userId: int(1, Number.MAX_SAFE_INTEGER), ...SYNTHESIS }) },
+    schema: { body: TxtAudioBody },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, request.body.userId)
     const jobId = request.headers['x-job-id']
@@ -43,17 +33,17 @@ export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context })
 
   // A job is followed by its id alone (an audio element sends no headers); a token, when sent,
   // must be its user's. An id not known yet is waited for: the app opens these right after its POST.
-  async function followed(request: FastifyRequest<{ Params: { jobId: string } }>): Promise<Job> {
-    const job = await ctx.jobs.find(request.params.jobId)
+  async function followed(request: FastifyRequest, jobId: string): Promise<Job> {
+    const job = await ctx.jobs.find(jobId)
     if (!job) throw fail.notFound('合成任务不存在或已过期')
     const token = request.headers.token
     if (typeof token === 'string' && token !== '' && token !== 'undefined' && ctx.auth.userOf(request) !== job.user) throw fail.forbidden()
     return job
   }
-  const JOB_PARAMS = { schema: { params: params({ jobId: text(100, 1) }) } }
+  const JOB_PARAMS = { schema: { params: JOB } }
 
-  app.get<{ Params: { jobId: string } }>('/img/txtAudio/progress/:jobId', JOB_PARAMS, async (request, reply) => {
-    const job = await followed(request)
+  app.get('/img/txtAudio/progress/:jobId', JOB_PARAMS, async (request, reply) => {
+    const job = await followed(request, request.params.jobId)
     const out = new PassThrough()
     let last = 0
     let timer: NodeJS.Timeout | undefined
@@ -85,8 +75,8 @@ export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context })
     return reply.header('content-type', 'text/event-stream').header('cache-control', 'no-cache').header('x-accel-buffering', 'no').send(out)
   })
 
-  app.get<{ Params: { jobId: string } }>('/img/txtAudio/stream/:jobId', JOB_PARAMS, async (request, reply) => {
-    const job = await followed(request)
+  app.get('/img/txtAudio/stream/:jobId', JOB_PARAMS, async (request, reply) => {
+    const job = await followed(request, request.params.jobId)
     if (job.state === 'failed') throw new Failure(410, ErrorCode.notFound, job.msg ?? fail.internal().msg)
     if (job.state === 'done') {
       const stored = job.file ? await readFile(job.file).catch(() => undefined) : undefined
@@ -104,33 +94,33 @@ export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context })
     return reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-cache').send(out)
   })
 
-  app.post<{ Body: SynthesisFields }>('/img/audioShiting', {
-    schema: { body: body({ ...SYNTHESIS, txtStr: text(PREVIEW_UNITS, 1), audioName: text(100) }) },
+  app.post('/img/audioShiting', {
+    schema: { body: ShitingBody },
   }, async (request, reply) => jsonText(reply, await ctx.works.preview(request.body, ctx.auth.userOf(request))))
 
-  app.get<{ Params: { userId: string; page: string } }>('/img/getAudio/:userId/:page', {
-    schema: { params: params({ userId: ID, page: ID }) },
+  app.get('/img/getAudio/:userId/:page', {
+    schema: { params: params({ userId: PathId, page: PathId }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
     return ctx.works.page(user, toInt(request.params.page))
   })
 
-  app.get<{ Params: { workId: string; newName: string; userId: string } }>('/img/rename/:workId/:newName/:userId', {
-    schema: { params: params({ workId: ID, newName: text(8, 1), userId: ID }) },
+  app.get('/img/rename/:workId/:newName/:userId', {
+    schema: { params: params({ workId: PathId, newName: Text(8, 1), userId: PathId }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
     return ctx.works.rename(user, toInt(request.params.workId), request.params.newName)
   })
 
-  app.get<{ Params: { workId: string; userId: string } }>('/img/deleteAudio/:workId/:userId', {
-    schema: { params: params({ workId: ID, userId: ID }) },
+  app.get('/img/deleteAudio/:workId/:userId', {
+    schema: { params: params({ workId: PathId, userId: PathId }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
     return ctx.works.delete(user, toInt(request.params.workId))
   })
 
-  app.get<{ Params: { character: string } }>('/img/getDuoyinzi/:character', {
-    schema: { params: params({ character: text(2, 1) }) },
+  app.get('/img/getDuoyinzi/:character', {
+    schema: { params: params({ character: Text(2, 1) }) },
   }, async (request) => {
     const c = request.params.character
     if ([...c].length !== 1) throw fail.badInput('一次只能查询一个字')
@@ -138,10 +128,8 @@ export async function imgRoutes(app: FastifyInstance, { ctx }: { ctx: Context })
   })
 
   // Feedback needs no login; a user id, when given, must be the caller's own.
-  app.post<{ Body: { userId?: number | null; context: string; contact: string } }>('/img/saveFeedback', {
-    schema: {
-      body: body({ userId: { anyOf: [int(1, Number.MAX_SAFE_INTEGER), { type: 'null' }] }, context: text(5000, 1), contact: text(500, 1) }, ['context', 'contact']),
-    },
+  app.post('/img/saveFeedback', {
+    schema: { body: SaveFeedbackBody },
   }, async (request) => {
     const { userId, context, contact } = request.body
     const user = userId === undefined || userId === null ? ctx.auth.userOf(request) ?? null : ctx.auth.requireSelf(request, userId)

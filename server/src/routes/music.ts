@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import type { Context } from '../context.ts'
-import { ID, params, toInt } from '../http/schema.ts'
+import { PathId } from '@sonmira/protocol/wire'
+import { params, toInt } from '../http/schema.ts'
 import { Failure, fail } from '../http/failure.ts'
 import { MusicLibrary, tooLargeMsg } from '../audio/music.ts'
 import type { AudioSettings } from '../audio/settings.ts'
@@ -37,6 +38,6 @@ export async function musicRoutes(app: FastifyInstance, { ctx, library }: { ctx:
   })
 
   app.get<{ Params: { musicId: string } }>('/music/delete/:musicId', {
-    schema: { params: params({ musicId: ID }) },
+    schema: { params: params({ musicId: PathId }) },
   }, async (request) => library.delete(ctx.auth.requireUser(request), toInt(request.params.musicId)))
 }

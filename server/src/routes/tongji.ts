@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { OPERATOR_ID, PAGE_SIZE, type FeedbackRecord } from '@sonmira/protocol'
 import type { Context } from '../context.ts'
 import { fail } from '../http/failure.ts'
-import { ID, params, toInt } from '../http/schema.ts'
+import { PathId } from '@sonmira/protocol/wire'
+import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { formatTime } from '../services/time.ts'
 import type { FeedbackRow } from '../store/misc.ts'
 
@@ -14,15 +15,17 @@ function record(r: FeedbackRow): FeedbackRecord {
   return { contact: r.contact, createTime: formatTime(r.created_at), context: r.context }
 }
 
-export async function tongjiRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+export async function tongjiRoutes(instance: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const app = instance.withTypeProvider<WireTypes>()
+
   app.get('/tongji/getFeedback', async (request): Promise<FeedbackRecord[]> => {
     if (ctx.auth.requireUser(request) !== OPERATOR_ID) throw fail.forbidden()
     return ctx.feedback.list(FEEDBACK_LIMIT).map(record)
   })
 
   // Page by page, newest first, like the other lists: nothing is cut off however much arrives.
-  app.get<{ Params: { page: string } }>('/tongji/getFeedback/:page', {
-    schema: { params: params({ page: ID }) },
+  app.get('/tongji/getFeedback/:page', {
+    schema: { params: params({ page: PathId }) },
   }, async (request): Promise<FeedbackRecord[]> => {
     if (ctx.auth.requireUser(request) !== OPERATOR_ID) throw fail.forbidden()
     const page = toInt(request.params.page)

@@ -1,16 +1,19 @@
 // /tools/: pictures into GIFs (the picture uploads are in upload-routes.ts).
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.ts'
-import { ID, NAME, UUID, params, toInt } from '../http/schema.ts'
+import { Matching, Name, OneOf, PathId, Uuid } from '@sonmira/protocol/wire'
+import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { fail } from '../http/failure.ts'
 
-export async function toolsRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  app.get<{ Params: { userId: string; batchId: string; repeat: string; delay: string; gifName: string } }>(
+export async function toolsRoutes(instance: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const app = instance.withTypeProvider<WireTypes>()
+
+  app.get(
     '/tools/picToGif/:userId/:batchId/:repeat/:delay/:gifName', {
       schema: {
         params: params({
-          userId: ID, batchId: UUID, repeat: { type: 'string', enum: ['0', '1'] },
-          delay: { type: 'string', pattern: '^[1-9][0-9]{1,4}$' }, gifName: NAME,
+          userId: PathId, batchId: Uuid, repeat: OneOf('0', '1'),
+          delay: Matching('^[1-9][0-9]{1,4}$'), gifName: Name,
         }),
       },
     }, async (request) => {
@@ -21,15 +24,15 @@ export async function toolsRoutes(app: FastifyInstance, { ctx }: { ctx: Context 
       return ctx.gifs.make(user, p.batchId, p.repeat === '0' ? 0 : 1, delay, p.gifName)
     })
 
-  app.get<{ Params: { userId: string; page: string } }>('/tools/getGif/:userId/:page', {
-    schema: { params: params({ userId: ID, page: ID }) },
+  app.get('/tools/getGif/:userId/:page', {
+    schema: { params: params({ userId: PathId, page: PathId }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
     return ctx.gifs.page(user, toInt(request.params.page))
   })
 
-  app.get<{ Params: { gifId: string; userId: string } }>('/tools/deleteGIF/:gifId/:userId', {
-    schema: { params: params({ gifId: ID, userId: ID }) },
+  app.get('/tools/deleteGIF/:gifId/:userId', {
+    schema: { params: params({ gifId: PathId, userId: PathId }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
     return ctx.gifs.delete(user, toInt(request.params.gifId))

@@ -2,47 +2,35 @@
 // only here, so its hooks cost nothing on the other routes.
 import type { FastifyInstance } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import sharp from 'sharp'
 import type { Context } from '../context.ts'
-import { ID, UUID, params, toInt } from '../http/schema.ts'
-import { fail } from '../http/failure.ts'
-import { DataFolder } from '../media/files.ts'
+import { Matching, PathId, Uuid } from '@sonmira/protocol/wire'
+import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { recognize, type RecognitionKindNumber } from '../services/recognition.ts'
 import { MAX_PICTURE_BYTES, readPicture } from './uploads.ts'
 
-export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const app = instance.withTypeProvider<WireTypes>()
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, parts: 8, fieldSize: 1024 } })
 
   // The token is required here, unlike other uploads: otherwise anyone could replace anyone's avatar.
-  app.post<{ Params: { userId: string } }>('/user/upload/:userId', {
-    schema: { params: params({ userId: ID }) },
+  app.post('/user/upload/:userId', {
+    schema: { params: params({ userId: PathId }) },
   }, async (request) => {
     const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
     const { bytes } = await readPicture(request)
-    let jpeg: Buffer
-    try {
-      // Re-encoding drops whatever else the file carried (location data included).
-      jpeg = await sharp(bytes, { limitInputPixels: 40_000_000 }).rotate().resize(256, 256, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
-    } catch {
-      throw fail.unsupported('图片无法识别，请换一张')
-    }
-    const name = DataFolder.newName('jpg')
-    await ctx.files.writeAtomic(ctx.files.mediaPath('avatars', name), jpeg)
-    const old = ctx.accounts.setAvatar(user, name)
-    if (old) await ctx.files.remove(ctx.files.mediaPath('avatars', old))
-    return { avatarurl: `${ctx.publicUrl()}/media/avatars/${name}` }
+    return { avatarurl: await ctx.accounts.replaceAvatar(user, bytes) }
   })
 
-  app.post<{ Params: { kind: string } }>('/img/imgID/:kind', {
-    schema: { params: params({ kind: { type: 'string', pattern: '^[1-5]$' } }) },
+  app.post('/img/imgID/:kind', {
+    schema: { params: params({ kind: Matching('^[1-5]$') }) },
   }, async (request) => {
     const { bytes, type } = await readPicture(request)
     return recognize(ctx.recognition, toInt(request.params.kind) as RecognitionKindNumber, bytes, type)
   })
 
   // The token is required: pictures wait on disk for up to an hour, and each user has a byte budget for them.
-  app.post<{ Params: { batchId: string } }>('/tools/upPic/:batchId', {
-    schema: { params: params({ batchId: UUID }) },
+  app.post('/tools/upPic/:batchId', {
+    schema: { params: params({ batchId: Uuid }) },
   }, async (request) => {
     const user = ctx.auth.requireUser(request)
     const seq = ctx.gifs.nextSeq()

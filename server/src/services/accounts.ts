@@ -1,14 +1,15 @@
 // Accounts: registration with an SMS code, login, reset, profile. Tokens are fresh UUIDs at every login, stored hashed.
 import { randomBytes, randomUUID } from 'node:crypto'
+import sharp from 'sharp'
 import type { Database } from 'better-sqlite3'
 import { OPERATOR_ID, type UserInfo } from '@sonmira/protocol'
 import type { UserRepo, UserRow } from '../store/users.ts'
 import type { TokenRepo } from '../store/tokens.ts'
 import type { LoginFailureRepo } from '../store/misc.ts'
 import type { DeletionRepo } from '../store/deletion.ts'
-import type { DataFolder } from '../media/files.ts'
-import { hashToken } from '../http/auth.ts'
-import { fail } from '../http/failure.ts'
+import { DataFolder } from '../media/files.ts'
+import { hashToken } from './tokens.ts'
+import { Conflict, Forbidden, InvalidInput, NotFound, TooMany, Unsupported, WrongCode } from './errors.ts'
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
 import type { SmsCodes } from './sms.ts'
 import { waitText, type LimitSettings } from './limits.ts'
@@ -54,17 +55,17 @@ export class Accounts {
 
   /** `address`: the client's address, the unit in which wrong codes and failed logins are counted. */
   async register(mobile: string, password: string, smscode: string | undefined, address: string): Promise<UserInfo> {
-    if (smscode === undefined) throw fail.badInput('请先获取并填写短信验证码')
+    if (smscode === undefined) throw new InvalidInput('请先获取并填写短信验证码')
     // The code is claimed before the slow hash, so of many parallel attempts only one goes on.
-    if (!this.isMobileFree(mobile)) throw fail.conflict('手机号已经存在')
+    if (!this.isMobileFree(mobile)) throw new Conflict('手机号已经存在')
     // Not inside a throwing transaction: a wrong guess must stay counted.
-    if (!this.d.sms.consume(mobile, smscode, address)) throw fail.badCode()
+    if (!this.d.sms.consume(mobile, smscode, address)) throw new WrongCode()
     const hash = await hashPassword(password, address)
     let id: number
     try {
       id = this.d.users.insert(mobile, hash, this.d.clock())
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail.conflict('手机号已经存在')
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Conflict('手机号已经存在')
       throw err
     }
     return this.userInfo(this.d.users.byId(id)!, this.issueToken(id))
@@ -86,7 +87,7 @@ export class Accounts {
   async login(mobile: string, password: string, address: string): Promise<UserInfo[]> {
     const now = this.d.clock()
     const wait = this.loginWait(mobile, address, now)
-    if (wait > 0) throw fail.tooMany(`登录失败次数过多，请${waitText(wait)}后再试`)
+    if (wait > 0) throw new TooMany(`登录失败次数过多，请${waitText(wait)}后再试`)
     // Counted as failed before the slow hash, so parallel guesses cannot all slip past the check; a success clears it.
     this.d.loginFailures.add(mobile, address, now)
     // A request whose grace period has run out is carried out here, not withdrawn, even before the periodic clean-up.
@@ -109,10 +110,10 @@ export class Accounts {
   }
 
   async resetPassword(mobile: string, password: string, smscode: string | undefined, address: string): Promise<1> {
-    if (smscode === undefined || smscode === '') throw fail.badInput('请先获取并填写短信验证码')
+    if (smscode === undefined || smscode === '') throw new InvalidInput('请先获取并填写短信验证码')
     const row = this.d.users.byMobile(mobile)
-    if (!row) throw fail.notFound('此手机号没有注册')
-    if (!this.d.sms.consume(mobile, smscode, address)) throw fail.badCode()
+    if (!row) throw new NotFound('此手机号没有注册')
+    if (!this.d.sms.consume(mobile, smscode, address)) throw new WrongCode()
     const hash = await hashPassword(password, address)
     this.d.db.transaction(() => {
       this.d.users.setPassword(row.id, hash)
@@ -128,7 +129,7 @@ export class Accounts {
   }
 
   requestDeletion(userId: number): 1 {
-    if (userId === OPERATOR_ID) throw fail.forbidden('运营账号不能删除')
+    if (userId === OPERATOR_ID) throw new Forbidden('运营账号不能删除')
     this.d.deletion.request(userId, this.d.clock())
     return 1
   }
@@ -142,9 +143,22 @@ export class Accounts {
     return due.length
   }
 
-  /** Answers the avatar file it replaced. */
-  setAvatar(userId: number, file: string): string | null {
-    return this.d.users.setAvatar(userId, file)
+  /**
+   * The picture becomes the user's avatar as a 256-pixel square JPEG; re-encoding drops whatever else the file
+   * carried (location data included). The file it replaces goes. Answers the new avatar's address.
+   */
+  async replaceAvatar(userId: number, picture: Buffer): Promise<string> {
+    let jpeg: Buffer
+    try {
+      jpeg = await sharp(picture, { limitInputPixels: 40_000_000 }).rotate().resize(256, 256, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
+    } catch {
+      throw new Unsupported('图片无法识别，请换一张')
+    }
+    const name = DataFolder.newName('jpg')
+    await this.d.files.writeAtomic(this.d.files.mediaPath('avatars', name), jpeg)
+    const old = this.d.users.setAvatar(userId, name)
+    if (old) await this.d.files.remove(this.d.files.mediaPath('avatars', old))
+    return this.d.avatarUrl(name)
   }
 
   /**

@@ -6,7 +6,7 @@ import { PAGE_SIZE, type GifRecord } from '@sonmira/protocol'
 import type { GifRepo, GifRow } from '../store/gifs.ts'
 import { DataFolder } from '../media/files.ts'
 import { sniffPicture } from '../media/pictures.ts'
-import { fail } from '../http/failure.ts'
+import { Busy, Forbidden, InvalidInput, NotFound, TooLarge, TooMany, Unsupported } from './errors.ts'
 import { Limiter } from './limiter.ts'
 import { formatTime } from './time.ts'
 
@@ -64,16 +64,16 @@ export class Gifs {
   /** The first user to upload under a batch id owns the batch; nobody else may add to it or convert it. */
   async addPicture(userId: number, batchId: string, seq: number, bytes: Buffer): Promise<void> {
     const type = sniffPicture(bytes)
-    if (!type) throw fail.unsupported('只能上传JPG、PNG、GIF或WEBP图片')
+    if (!type) throw new Unsupported('只能上传JPG、PNG、GIF或WEBP图片')
     const name = DataFolder.newName(type)
     const verdict = this.d.gifs.addPicture(
       { batchId: batchId.toLowerCase(), seq, file: name, now: this.d.clock(), userId, bytes: bytes.length },
       { max: MAX_PICTURES, userBytes: this.limits.userBudgetBytes, folderBytes: this.limits.folderCapBytes })
     switch (verdict) {
-      case 'notYours': throw fail.forbidden('这组图片不属于您，请重新选择图片')
-      case 'full': throw fail.tooLarge(`每个GIF最多${MAX_PICTURES}张图片`)
-      case 'userBudget': throw fail.tooMany('待转换的图片太多，请先完成转换或一小时后再试')
-      case 'folderCap': throw fail.busy('服务器暂存空间已满，请稍后再试')
+      case 'notYours': throw new Forbidden('这组图片不属于您，请重新选择图片')
+      case 'full': throw new TooLarge(`每个GIF最多${MAX_PICTURES}张图片`)
+      case 'userBudget': throw new TooMany('待转换的图片太多，请先完成转换或一小时后再试')
+      case 'folderCap': throw new Busy('服务器暂存空间已满，请稍后再试')
     }
     const path = this.d.files.uploadPath(name)
     try {
@@ -86,12 +86,12 @@ export class Gifs {
 
   async make(userId: number, batchId: string, repeat: 0 | 1, delay: number, gifName: string): Promise<true> {
     const files = this.d.gifs.takeBatch(batchId.toLowerCase(), userId)
-    if (files === null) throw fail.forbidden('这组图片不属于您，请重新选择图片')
+    if (files === null) throw new Forbidden('这组图片不属于您，请重新选择图片')
     // A picture's place is taken before its file is written; one whose upload never finished (a crash
     // in between) has no file and was never acknowledged, so it is not part of the batch.
     const paths = files.map((f) => this.d.files.uploadPath(f)).filter((p) => existsSync(p))
     try {
-      if (paths.length === 0) throw fail.notFound('没有找到上传的图片，请重新上传')
+      if (paths.length === 0) throw new NotFound('没有找到上传的图片，请重新上传')
       const gif = await this.limiter.run(() => encodeGif(paths, repeat, delay))
       const name = DataFolder.newName('gif')
       await this.d.files.writeAtomic(this.d.files.mediaPath('gifs', name), gif)
@@ -104,7 +104,7 @@ export class Gifs {
 
   async delete(userId: number, gifId: number): Promise<GifRecord[]> {
     const row = this.d.gifs.byId(gifId)
-    if (!row || row.user_id !== userId) throw fail.notFound('GIF不存在')
+    if (!row || row.user_id !== userId) throw new NotFound('GIF不存在')
     this.d.gifs.delete(gifId)
     await this.d.files.remove(this.d.files.mediaPath('gifs', row.file))
     return this.page(userId, 1)
@@ -126,7 +126,7 @@ async function decode(path: string, index: number, size?: { width: number; heigh
     const { data, info } = await image.flatten({ background: '#ffffff' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     return { data, width: info.width, height: info.height }
   } catch {
-    throw fail.badInput(`第${index + 1}张图片无法识别，请换一张`)
+    throw new InvalidInput(`第${index + 1}张图片无法识别，请换一张`)
   }
 }
 

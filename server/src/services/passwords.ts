@@ -3,7 +3,7 @@
 // The waiting line is bounded, and one client address holds only a few places in it: a flood of logins
 // is refused as busy instead of making every login wait behind it.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { fail } from '../http/failure.ts'
+import { Busy } from './errors.ts'
 import { Limiter, QueueFullError } from './limiter.ts'
 
 const PARAMS = { N: 2 ** 15, r: 8, p: 3 }
@@ -21,7 +21,7 @@ function derive(password: string, salt: Buffer, params: { N: number; r: number; 
   return limiter.run(() => new Promise<Buffer>((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
   }), owner).catch((err: unknown) => {
-    if (err instanceof QueueFullError) throw fail.busy('登录人数较多，请稍后再试')
+    if (err instanceof QueueFullError) throw new Busy('登录人数较多，请稍后再试')
     throw err
   })
 }

@@ -1,9 +1,12 @@
 // Picture recognition for the five kinds. The answer is {"result": ...} in the shape of the kind;
 // without a provider the server says so plainly instead of inventing a result.
-import { fail } from '../http/failure.ts'
+import { RecognitionKind } from '@sonmira/protocol'
+import { Unavailable } from './errors.ts'
 import type { PictureType } from '../media/pictures.ts'
 
-export const RECOGNITION_KINDS = { 1: 'redwine', 2: 'plant', 3: 'animal', 4: 'dish', 5: 'currency' } as const
+type KindWords = { [W in keyof typeof RecognitionKind as (typeof RecognitionKind)[W]]: W }
+/** Kind number → its word: the protocol's kinds, turned round. */
+export const RECOGNITION_KINDS = Object.fromEntries(Object.entries(RecognitionKind).map(([word, n]) => [n, word])) as KindWords
 export type RecognitionKindNumber = keyof typeof RECOGNITION_KINDS
 
 export interface RedWineResult {
@@ -25,6 +28,6 @@ export interface RecognitionProvider {
 }
 
 export async function recognize(provider: RecognitionProvider | null | undefined, kind: RecognitionKindNumber, picture: Buffer, type: PictureType) {
-  if (!provider || !provider.kinds.has(kind)) throw fail.notConfigured('图像识别服务未配置，暂时无法识别')
+  if (!provider || !provider.kinds.has(kind)) throw new Unavailable('图像识别服务未配置，暂时无法识别')
   return { result: await provider.recognize(kind, picture, type) }
 }

@@ -3,7 +3,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { SmsRepo } from '../store/sms.ts'
-import { fail } from '../http/failure.ts'
+import { TooMany, Unavailable } from './errors.ts'
 import { waitText, type LimitSettings } from './limits.ts'
 
 export interface SmsSender {
@@ -49,11 +49,11 @@ export class SmsCodes {
     const l = this.limits
     // Checking and inserting in one synchronous transaction keeps parallel requests within the limits.
     const id = this.db.transaction(() => {
-      if (this.repo.sentAllSince(now - 60_000) >= l.perMinute) throw fail.tooMany('短信发送繁忙，请稍后再试')
+      if (this.repo.sentAllSince(now - 60_000) >= l.perMinute) throw new TooMany('短信发送繁忙，请稍后再试')
       const last = this.repo.lastSentAt(mobile)
-      if (last !== undefined && now - last < l.resendMs) throw fail.tooMany(`验证码发送过于频繁，请${waitText(l.resendMs - (now - last))}后再试`)
+      if (last !== undefined && now - last < l.resendMs) throw new TooMany(`验证码发送过于频繁，请${waitText(l.resendMs - (now - last))}后再试`)
       if (this.repo.sentFromSince(mobile, address, now - DAY_MS) >= l.perNumberAddressDay || this.repo.sentSince(mobile, now - DAY_MS) >= l.perNumberDay) {
-        throw fail.tooMany('今日验证码发送次数已达上限，请明天再试')
+        throw new TooMany('今日验证码发送次数已达上限，请明天再试')
       }
       return this.repo.insert(mobile, address, this.hash(mobile, code), now, now + VALID_MS)
     })()
@@ -63,7 +63,7 @@ export class SmsCodes {
       this.repo.delete(id)
       // The sender's own words (provider error code); never the code or a secret.
       this.warn(`sms sender failed: ${err instanceof Error ? err.message : String(err)}`)
-      throw fail.notConfigured('短信发送失败，请稍后再试')
+      throw new Unavailable('短信发送失败，请稍后再试')
     }
   }
 

@@ -4,7 +4,7 @@
 // mark wins).
 import { MAX_USER_WORDS, MAX_USER_WORD_LENGTH, type UserWord, type UserWordImportResult } from '@sonmira/protocol'
 import { pinyin as toPinyin } from 'pinyin-pro'
-import { fail } from '../http/failure.ts'
+import { InvalidInput, NotFound } from './errors.ts'
 import table from '../speech/reading-table.json' with { type: 'json' }
 import { normalizePinyin } from '../speech/readings.ts'
 import { profileFor } from '../speech/voices.ts'
@@ -19,17 +19,17 @@ const MAX_IMPORT_LINES = 2000
 /** The entry checked and normalised: the word and one tone-digit syllable per character. */
 export function checkEntry(word: string, pinyin: string): { word: string; readings: string } {
   const w = word.trim()
-  if (w === '') throw fail.badInput('请输入词语')
-  if (!HAN_WORD.test(w)) throw fail.badInput('词语只能包含汉字')
-  if (w.length > MAX_USER_WORD_LENGTH) throw fail.badInput(`词语最多${MAX_USER_WORD_LENGTH}个字`)
+  if (w === '') throw new InvalidInput('请输入词语')
+  if (!HAN_WORD.test(w)) throw new InvalidInput('词语只能包含汉字')
+  if (w.length > MAX_USER_WORD_LENGTH) throw new InvalidInput(`词语最多${MAX_USER_WORD_LENGTH}个字`)
   const parts = pinyin.trim().split(/[\s,，]+/).filter((p) => p !== '')
-  if (parts.length !== w.length) throw fail.badInput(`请为每个字填写一个拼音（${w.length}个字，${parts.length}个拼音）`)
+  if (parts.length !== w.length) throw new InvalidInput(`请为每个字填写一个拼音（${w.length}个字，${parts.length}个拼音）`)
   // "*" stands for the character's usual reading in the word: 行长 "* zhang3" → hang2 zhang3.
   const usual = parts.includes('*') ? toPinyin(w, { type: 'array', toneType: 'num' }) : []
   const readings = parts.map((given, k) => {
     const p = given === '*' ? usual[k].replace(/0$/, '5') : given
     const key = normalizePinyin(p)
-    if (key === undefined || !SYLLABLES.has(key.replace(/\d$/, ''))) throw fail.badInput(`“${p}”不是拼音`)
+    if (key === undefined || !SYLLABLES.has(key.replace(/\d$/, ''))) throw new InvalidInput(`“${p}”不是拼音`)
     return key
   })
   return { word: w, readings: readings.join(' ') }
@@ -85,28 +85,28 @@ export class UserDictionary {
       this.repo.update(userId, existing.id, e.word, e.readings, this.clock())
       return toWire({ id: existing.id, ...e })
     }
-    if (this.repo.count(userId) >= MAX_USER_WORDS) throw fail.badInput(`词典最多${MAX_USER_WORDS}个词`)
+    if (this.repo.count(userId) >= MAX_USER_WORDS) throw new InvalidInput(`词典最多${MAX_USER_WORDS}个词`)
     return toWire({ id: this.repo.insert(userId, e.word, e.readings, this.clock()), ...e })
   }
 
   edit(userId: number, id: number, word: string, pinyin: string): UserWord {
     const e = checkEntry(word, pinyin)
-    if (!this.repo.byId(userId, id)) throw fail.notFound('词语不存在')
+    if (!this.repo.byId(userId, id)) throw new NotFound('词语不存在')
     const clash = this.repo.byWord(userId, e.word)
-    if (clash && clash.id !== id) throw fail.badInput('词典里已有这个词语')
+    if (clash && clash.id !== id) throw new InvalidInput('词典里已有这个词语')
     this.repo.update(userId, id, e.word, e.readings, this.clock())
     return toWire({ id, ...e })
   }
 
   delete(userId: number, id: number): 1 {
-    if (!this.repo.delete(userId, id)) throw fail.notFound('词语不存在')
+    if (!this.repo.delete(userId, id)) throw new NotFound('词语不存在')
     return 1
   }
 
   /** Lines "词语 pin1 yin1"; good lines are taken, bad ones listed with their reason, nothing half-done. */
   import(userId: number, text: string): UserWordImportResult {
     const lines = text.replace(/^\ufeff/, '').split(/\r?\n/)
-    if (lines.length > MAX_IMPORT_LINES) throw fail.badInput(`文件最多${MAX_IMPORT_LINES}行`)
+    if (lines.length > MAX_IMPORT_LINES) throw new InvalidInput(`文件最多${MAX_IMPORT_LINES}行`)
     const result: UserWordImportResult = { added: 0, updated: 0, errors: [] }
     const entries: Array<{ line: number; word: string; readings: string }> = []
     lines.forEach((raw, i) => {

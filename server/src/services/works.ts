@@ -1,5 +1,5 @@
 // Works: synthesis into stored MP3 files, previews, pages, rename, delete; and the share feed built on them.
-import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type VoiceRecord, type Work } from '@sonmira/protocol'
+import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type SynthesisFields, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
 import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
@@ -7,19 +7,8 @@ import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
-import { Failure, fail } from '../http/failure.ts'
+import { Busy, Conflict, DomainError, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable } from './errors.ts'
 import { formatTime } from './time.ts'
-
-export interface SynthesisFields {
-  txtStr: string
-  yusuProgress: number
-  yindiaoProgress: number
-  yinliangProgress: number
-  duoyinziAll: string
-  per: string
-  voiceId: number
-  audioName: string
-}
 
 export interface WorkDeps {
   works: WorkRepo
@@ -58,7 +47,7 @@ export class Works {
   /** The voice by id, or by its engine name when the id is not in the catalogue. */
   private voice(fields: SynthesisFields): VoiceRecord {
     const voice = voiceById(fields.voiceId) ?? ALL_VOICES.find((v) => v.voiceParameter === fields.per)
-    if (!voice) throw fail.badInput('请选择有效的配音')
+    if (!voice) throw new InvalidInput('请选择有效的配音')
     return voice
   }
 
@@ -67,8 +56,8 @@ export class Works {
    * to speak (emoji, punctuation, marks only) would become a silent file.
    */
   private checkText(text: string, maxSpokenUnits: number): void {
-    if (spokenUnits(text) > maxSpokenUnits) throw fail.badInput('文本长度超出限制')
-    if (!hasSomethingToSpeak(text)) throw fail.badInput('没有可以朗读的文字')
+    if (spokenUnits(text) > maxSpokenUnits) throw new InvalidInput('文本长度超出限制')
+    if (!hasSomethingToSpeak(text)) throw new InvalidInput('没有可以朗读的文字')
   }
 
   private request(fields: SynthesisFields, voice: VoiceRecord, userId?: number): SynthesisRequest {
@@ -79,12 +68,12 @@ export class Works {
   }
 
   private async synthesize(request: SynthesisRequest, options: SynthesisOptions): Promise<Buffer> {
-    if (!this.d.speech) throw fail.notConfigured('语音合成服务未启用')
+    if (!this.d.speech) throw new Unavailable('语音合成服务未启用')
     try {
       return await this.d.speech.synthesize(request, options)
     } catch (err) {
-      if (err instanceof SpeechBusyError) throw fail.busy(err.waitSeconds ? `合成任务繁忙，请约${err.waitSeconds}秒后再试` : undefined)
-      if (err instanceof SpeechLimitError) throw err.kind === 'daily' ? fail.tooMany(err.msg) : fail.tooLarge(err.msg)
+      if (err instanceof SpeechBusyError) throw new Busy(err.waitSeconds ? `合成任务繁忙，请约${err.waitSeconds}秒后再试` : '合成任务繁忙，请稍后再试')
+      if (err instanceof SpeechLimitError) throw err.kind === 'daily' ? new TooMany(err.msg) : new TooLarge(err.msg)
       throw err
     }
   }
@@ -109,7 +98,7 @@ export class Works {
       if (job) this.d.jobs!.finish(job, path)
       return 1
     } catch (err) {
-      if (job) this.d.jobs!.fail(job, err instanceof Failure ? err.msg : fail.internal().msg)
+      if (job) this.d.jobs!.fail(job, err instanceof DomainError ? err.msg : UNEXPECTED_MSG)
       throw err
     }
   }
@@ -146,7 +135,7 @@ export class Works {
 
   private own(userId: number, workId: number): WorkRow {
     const row = this.d.works.byId(workId)
-    if (!row || row.user_id !== userId) throw fail.notFound('作品不存在')
+    if (!row || row.user_id !== userId) throw new NotFound('作品不存在')
     return row
   }
 
@@ -166,8 +155,8 @@ export class Works {
 
   share(userId: number, workId: number, voiceId: number, typeId: number): 1 {
     const row = this.own(userId, workId)
-    if (row.voice_id !== voiceId) throw fail.badInput('配音与作品不符')
-    if (!this.d.shares.insert(workId, typeId, this.d.clock())) throw fail.conflict('此音频已经分享过了')
+    if (row.voice_id !== voiceId) throw new InvalidInput('配音与作品不符')
+    if (!this.d.shares.insert(workId, typeId, this.d.clock())) throw new Conflict('此音频已经分享过了')
     return 1
   }
 

@@ -1,6 +1,7 @@
 // Small record kinds: feedback, device reports, failed logins and server secrets.
 import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
+import type { DeviceReportBody } from '@sonmira/protocol'
 
 export interface FeedbackRow {
   contact: string
@@ -28,21 +29,6 @@ export class FeedbackRepo {
   }
 }
 
-export interface DeviceReport {
-  userId: number
-  brand: string
-  model: string
-  windowwidth: number
-  windowheight: number
-  system: string
-  platform: string
-  addr: string
-  country: string
-  province: string
-  city: string
-  isp: string
-}
-
 export class DeviceRepo {
   private readonly insertStmt
 
@@ -52,7 +38,7 @@ export class DeviceRepo {
       VALUES (@userId, @brand, @model, @windowwidth, @windowheight, @system, @platform, @addr, @country, @province, @city, @isp, @now)`)
   }
 
-  insert(report: DeviceReport, now: number): void {
+  insert(report: DeviceReportBody, now: number): void {
     this.insertStmt.run({ ...report, now })
   }
 }

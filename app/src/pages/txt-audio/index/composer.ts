@@ -1,7 +1,7 @@
 // The dubbing composer: the text with its pause markups, the voice strip, the effect sliders, the preview
 // and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
 import { reactive } from 'vue'
-import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, hasSomethingToSpeak, spokenUnits, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
+import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, hasSomethingToSpeak, spokenUnits, type SynthesisFields, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
 import { synthesisJob } from './synthesis-job.ts'
@@ -248,7 +248,8 @@ export function createComposerScreen(ctx: AppContext) {
     state.showTingdun = false
   }
 
-  function effectFields(txtStr: string) {
+  /** The wire fields of a synthesis of `txtStr`, from the composer's state (the sliders step in 50s). */
+  function effectFields(txtStr: string): Omit<SynthesisFields, 'audioName'> {
     return {
       txtStr,
       yusuProgress: state.yusuProgress * 50,
