@@ -13,6 +13,7 @@ import { audioshowRoutes } from './routes/audioshow.ts'
 import { tongjiRoutes } from './routes/tongji.ts'
 import { versionRecord, versionRoutes } from './routes/version.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { subtitleRoutes } from './routes/subtitles.ts'
 import { uploadRoutes } from './routes/upload-routes.ts'
 import { createContext, type Context } from './context.ts'
 import { registerRateLimits } from './http/rate-limits.ts'
@@ -85,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Limits attach to the routes registered after this.
   await registerRateLimits(app, ctx.limits, ctx.counters, (request) => ctx.auth.userOf(request))
   await app.register(mediaRoutes, { ctx })
+  await app.register(subtitleRoutes, { ctx })
   await app.register(userRoutes, { ctx })
   await app.register(imgRoutes, { ctx })
   await app.register(readingCheckRoutes)

@@ -4,7 +4,8 @@ import { availableParallelism } from 'node:os'
 import { ChunkCache, DEFAULT_CACHE_BYTES, chunkKey } from './chunk-cache.ts'
 import { escapeForEspeak } from './markup.ts'
 import { joinMp3 } from './mp3.ts'
-import { chunkPieces, planPieces, speechWeight, type Piece } from './plan.ts'
+import { chunkPieces, planPieces, planTimed, speechWeight, type Piece } from './plan.ts'
+import { buildTimeline, cueBreaks, splitAtBreaks, type Cue } from './timeline.ts'
 import { RenderPool, type RenderResult } from './pool.ts'
 import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
@@ -14,7 +15,7 @@ import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOpt
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
 export { SpeechBusyError, SpeechLimitError }
-export type { SpeechEngine, SynthesisOptions, SynthesisRequest }
+export type { Cue, SpeechEngine, SynthesisOptions, SynthesisRequest }
 
 export interface SpeechEngineOptions {
   /** Render threads; default: one fewer than the cores, so the event loop keeps one. */
@@ -72,6 +73,8 @@ export interface Rendering {
   chunks: number
   /** Of the chunks, those taken from the chunks kept from earlier works instead of being rendered. */
   cached: number
+  /** The captions of a work, timed by what was rendered; none for a preview. */
+  cues: Cue[]
 }
 
 export interface SonmiraSpeechEngine extends SpeechEngine {
@@ -112,8 +115,8 @@ export function gainFor(yinliang: number): number {
 }
 
 // A call that ends in punctuation ends without the pause espeak makes inside a text; a break
-// tag restores it, so a chunk seam sounds like any other sentence end.
-const ENDS_IN_PUNCTUATION = /[。！？!?；;，,、：:.…]\s*$/
+// tag restores it, so a chunk seam (or a caption's end) sounds like any other sentence end.
+const ENDS_IN_PUNCTUATION = /[。！？!?；;，,、：:.…][”’"'」』）)》】]*\s*$/
 
 function toJob(chunk: Piece[], voice: VoiceProfile, request: SynthesisRequest, lastChunk: boolean): Omit<RenderJob, 'id'> {
   const rate = rateFor(voice, request.rate)
@@ -253,9 +256,13 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const lane = options.lane ?? 'work'
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
-    const pieces = planPieces(text, voice)
+    // A work is cut further at its caption breaks, so that every caption starts and ends where a
+    // rendered piece does; a preview has no captions.
+    const timed = lane === 'preview' ? undefined : planTimed(text, voice)
+    const pieces = timed ? timed.pieces : planPieces(text, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
-    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, pool.size)) : workChunks(pieces)
+    const breaks = timed ? cueBreaks(timed.flat) : []
+    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, pool.size)) : workChunks(pieces).map((c) => splitAtBreaks(c, breaks))
     // Nothing to say (only spaces, or zero pauses) is still a playable file, not zero bytes.
     if (chunks.length === 0) chunks.push([{ kind: 'silence', seconds: 0.1 }])
     const units = chunks.map((c) => c.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0))
@@ -266,7 +273,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       previewsWaiting++
       try {
         const results = await pool.run(jobs, { lane })
-        return joined(results, 0)
+        return joined(results, 0, [])
       } finally {
         previewsWaiting--
       }
@@ -308,7 +315,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
           advance()
         },
       })
-      const rendering = joined(got as RenderResult[], cached)
+      const results = got as RenderResult[]
+      const rendering = joined(results, cached, timed ? buildTimeline(timed.flat, breaks, chunks, results, SAMPLE_RATE) : [])
       if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) used.set(owner, { day: today(), seconds: usedToday(owner) + rendering.seconds })
       return rendering
@@ -322,10 +330,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     }
   }
 
-  function joined(results: RenderResult[], cached: number): Rendering {
+  function joined(results: RenderResult[], cached: number, cues: Cue[]): Rendering {
     const total = results.reduce((n, r) => n + r.samples, 0)
     const mp3 = joinMp3(results.map((r) => r.mp3), results.at(-1)?.samples ?? 0)
-    return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length, cached }
+    return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length, cached, cues }
   }
 
   return {
@@ -336,6 +344,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}`,
     async synthesize(request, options) {
       return (await render(request, options)).mp3
+    },
+    async synthesizeTimed(request, options) {
+      const { mp3, cues } = await render(request, options)
+      return { mp3, cues }
     },
     sample(voiceId) {
       let cached = samples.get(voiceId)
