@@ -40,6 +40,8 @@ export interface SpeechEngineOptions {
   renderer?: 'auto' | 'native' | 'wasm'
   /** Bytes of rendered chunks of works kept for works made again (LRU); 0 keeps none. */
   cacheBytes?: number
+  /** Whether works get a timeline (default on); off, their chunks render uncut and carry no captions. */
+  timeline?: boolean
   clock?: () => number
 }
 
@@ -177,6 +179,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const maxWorkSeconds = options.maxWorkSeconds ?? SPEECH_DEFAULTS.maxWorkSeconds
   const dailySeconds = options.dailySeconds ?? SPEECH_DEFAULTS.dailySeconds
   const clock = options.clock ?? Date.now
+  const timeline = options.timeline ?? true
   const variants = [...VOICE_PROFILES.values()].map((v) => ({ name: v.variant, file: v.variantFile }))
   const warmVoice = VOICE_PROFILES.get(103)!
   const warmup = { id: 0, ...toJob([{ kind: 'speech', lang: 'cmn', text: '你好。' }, { kind: 'speech', lang: 'en-us', text: 'ok' }], warmVoice, { text: '', voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
@@ -258,7 +261,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const text = String(request.text ?? '')
     // A work is cut further at its caption breaks, so that every caption starts and ends where a
     // rendered piece does; a preview has no captions.
-    const timed = lane === 'preview' ? undefined : planTimed(text, voice)
+    const timed = lane === 'preview' || !timeline ? undefined : planTimed(text, voice)
     const pieces = timed ? timed.pieces : planPieces(text, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
     const breaks = timed ? cueBreaks(timed.flat) : []
