@@ -45,6 +45,13 @@ export interface Work {
   audioUrl: string
   voiceId: number
   ttsVoiceLibrary: VoiceRecord
+  /**
+   * Absolute addresses of the work's subtitle files, timed by its audio. Only a server that keeps
+   * timelines sends them, and only for works made since; the app offers subtitles only when they are here.
+   */
+  srtUrl?: string
+  lrcUrl?: string
+  vttUrl?: string
   [extra: string]: unknown
 }
 

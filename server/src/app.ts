@@ -14,6 +14,7 @@ import { audioshowRoutes } from './routes/audioshow.ts'
 import { tongjiRoutes } from './routes/tongji.ts'
 import { versionRecord, versionRoutes } from './routes/version.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { subtitleRoutes } from './routes/subtitles.ts'
 import { uploadRoutes } from './routes/upload-routes.ts'
 import { musicRoutes } from './routes/music.ts'
 import { exportRoutes } from './routes/export.ts'
@@ -108,6 +109,7 @@ export async function createServer(options: AppOptions): Promise<Server> {
   // Limits attach to the routes registered after this.
   await registerRateLimits(app, ctx.limits, ctx.counters, (request) => ctx.auth.userOf(request))
   await app.register(mediaRoutes, { ctx })
+  await app.register(subtitleRoutes, { ctx })
   await app.register(userRoutes, { ctx })
   await app.register(imgRoutes, { ctx })
   await app.register(readingCheckRoutes)

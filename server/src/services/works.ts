@@ -2,7 +2,8 @@
 import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type SynthesisFields, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
-import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import { SpeechBusyError, SpeechLimitError, type Cue, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import { subtitleFile, type SubtitleFormat } from '../speech/subtitles.ts'
 import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
@@ -30,7 +31,7 @@ export class Works {
   constructor(private readonly d: WorkDeps) {}
 
   record(row: WorkRow): Work {
-    return {
+    const work: Work = {
       id: row.id,
       audioName: row.audio_name,
       createtime: formatTime(row.created_at),
@@ -38,6 +39,20 @@ export class Works {
       voiceId: row.voice_id,
       ttsVoiceLibrary: voiceById(row.voice_id)!,
     }
+    if (row.timed) {
+      // Subtitles are named like the audio file: as public, and as hard to guess.
+      const base = `${this.d.publicUrl()}/subtitles/${row.file.replace(/\.mp3$/, '')}`
+      Object.assign(work, { srtUrl: `${base}.srt`, lrcUrl: `${base}.lrc`, vttUrl: `${base}.vtt` })
+    }
+    return work
+  }
+
+  /** The subtitle file of the work whose audio is `file`, or undefined when there is no such work or it has no timeline. */
+  subtitles(file: string, format: SubtitleFormat): string | undefined {
+    const row = this.d.works.byFile(file)
+    const json = row?.timed ? this.d.works.timeline(row.id) : undefined
+    if (json === undefined) return undefined
+    return subtitleFile(format, parseCues(json))
   }
 
   page(userId: number, page: number): Work[] {
@@ -68,9 +83,16 @@ export class Works {
   }
 
   private async synthesize(request: SynthesisRequest, options: SynthesisOptions): Promise<Buffer> {
-    if (!this.d.speech) throw new Unavailable('语音合成服务未启用')
+    return (await this.synthesizeTimed(request, options, false)).mp3
+  }
+
+  /** The audio, and its captions when asked for and the engine can time them. */
+  private async synthesizeTimed(request: SynthesisRequest, options: SynthesisOptions, timed: boolean): Promise<{ mp3: Buffer; cues?: Cue[] }> {
+    const speech = this.d.speech
+    if (!speech) throw new Unavailable('语音合成服务未启用')
     try {
-      return await this.d.speech.synthesize(request, options)
+      if (timed && speech.synthesizeTimed) return await speech.synthesizeTimed(request, options)
+      return { mp3: await speech.synthesize(request, options) }
     } catch (err) {
       if (err instanceof SpeechBusyError) throw new Busy(err.waitSeconds ? `合成任务繁忙，请约${err.waitSeconds}秒后再试` : '合成任务繁忙，请稍后再试')
       if (err instanceof SpeechLimitError) throw err.kind === 'daily' ? new TooMany(err.msg) : new TooLarge(err.msg)
@@ -87,14 +109,14 @@ export class Works {
     try {
       this.checkText(fields.txtStr, MAX_TEXT_UNITS)
       const voice = this.voice(fields)
-      const mp3 = await this.synthesize(this.request(fields, voice, userId), {
+      const { mp3, cues } = await this.synthesizeTimed(this.request(fields, voice, userId), {
         owner: userId,
         onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
-      })
+      }, true)
       const name = DataFolder.newName('mp3')
       const path = this.d.files.mediaPath('works', name)
       await this.d.files.writeAtomic(path, mp3)
-      this.d.works.insert(userId, fields.audioName, name, voice.id, this.d.clock())
+      this.d.works.insert(userId, fields.audioName, name, voice.id, this.d.clock(), cues ? JSON.stringify(cues.map((c) => [c.start, c.end, c.text])) : undefined)
       if (job) this.d.jobs!.finish(job, path)
       return 1
     } catch (err) {
@@ -166,4 +188,10 @@ export class Works {
       return { txtaudio: work, ttsVoiceLibrary: work.ttsVoiceLibrary, createTime: formatTime(row.share_created_at) }
     })
   }
+}
+
+/** A stored timeline: [start ms, end ms, text] per cue. */
+function parseCues(json: string): Cue[] {
+  const rows = JSON.parse(json) as Array<[number, number, string]>
+  return rows.map(([start, end, text]) => ({ start, end, text }))
 }

@@ -98,7 +98,7 @@ describe('rendered chunks kept between works', () => {
 })
 
 describe('chunk cache', () => {
-  const result = (bytes: number) => ({ mp3: new Uint8Array(bytes), samples: bytes })
+  const result = (bytes: number) => ({ mp3: new Uint8Array(bytes), samples: bytes, marks: [] })
   it('holds its budget, drops the least recently used first and never keeps a chunk larger than the budget', () => {
     const cache = new ChunkCache(1000)
     cache.set('a', result(300))

@@ -4,7 +4,8 @@
 // resets the peak limiter at the start of every chunk, and whatever depends on the chunk's place
 // in the work (the pause tag after its last sentence, the shorter first chunk's cut) is already
 // written into the job's pieces. So the job itself, with the renderer that draws it, is the key,
-// and a kept chunk is byte for byte the chunk a fresh render would give in that place.
+// and a kept chunk is byte for byte the chunk a fresh render would give in that place. Its piece
+// marks are kept with it, so a work's timeline is the same whether its chunks were kept or rendered.
 import type { RenderResult } from './pool.ts'
 import type { RenderJob } from './render-types.ts'
 
@@ -45,7 +46,7 @@ export class ChunkCache {
   }
 
   set(key: string, result: RenderResult): void {
-    const bytes = result.mp3.byteLength + key.length * 2 + ENTRY_OVERHEAD
+    const bytes = result.mp3.byteLength + result.marks.length * 8 + key.length * 2 + ENTRY_OVERHEAD
     const old = this.entries.get(key)
     if (old) {
       this.entries.delete(key)

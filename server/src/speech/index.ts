@@ -4,7 +4,8 @@ import { availableParallelism } from 'node:os'
 import { ChunkCache, DEFAULT_CACHE_BYTES, chunkKey } from './chunk-cache.ts'
 import { escapeForEspeak } from './markup.ts'
 import { joinMp3 } from './mp3.ts'
-import { chunkPieces, planPieces, speechWeight, type Piece } from './plan.ts'
+import { chunkPieces, planPieces, planTimed, speechWeight, type Piece } from './plan.ts'
+import { buildTimeline, cueBreaks, splitAtBreaks, type Cue } from './timeline.ts'
 import { RenderPool, type RenderResult } from './pool.ts'
 import type { RenderJob, RenderPiece } from './render-types.ts'
 import { sampleText } from './samples.ts'
@@ -15,7 +16,7 @@ import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOpt
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
 export { SpeechBusyError, SpeechLimitError }
-export type { SpeechEngine, SynthesisOptions, SynthesisRequest }
+export type { Cue, SpeechEngine, SynthesisOptions, SynthesisRequest }
 
 export interface SpeechEngineOptions extends NeuralOptions {
   /** Render threads; default: one fewer than the cores, so the event loop keeps one. */
@@ -40,6 +41,8 @@ export interface SpeechEngineOptions extends NeuralOptions {
   renderer?: 'auto' | 'native' | 'wasm'
   /** Bytes of rendered chunks of works kept for works made again (LRU); 0 keeps none. */
   cacheBytes?: number
+  /** Whether works get a timeline (default on); off, their chunks render uncut and carry no captions. */
+  timeline?: boolean
   clock?: () => number
 }
 
@@ -73,6 +76,8 @@ export interface Rendering {
   chunks: number
   /** Of the chunks, those taken from the chunks kept from earlier works instead of being rendered. */
   cached: number
+  /** The captions of a work, timed by what was rendered; none for a preview. */
+  cues: Cue[]
 }
 
 export interface SonmiraSpeechEngine extends SpeechEngine {
@@ -113,8 +118,8 @@ export function gainFor(yinliang: number): number {
 }
 
 // A call that ends in punctuation ends without the pause espeak makes inside a text; a break
-// tag restores it, so a chunk seam sounds like any other sentence end.
-const ENDS_IN_PUNCTUATION = /[。！？!?；;，,、：:.…]\s*$/
+// tag restores it, so a chunk seam (or a caption's end) sounds like any other sentence end.
+const ENDS_IN_PUNCTUATION = /[。！？!?；;，,、：:.…][”’"'」』）)》】]*\s*$/
 
 function toJob(chunk: Piece[], voice: VoiceProfile, request: SynthesisRequest, lastChunk: boolean): Omit<RenderJob, 'id'> {
   const rate = rateFor(voice, request.rate)
@@ -175,6 +180,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const maxWorkSeconds = options.maxWorkSeconds ?? SPEECH_DEFAULTS.maxWorkSeconds
   const dailySeconds = options.dailySeconds ?? SPEECH_DEFAULTS.dailySeconds
   const clock = options.clock ?? Date.now
+  const timeline = options.timeline ?? true
   const variants = [...VOICE_PROFILES.values()].map((v) => ({ name: v.variant, file: v.variantFile }))
   const warmVoice = VOICE_PROFILES.get(103)!
   const warmup = { id: 0, ...toJob([{ kind: 'speech', lang: 'cmn', text: '你好。' }, { kind: 'speech', lang: 'en-us', text: 'ok' }], warmVoice, { text: '', voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
@@ -257,9 +263,14 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
     const model = neural?.serves(voice) ? neural : undefined
-    const pieces = planPieces(model ? model.markReadings(text) : text, voice)
+    const source = model ? model.markReadings(text) : text
+    // A work is cut further at its caption breaks, so that every caption starts and ends where a
+    // rendered piece does; a preview has no captions.
+    const timed = lane === 'preview' || !timeline ? undefined : planTimed(source, voice)
+    const pieces = timed ? timed.pieces : planPieces(source, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
-    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, pool.size)) : workChunks(pieces)
+    const breaks = timed ? cueBreaks(timed.flat) : []
+    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, pool.size)) : workChunks(pieces).map((c) => splitAtBreaks(c, breaks))
     // Nothing to say (only spaces, or zero pauses) is still a playable file, not zero bytes.
     if (chunks.length === 0) chunks.push([{ kind: 'silence', seconds: 0.1 }])
     const units = chunks.map((c) => c.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0))
@@ -270,7 +281,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       previewsWaiting++
       try {
         const results = await (model ?? pool).run(jobs, { lane })
-        return joined(results, 0)
+        return joined(results, 0, [])
       } finally {
         previewsWaiting--
       }
@@ -312,7 +323,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
           advance()
         },
       })
-      const rendering = joined(got as RenderResult[], cached)
+      const results = got as RenderResult[]
+      const rendering = joined(results, cached, timed ? buildTimeline(timed.flat, breaks, chunks, results, SAMPLE_RATE) : [])
       if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) used.set(owner, { day: today(), seconds: usedToday(owner) + rendering.seconds })
       return rendering
@@ -326,10 +338,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     }
   }
 
-  function joined(results: RenderResult[], cached: number): Rendering {
+  function joined(results: RenderResult[], cached: number, cues: Cue[]): Rendering {
     const total = results.reduce((n, r) => n + r.samples, 0)
     const mp3 = joinMp3(results.map((r) => r.mp3), results.at(-1)?.samples ?? 0)
-    return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length, cached }
+    return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length, cached, cues }
   }
 
   return {
@@ -340,6 +352,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}${neural ? `; ${neural.describe()}` : ''}`,
     async synthesize(request, options) {
       return (await render(request, options)).mp3
+    },
+    async synthesizeTimed(request, options) {
+      const { mp3, cues } = await render(request, options)
+      return { mp3, cues }
     },
     sample(voiceId) {
       let cached = samples.get(voiceId)

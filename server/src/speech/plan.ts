@@ -1,10 +1,11 @@
 // Turns a dubbing text into the pieces that the workers render: runs of one script read by the
 // language that suits it, exact silences for pause markups, grouped into chunks that split at
 // sentence ends so that long texts render in parallel.
-import { applyReadings, splitPauses } from './markup.ts'
+import { flattenText, type FlatText } from './flat-text.ts'
 import type { EspeakLanguage, VoiceProfile } from './voices.ts'
 
-export type Piece = { kind: 'speech'; lang: EspeakLanguage; text: string } | { kind: 'silence'; seconds: number }
+/** `at`, when planned for a timeline: where the speech starts in the flat spoken text (see flattenText). */
+export type Piece = { kind: 'speech'; lang: EspeakLanguage; text: string; at?: number } | { kind: 'silence'; seconds: number }
 
 type Script = 'han' | 'kana' | 'latin' | 'neutral'
 
@@ -50,18 +51,25 @@ export function scriptRuns(text: string, voice: VoiceProfile): Array<{ lang: Esp
 
 /** The whole text as pieces, in order; neighbouring runs of one language are merged. */
 export function planPieces(text: string, voice: VoiceProfile): Piece[] {
+  return planTimed(text, voice).pieces.map((p) => (p.kind === 'speech' ? { kind: p.kind, lang: p.lang, text: p.text } : p))
+}
+
+/** The pieces with their place in the flat text, and the flat text itself, for a timeline. */
+export function planTimed(text: string, voice: VoiceProfile): { pieces: Piece[]; flat: FlatText } {
+  const flat = flattenText(text, voice.han)
   const pieces: Piece[] = []
-  for (const seg of splitPauses(applyReadings(text, voice.han))) {
+  for (const seg of flat.segments) {
     if (seg.kind === 'pause') {
       if (seg.seconds > 0) pieces.push({ kind: 'silence', seconds: seg.seconds })
       continue
     }
+    let at = seg.at
     for (const run of scriptRuns(seg.text, voice)) {
-      if (run.text.trim() === '') continue
-      pieces.push({ kind: 'speech', lang: run.lang, text: run.text })
+      if (run.text.trim() !== '') pieces.push({ kind: 'speech', lang: run.lang, text: run.text, at })
+      at += run.text.length
     }
   }
-  return pieces
+  return { pieces, flat }
 }
 
 const SENTENCE_END = /[。！？!?；;…\n]|\.(?=\s|$)/g
@@ -106,6 +114,11 @@ export function speechWeight(text: string): number {
   return w
 }
 
+/** Part of a speech piece, `offset` units into it, keeping its place in the flat text when it has one. */
+function speechAt(piece: Piece & { kind: 'speech' }, text: string, offset: number): Piece {
+  return piece.at === undefined ? { kind: 'speech', lang: piece.lang, text } : { kind: 'speech', lang: piece.lang, text, at: piece.at + offset }
+}
+
 /**
  * Groups pieces into chunks of about `target` speech weight, cutting long speech at sentence
  * ends (or clause ends, or spaces, when a sentence is longer than a chunk). Silences stay whole.
@@ -125,18 +138,20 @@ export function chunkPieces(pieces: Piece[], target: number): Piece[][] {
       continue
     }
     let text = piece.text
+    let offset = 0
     let weight = speechWeight(text)
     while (size + weight > target * 1.6 && text.length > 1) {
       const units = Math.max(1, Math.round(((target - size) * text.length) / weight))
       const at = cutPoint(text, units)
       const head = text.slice(0, at)
-      current.push({ kind: 'speech', lang: piece.lang, text: head })
+      current.push(speechAt(piece, head, offset))
       flush()
       text = text.slice(at)
+      offset += at
       weight -= speechWeight(head)
     }
     if (text.trim()) {
-      current.push({ kind: 'speech', lang: piece.lang, text })
+      current.push(speechAt(piece, text, offset))
       size += weight
     }
     if (size >= target) flush()

@@ -9,6 +9,8 @@ import type { RenderJob, RenderOutcome, RenderReply, WorkerSetup } from './rende
 export interface RenderResult {
   mp3: Uint8Array
   samples: number
+  /** Samples from the chunk's start to the end of each of its pieces, in order. */
+  marks: number[]
 }
 
 export type Lane = 'preview' | 'work'
@@ -154,7 +156,7 @@ export class RenderPool {
       const request = busy.request
       if (!reply.ok) this.fail(request, new Error(reply.error))
       else if (!request.failed) {
-        const result = { mp3: reply.mp3, samples: reply.samples }
+        const result = { mp3: reply.mp3, samples: reply.samples, marks: reply.marks }
         request.results[busy.index] = result
         request.onResult?.(busy.index, result, performance.now() - busy.since)
         if (--request.left === 0) request.resolve(request.results)

@@ -12,7 +12,7 @@ export interface RenderJob {
 }
 
 export type RenderOutcome =
-  | { id: number; ok: true; mp3: Uint8Array; samples: number }
+  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[] }
   | { id: number; ok: false; error: string }
 
 export type RenderReply = RenderOutcome | { id: -1; ok: true; ready: true }

@@ -27,9 +27,12 @@ function render(job) {
   espeak.reset()
   currentVoice = ''
   writer.start(job.gain)
+  // Where each piece ends, in samples from the chunk's start: the timeline of a work is made of these.
+  const marks = []
   for (const piece of job.pieces) {
     if (piece.kind === 'silence') {
       writer.silence(piece.samples)
+      marks.push(writer.samples)
       continue
     }
     if (piece.voice !== currentVoice) {
@@ -43,16 +46,17 @@ function render(job) {
     espeak.worker.set_pitch(piece.pitch)
     espeak.worker.set_range(piece.range)
     espeak.stream(piece.ssml, (samples) => writer.write(samples))
+    marks.push(writer.samples)
   }
-  return writer.finish()
+  return { ...writer.finish(), marks }
 }
 
 render(workerData.warmup)
 espeak.freeze()
 parentPort.on('message', (job) => {
   try {
-    const { mp3, samples } = render(job)
-    parentPort.postMessage({ id: job.id, ok: true, mp3, samples }, [mp3.buffer])
+    const { mp3, samples, marks } = render(job)
+    parentPort.postMessage({ id: job.id, ok: true, mp3, samples, marks }, [mp3.buffer])
   } catch (err) {
     parentPort.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })
   }

@@ -36,9 +36,18 @@ export interface SynthesisOptions {
   onProgress?(progress: SynthesisProgress): void
 }
 
+/** One caption of a work: from `start` to `end` in milliseconds, the user's text without markup. */
+export interface Cue {
+  start: number
+  end: number
+  text: string
+}
+
 export interface SpeechEngine {
   /** Synthesises the request to one MP3 file (mono, 22050 Hz, 48 kbps). */
   synthesize(request: SynthesisRequest, options?: SynthesisOptions): Promise<Buffer>
+  /** Like synthesize, with the captions of the work timed by the audio itself (an engine that can't time them lacks this). */
+  synthesizeTimed?(request: SynthesisRequest, options?: SynthesisOptions): Promise<{ mp3: Buffer; cues: Cue[] }>
   /** The voice library's short sample for one voice, as MP3. */
   sample(voiceId: number): Promise<Buffer>
   /** Stops the workers. */

@@ -115,6 +115,14 @@ const MIGRATIONS: string[] = [
     UNIQUE (user_id, word)
   );
   `,
+  `
+  ALTER TABLE works ADD COLUMN timed INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX works_file ON works(file);
+  CREATE TABLE work_timelines (
+    work_id INTEGER PRIMARY KEY REFERENCES works(id) ON DELETE CASCADE,
+    cues TEXT NOT NULL
+  );
+  `,
 ]
 
 export function openDatabase(file: string): DB {

@@ -7,9 +7,11 @@ export interface WorkRow {
   file: string
   voice_id: number
   created_at: number
+  /** 1 when the work has a timeline (works made before timelines have none). */
+  timed: number
 }
 
-export const WORK_COLUMNS = 'id, user_id, audio_name, file, voice_id, created_at'
+export const WORK_COLUMNS = 'id, user_id, audio_name, file, voice_id, created_at, timed'
 /** The page statement; the benchmark's bare route runs this same text. */
 export const WORK_PAGE_SQL = `SELECT ${WORK_COLUMNS} FROM works WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`
 
@@ -19,14 +21,20 @@ export class WorkRepo {
   private readonly insertStmt
   private readonly renameStmt
   private readonly deleteStmt
+  private readonly byFileStmt
+  private readonly timelineStmt
+  private readonly insertTimelineStmt
 
   constructor(private readonly db: Database) {
     this.pageStmt = db.prepare<[number, number, number], WorkRow>(WORK_PAGE_SQL)
     this.byIdStmt = db.prepare<[number], WorkRow>(`SELECT ${WORK_COLUMNS} FROM works WHERE id = ?`)
-    this.insertStmt = db.prepare<[number, string, string, number, number]>(
-      'INSERT INTO works (user_id, audio_name, file, voice_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    this.insertStmt = db.prepare<[number, string, string, number, number, number]>(
+      'INSERT INTO works (user_id, audio_name, file, voice_id, created_at, timed) VALUES (?, ?, ?, ?, ?, ?)')
     this.renameStmt = db.prepare<[string, number]>('UPDATE works SET audio_name = ? WHERE id = ?')
     this.deleteStmt = db.prepare<[number]>('DELETE FROM works WHERE id = ?')
+    this.byFileStmt = db.prepare<[string], WorkRow>(`SELECT ${WORK_COLUMNS} FROM works WHERE file = ?`)
+    this.timelineStmt = db.prepare<[number], { cues: string }>('SELECT cues FROM work_timelines WHERE work_id = ?')
+    this.insertTimelineStmt = db.prepare<[number, string]>('INSERT INTO work_timelines (work_id, cues) VALUES (?, ?)')
   }
 
   page(userId: number, limit: number, offset: number): WorkRow[] {
@@ -37,8 +45,22 @@ export class WorkRepo {
     return this.byIdStmt.get(id)
   }
 
-  insert(userId: number, audioName: string, file: string, voiceId: number, now: number): number {
-    return Number(this.insertStmt.run(userId, audioName, file, voiceId, now).lastInsertRowid)
+  /** A work and, when it has one, its timeline (JSON text), in one transaction; the timeline goes with the work when it is deleted. */
+  insert(userId: number, audioName: string, file: string, voiceId: number, now: number, timeline?: string): number {
+    return this.db.transaction(() => {
+      const id = Number(this.insertStmt.run(userId, audioName, file, voiceId, now, timeline === undefined ? 0 : 1).lastInsertRowid)
+      if (timeline !== undefined) this.insertTimelineStmt.run(id, timeline)
+      return id
+    })()
+  }
+
+  byFile(file: string): WorkRow | undefined {
+    return this.byFileStmt.get(file)
+  }
+
+  /** The timeline's JSON text, if the work has one. */
+  timeline(id: number): string | undefined {
+    return this.timelineStmt.get(id)?.cues
   }
 
   rename(id: number, audioName: string): void {

@@ -11,7 +11,7 @@ export interface NeuralSetup {
 }
 
 export interface NeuralRenderer {
-  render(job: Omit<RenderJob, 'id'>): { mp3: Uint8Array; samples: number }
+  render(job: Omit<RenderJob, 'id'>): { mp3: Uint8Array; samples: number; marks: number[] }
   modelAudio(piece: Extract<RenderPiece, { kind: 'speech' }>): { samples: Float32Array; sampleRate: number }
   freeze(): void
   sampleRate: number

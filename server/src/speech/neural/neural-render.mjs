@@ -38,15 +38,20 @@ export async function createNeuralRenderer(setup) {
     espeak.reset()
     currentVoice = ''
     writer.start(job.gain)
+    // Where each piece ends, in samples from the chunk's start: the captions are timed by them.
+    const marks = []
     for (const piece of job.pieces) {
       if (piece.kind === 'silence') {
         writer.silence(piece.samples)
+        marks.push(writer.samples)
         continue
       }
       if (piece.voice.startsWith('neural:')) {
-        if (piece.ssml === '') continue
-        const audio = modelAudio(piece)
-        writer.write(toEncoderRate(audio.samples, audio.sampleRate, SAMPLE_RATE, (piece.pitch - 50) * PITCH_SEMITONES))
+        if (piece.ssml !== '') {
+          const audio = modelAudio(piece)
+          writer.write(toEncoderRate(audio.samples, audio.sampleRate, SAMPLE_RATE, (piece.pitch - 50) * PITCH_SEMITONES))
+        }
+        marks.push(writer.samples)
         continue
       }
       if (piece.voice !== currentVoice) {
@@ -59,8 +64,9 @@ export async function createNeuralRenderer(setup) {
       espeak.worker.set_pitch(piece.pitch)
       espeak.worker.set_range(piece.range)
       espeak.stream(piece.ssml, (samples) => writer.write(samples))
+      marks.push(writer.samples)
     }
-    return writer.finish()
+    return { ...writer.finish(), marks }
   }
 
   return { render, modelAudio, freeze: () => espeak.freeze(), sampleRate: tts.sampleRate, speakers: tts.numSpeakers }

@@ -23,8 +23,8 @@ try {
 renderer.freeze()
 parentPort.on('message', (job) => {
   try {
-    const { mp3, samples } = renderer.render(job)
-    parentPort.postMessage({ id: job.id, ok: true, mp3, samples }, [mp3.buffer])
+    const { mp3, samples, marks } = renderer.render(job)
+    parentPort.postMessage({ id: job.id, ok: true, mp3, samples, marks }, [mp3.buffer])
   } catch (err) {
     parentPort.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })
   }

@@ -183,6 +183,14 @@ describe('the engine with a neural model', () => {
     expect(bytes).toBeGreaterThan(0)
   })
 
+  it('times the captions of a work by what the model produced, in the user\'s own characters', async () => {
+    const r = await engine.render(req('你好，中国。[[1]]{{行:hang2}}长说话了。'))
+    expect(r.cues.map((c) => c.text)).toEqual(['你好，中国。', '行长说话了。'])
+    expect(r.cues[0].start).toBe(0)
+    expect(r.cues[1].start - r.cues[0].end).toBeGreaterThanOrEqual(1000)
+    expect(Math.abs(r.cues[1].end / 1000 - r.seconds)).toBeLessThan(0.06)
+  })
+
   it('keeps voices the model can\'t say on the built-in engine, byte for byte', async () => {
     const builtin = createSpeechEngine({ workers: 1 })
     try {

@@ -30,7 +30,7 @@ interface Slot {
 type Reply =
   | { id: -1; ok: true; ready: true }
   | { id: -1; ok: false; error: string }
-  | { id: number; ok: true; mp3: Uint8Array; samples: number }
+  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[] }
   | { id: number; ok: false; error: string }
 
 const ENTRY = new URL('./neural-worker.mjs', import.meta.url)
@@ -134,7 +134,7 @@ export class NeuralPool {
       const request = busy.request
       if (!reply.ok) this.fail(request, new Error(reply.error))
       else if (!request.failed && 'mp3' in reply) {
-        const result = { mp3: reply.mp3, samples: reply.samples }
+        const result = { mp3: reply.mp3, samples: reply.samples, marks: reply.marks }
         request.results[busy.index] = result
         request.onResult?.(busy.index, result, performance.now() - busy.since)
         if (--request.left === 0) request.resolve(request.results)

@@ -382,3 +382,53 @@ describe('rename, delete and share', () => {
     expect(screen.state.panelOpen).toBe(false)
   })
 })
+
+describe('the line being spoken', () => {
+  const VTT = 'WEBVTT\n\n00:00:00.000 --> 00:00:02.000\n第一句。\n\n00:00:03.000 --> 00:00:05.000\n第二句。\n'
+
+  async function withTimedWork() {
+    const t = setup()
+    const timed = { ...work(1), vttUrl: 'http://api.test/subtitles/1.vtt' }
+    routeHttp(t.fake, [['/img/getAudio/7/1', [timed, work(2)]], ['/subtitles/1.vtt', VTT]])
+    t.screen.onShow()
+    await flush()
+    t.screen.open3(t.screen.state.works[0])
+    await flush()
+    return t
+  }
+
+  it('follows the preview: the cue that holds the time, none between cues, none once closed', async () => {
+    const { screen, fake } = await withTimedWork()
+    screen.shiting()
+    fake.background.duration = 5
+    const lineAt = (t: number) => {
+      fake.background.currentTime = t
+      fake.background.emit('timeupdate')
+      return screen.state.line
+    }
+    expect([lineAt(0.5), lineAt(2.5), lineAt(4.2)]).toEqual(['第一句。', '', '第二句。'])
+    screen.close3()
+    expect(screen.state.line).toBe('')
+  })
+
+  it('shows no line for a work without captions and asks for none', async () => {
+    const { screen, fake } = await withTimedWork()
+    screen.open3(screen.state.works[1])
+    await flush()
+    screen.shiting()
+    fake.background.duration = 5
+    fake.background.currentTime = 1
+    fake.background.emit('timeupdate')
+    expect(screen.state.line).toBe('')
+    expect(fake.requests.map(pathOf).filter((p) => p.startsWith('/subtitles/'))).toEqual(['/subtitles/1.vtt'])
+  })
+
+  it('leaves the line alone while another screen plays', async () => {
+    const { screen, fake } = await withTimedWork()
+    screen.shiting()
+    fake.background.setSource({ src: 'http://api.test/other.mp3' })
+    fake.background.currentTime = 1
+    fake.background.emit('timeupdate')
+    expect(screen.state.line).toBe('')
+  })
+})

@@ -3,6 +3,8 @@
 import { reactive, toRef } from 'vue'
 import { OPERATOR_ID, type InShareBody, type UserInfo, type Work } from '@sonmira/protocol'
 import { createPagedList } from '../../../components/lists/paged-list.ts'
+import { cueAt, loadCues, type CueLine } from '../../../components/media/cues.ts'
+import { usePlayback } from '../../../components/media/use-playback.ts'
 import type { AppContext } from '../../../context.ts'
 import { asList, voicePicture } from './voice.ts'
 
@@ -31,6 +33,10 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     resume: 0,
     progress: 0,
     user: undefined as Partial<UserInfo> | undefined,
+    /** The selected work's captions, when its server sends them. */
+    cues: [] as CueLine[],
+    /** The caption being spoken, shown under the progress bar. */
+    line: '',
   })
 
   let previewStarted = false
@@ -74,6 +80,11 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     state.panelOpen = true
     state.selected = work
     state.renameRow = false
+    state.cues = []
+    state.line = ''
+    void loadCues(ctx.http, work.vttUrl).then((cues) => {
+      if (state.selected === work) state.cues = cues
+    })
   }
 
   function close3() {
@@ -82,6 +93,7 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     state.playing = false
     state.resume = 0
     state.progress = 0
+    state.line = ''
     if (previewStarted) player.stop()
   }
 
@@ -114,34 +126,34 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
 
   // The player is shared: its events concern this screen only while it plays what this screen started.
   const driving = () => previewStarted && player.src === previewSrc
-  const unsubscribe = [
-    player.on('pause', () => {
-      if (driving()) state.resume = player.currentTime
-    }),
-    player.on('stop', () => {
-      if (!driving()) return
-      state.resume = 0
-      state.progress = 0
-    }),
-    player.on('ended', () => {
-      if (!driving()) return
-      state.playing = false
-      state.progress = 0
-    }),
-    player.on('timeupdate', () => {
-      if (!driving()) return
-      const total = Math.floor(player.duration)
-      if (!(total > 0)) return
-      // Multiplied before dividing: 57 / 100 * 100 is 56.99999999999999 in floating point.
-      state.progress = Math.min(100, Math.floor((Math.floor(player.currentTime) * 100) / total))
-    }),
-    player.on('error', () => {
-      if (driving()) ctx.ui.toast('音频加载失败')
-    }),
-  ]
+  const playback = usePlayback(player, driving)
+  const showLine = () => {
+    const work = state.selected
+    const at = work && work.audioUrl === previewSrc ? cueAt(state.cues, playback.state.currentTime) : -1
+    state.line = at < 0 ? '' : state.cues[at].text
+  }
+  playback.on('pause', () => (state.resume = player.currentTime))
+  playback.on('stop', () => {
+    state.resume = 0
+    state.progress = 0
+    state.line = ''
+  })
+  playback.on('ended', () => {
+    state.playing = false
+    state.progress = 0
+    state.line = ''
+  })
+  playback.on('timeupdate', () => {
+    showLine()
+    const total = Math.floor(playback.state.duration)
+    if (!(total > 0)) return
+    // Multiplied before dividing: 57 / 100 * 100 is 56.99999999999999 in floating point.
+    state.progress = Math.min(100, Math.floor((Math.floor(playback.state.currentTime) * 100) / total))
+  })
+  playback.on('error', () => ctx.ui.toast('音频加载失败'))
 
   function onUnload() {
-    for (const off of unsubscribe) off()
+    playback.dispose()
   }
 
   function audioOut() {

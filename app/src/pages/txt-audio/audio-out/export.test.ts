@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Work } from '@sonmira/protocol'
 import { createTestApp, flush } from '../../../testing.ts'
-import { createExportScreen, escapePath, fileNameOf } from './export.ts'
+import { createExportScreen, escapePath, fileNameOf, hasSubtitles } from './export.ts'
 
 const WORK = { id: 3, audioName: '春天/来了', createtime: '', audioUrl: 'http://api.test/audio/3.mp3', voiceId: 101, extra: 'kept' } as unknown as Work
 
@@ -129,5 +129,50 @@ describe('escapePath and fileNameOf', () => {
 
   it.each([['春天', '春天.mp3'], ['a:b?', 'a_b_.mp3'], ['  ', 'audio.mp3']])('names %j as %j', (name, file) => {
     expect(fileNameOf({ ...WORK, audioName: name })).toBe(file)
+  })
+})
+
+describe('subtitles', () => {
+  const TIMED = { ...WORK, srtUrl: 'http://api.test/subtitles/3.srt', lrcUrl: 'http://api.test/subtitles/3.lrc', vttUrl: 'http://api.test/subtitles/3.vtt' } as unknown as Work
+
+  function timed() {
+    const app = createTestApp({ os: 'Android' })
+    const screen = createExportScreen(app.ctx)
+    screen.onLoad({ audio_info: JSON.stringify(TIMED) })
+    screen.onShow()
+    return { ...app, screen }
+  }
+
+  it('are offered only for a work that has their addresses', () => {
+    expect(hasSubtitles(WORK)).toBe(false)
+    expect(hasSubtitles(TIMED)).toBe(true)
+  })
+
+  it('download in the chosen format with their own progress, saved under the work name', async () => {
+    const { screen, fake, ctx } = timed()
+    fake.setDownload((request) => {
+      request.onProgress?.({ progress: 100, totalBytesWritten: 10, totalBytesExpectedToWrite: 10 })
+      return [undefined, { statusCode: 200, tempFilePath: 'tmp/3.lrc' }]
+    })
+    ctx.files.saveFile = async (path, name) => {
+      fake.saved.push({ path, fileName: name })
+      return '_doc/saved/' + name
+    }
+    ctx.files.openDocument = async () => true
+    screen.selectSubtitle('lrc')
+    await screen.downloadSubtitle()
+    expect(fake.confirms[0]).toMatchObject({ title: '提示', content: '您确定要下载吗?' })
+    expect(fake.downloads[0]).toMatchObject({ url: 'http://api.test/subtitles/3.lrc' })
+    expect(fake.saved).toEqual([{ path: 'tmp/3.lrc', fileName: '春天_来了.lrc' }])
+    expect(screen.state).toMatchObject({ subtitleProgressArea: true, subtitleProgress: 100, subtitleSavedLocation: '/storage/emulated/0/doc/saved/春天_来了.lrc', progressArea: false, progress: 0 })
+  })
+
+  it('copy the chosen format\'s address', async () => {
+    const { screen, fake } = timed()
+    screen.selectSubtitle('vtt')
+    await screen.copySubtitle()
+    expect(fake.confirms[0]).toMatchObject({ content: 'http://api.test/subtitles/3.vtt', confirmText: '复制内容' })
+    expect(fake.clipboard).toEqual(['http://api.test/subtitles/3.vtt'])
+    expect(fake.toasts).toEqual([{ text: '复制成功', icon: 'success' }])
   })
 })

@@ -1,4 +1,5 @@
-// The export screen: download a work's MP3 onto the phone, or copy its address.
+// The export screen: download a work's MP3 onto the phone, or copy its address; and the same for its
+// subtitles, when the server made them.
 import { reactive } from 'vue'
 import type { Work } from '@sonmira/protocol'
 import { DOWNLOAD_TIMEOUT_MS } from '../../../api/request.ts'
@@ -30,12 +31,31 @@ export function escapePath(text: string): string {
 }
 
 /** The work's name as a file name: characters no file system takes are replaced. */
-export function fileNameOf(work: Work): string {
+export function fileNameOf(work: Work, ext = 'mp3'): string {
   const base = [...String(work.audioName ?? '')]
     .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
     .join('')
     .trim()
-  return (base || 'audio') + '.mp3'
+  return (base || 'audio') + '.' + ext
+}
+
+export const SUBTITLE_FORMATS = [
+  { format: 'srt', label: 'SRT', field: 'srtUrl' },
+  { format: 'lrc', label: 'LRC', field: 'lrcUrl' },
+  { format: 'vtt', label: 'VTT', field: 'vttUrl' },
+] as const
+export type SubtitleFormat = (typeof SUBTITLE_FORMATS)[number]['format']
+
+/** The work's subtitle address in a format; undefined when its server sent none. */
+export function subtitleUrl(work: Work | undefined, format: SubtitleFormat): string | undefined {
+  const field = SUBTITLE_FORMATS.find((f) => f.format === format)!.field
+  const url = work?.[field]
+  return typeof url === 'string' && url !== '' ? url : undefined
+}
+
+/** Whether the work has subtitles at all: servers that keep no timelines send no addresses. */
+export function hasSubtitles(work: Work | undefined): boolean {
+  return SUBTITLE_FORMATS.some((f) => subtitleUrl(work, f.format) !== undefined)
 }
 
 /**
@@ -59,6 +79,11 @@ export function createExportScreen(ctx: AppContext) {
     progress: 0,
     progressArea: false,
     savedLocation: '',
+    /** The subtitle card: the chosen format and its own download progress. */
+    subtitleFormat: 'srt' as SubtitleFormat,
+    subtitleProgress: 0,
+    subtitleProgressArea: false,
+    subtitleSavedLocation: '',
   })
 
   function onLoad(query: Query) {
@@ -70,17 +95,15 @@ export function createExportScreen(ctx: AppContext) {
     state.systemName = ctx.runtime.osName()
   }
 
-  async function download() {
-    const work = state.work
-    if (!work) return
-    state.progressArea = true
+  /** Downloads one of the work's files with the confirmation, the progress and the save of the audio's download. */
+  async function fetchAndSave(url: string, fileName: string, shown: { progress(p: number): void; saved(location: string): void }) {
     const yes = await ctx.ui.confirm({ title: '提示', content: '您确定要下载吗?', confirmText: '下载', cancelText: '取消' })
     if (!yes) return
     ctx.ui.showLoading('下载中...')
     const [error, result] = await ctx.http.download({
-      url: work.audioUrl,
+      url,
       timeoutMs: DOWNLOAD_TIMEOUT_MS,
-      onProgress: (p) => (state.progress = p.progress),
+      onProgress: (p) => shown.progress(p.progress),
     })
     // Anything but a 200 is an error page, not the work: it is not saved as one.
     if (error || result.statusCode !== 200) {
@@ -94,7 +117,6 @@ export function createExportScreen(ctx: AppContext) {
     let temp = result.tempFilePath
     // The native iOS file service wants escaped paths; a browser's own addresses must stay as handed out.
     if (ctx.runtime.osName() === 'iOS' && !hasScheme(temp)) temp = escapePath(temp)
-    const fileName = fileNameOf(work)
     const saved = await ctx.files.saveFile(temp, fileName)
     if (!saved) {
       ctx.ui.hideLoading()
@@ -102,24 +124,58 @@ export function createExportScreen(ctx: AppContext) {
     }
     const relative = relativeSavedPath(saved, fileName)
     ctx.ui.toast('文件已保存：' + relative, { mask: true, duration: 3000 })
-    state.savedLocation = SHARED_STORAGE_ROOT + relative.replace('_', '')
+    shown.saved(SHARED_STORAGE_ROOT + relative.replace('_', ''))
     await ctx.files.openDocument(saved)
     ctx.ui.hideLoading()
+  }
+
+  async function download() {
+    const work = state.work
+    if (!work) return
+    state.progressArea = true
+    await fetchAndSave(work.audioUrl, fileNameOf(work), {
+      progress: (p) => (state.progress = p),
+      saved: (location) => (state.savedLocation = location),
+    })
+  }
+
+  async function copyAddress(url: string) {
+    const yes = await ctx.ui.confirm({ content: url, confirmText: '复制内容', cancelText: '取消' })
+    if (!yes) return
+    if (await ctx.files.setClipboard(url)) ctx.ui.toast('复制成功', { icon: 'success' })
   }
 
   async function copy() {
     const work = state.work
     if (!work) return
-    const yes = await ctx.ui.confirm({ content: work.audioUrl, confirmText: '复制内容', cancelText: '取消' })
-    if (!yes) return
-    if (await ctx.files.setClipboard(work.audioUrl)) ctx.ui.toast('复制成功', { icon: 'success' })
+    await copyAddress(work.audioUrl)
+  }
+
+  function selectSubtitle(format: SubtitleFormat) {
+    state.subtitleFormat = format
+  }
+
+  async function downloadSubtitle() {
+    const work = state.work
+    const url = subtitleUrl(work, state.subtitleFormat)
+    if (!work || !url) return
+    state.subtitleProgressArea = true
+    await fetchAndSave(url, fileNameOf(work, state.subtitleFormat), {
+      progress: (p) => (state.subtitleProgress = p),
+      saved: (location) => (state.subtitleSavedLocation = location),
+    })
+  }
+
+  async function copySubtitle() {
+    const url = subtitleUrl(state.work, state.subtitleFormat)
+    if (url) await copyAddress(url)
   }
 
   function course() {
     ctx.nav.open(TUTORIAL_ROUTE)
   }
 
-  return { state, onLoad, onShow, download, copy, course }
+  return { state, onLoad, onShow, download, copy, selectSubtitle, downloadSubtitle, copySubtitle, course }
 }
 
 export type ExportScreen = ReturnType<typeof createExportScreen>

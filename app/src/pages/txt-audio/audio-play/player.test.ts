@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ShareItem } from '@sonmira/protocol'
-import { createTestApp } from '../../../testing.ts'
+import { createTestApp, flush, routeHttp } from '../../../testing.ts'
 import { createAudioPlayerControl, createPlayerScreen, type PlayEntry } from './player.ts'
 import { formatTime } from './time.ts'
 
@@ -125,5 +125,48 @@ describe('a list of several entries', () => {
     expect(control.state.index).toBe(1)
     control.prev()
     expect(fake.background.src).toBe('http://a/1.mp3')
+  })
+})
+
+describe('the lines of the work', () => {
+  const VTT = 'WEBVTT\n\n00:00:00.000 --> 00:00:02.000\n第一句。\n\n00:00:02.000 --> 00:00:04.500\n第二句，\n\n00:00:06.000 --> 00:00:09.000\n第三句。\n'
+
+  async function openedTimed() {
+    const app = createTestApp()
+    routeHttp(app.fake, [['/subtitles/5.vtt', VTT]])
+    const screen = createPlayerScreen(app.ctx)
+    screen.onLoad({ item: JSON.stringify({ ...ITEM, txtaudio: { ...ITEM.txtaudio, vttUrl: 'http://api.test/subtitles/5.vtt' } }) })
+    const control = screen.control.value!
+    control.start()
+    await flush()
+    app.fake.background.duration = 10
+    return { ...app, control }
+  }
+
+  it('highlights the line whose cue holds the time of each update', async () => {
+    const { fake, control } = await openedTimed()
+    expect(control.state.cues.map((c) => c.text)).toEqual(['第一句。', '第二句，', '第三句。'])
+    const at = (t: number) => {
+      fake.background.currentTime = t
+      fake.background.emit('timeupdate')
+      return control.state.line
+    }
+    expect([at(1), at(2), at(4.4), at(5), at(8.9), at(9.5)]).toEqual([0, 1, 1, -1, 2, -1])
+  })
+
+  it('plays from the start of a tapped line, cancelling a pending slider seek', async () => {
+    const { fake, control } = await openedTimed()
+    control.slide(80)
+    control.seekLine(2)
+    expect(fake.background.calls.slice(-3)).toEqual(['pause', 'seek 6', 'play'])
+    expect(control.state).toMatchObject({ line: 2, knob: '00:06', percent: 60 })
+    vi.advanceTimersByTime(1000)
+    expect(fake.background.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 6'])
+  })
+
+  it('asks for no lines when the work has none', () => {
+    const { fake, control } = opened()
+    expect(control.state.cues).toEqual([])
+    expect(fake.requests).toHaveLength(0)
   })
 })

@@ -1,6 +1,9 @@
 // The full-screen player: one shared work played through the app-wide background player, with a
-// console (play modes, previous/next, list sheet) and a slider that seeks once the finger rests.
+// console (play modes, previous/next, list sheet), a slider that seeks once the finger rests, and the
+// work's lines under the console when its server sends captions.
 import { reactive, shallowRef } from 'vue'
+import { cueAt, loadCues, type CueLine } from '../../../components/media/cues.ts'
+import { usePlayback } from '../../../components/media/use-playback.ts'
 import type { ShareItem } from '@sonmira/protocol'
 import type { AppContext } from '../../../context.ts'
 import type { Query } from '../../../frame/navigator.ts'
@@ -15,6 +18,8 @@ export interface PlayEntry {
   album: string
   coverImgUrl: string
   src: string
+  /** The WebVTT captions of the work, when its server has them. */
+  vttUrl?: string
 }
 
 export type PlayMode = 'listLoop' | 'singleLoop'
@@ -30,6 +35,9 @@ export function createAudioPlayerControl(ctx: AppContext, list: PlayEntry[]) {
     knob: formatTime(0),
     mode: 'listLoop' as PlayMode,
     listOpen: false,
+    /** The current entry's lines, and the one whose time it is (−1 between lines). */
+    cues: [] as CueLine[],
+    line: -1,
   })
   let seekTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -37,10 +45,22 @@ export function createAudioPlayerControl(ctx: AppContext, list: PlayEntry[]) {
   // The player is shared; its events concern this control only while it plays this control's entry.
   const mine = () => current() !== undefined && player.src === current().src
 
+  let cuesOf = ''
+  function showCues(entry: PlayEntry) {
+    if (cuesOf === entry.src) return
+    cuesOf = entry.src
+    state.cues = []
+    state.line = -1
+    void loadCues(ctx.http, entry.vttUrl).then((cues) => {
+      if (cuesOf === entry.src) state.cues = cues
+    })
+  }
+
   function playIndex(index: number) {
     const entry = state.list[index]
     if (!entry) return
     state.index = index
+    showCues(entry)
     player.setSource({ src: entry.src, title: entry.title, singer: entry.singer, coverImgUrl: entry.coverImgUrl })
     player.play()
   }
@@ -95,41 +115,47 @@ export function createAudioPlayerControl(ctx: AppContext, list: PlayEntry[]) {
     }, SEEK_DELAY_MS)
   }
 
-  const unsubscribe = [
-    player.on('play', () => {
-      if (mine()) state.playing = true
-    }),
-    player.on('pause', () => {
-      if (mine()) state.playing = false
-    }),
-    player.on('stop', () => {
-      if (mine()) state.playing = false
-    }),
-    player.on('timeupdate', () => {
-      // While a seek is pending the slider shows where the finger left it.
-      if (!mine() || seekTimer !== undefined) return
-      const duration = player.duration
-      if (!(duration > 0)) return
-      state.percent = Math.min(100, Math.round((player.currentTime / duration) * 100))
-      state.knob = formatTime(player.currentTime)
-    }),
-    player.on('ended', () => {
-      if (!mine()) return
-      if (state.mode === 'singleLoop') {
-        player.seek(0)
-        player.play()
-      } else {
-        playIndex((state.index + 1) % state.list.length)
-      }
-    }),
-  ]
+  /** A tap on a line: play from its start. */
+  function seekLine(index: number) {
+    const cue = state.cues[index]
+    if (!cue || !mine()) return
+    if (seekTimer !== undefined) clearTimeout(seekTimer)
+    seekTimer = undefined
+    player.seek(cue.start)
+    player.play()
+    state.line = index
+    state.knob = formatTime(cue.start)
+    if (player.duration > 0) state.percent = Math.min(100, Math.round((cue.start / player.duration) * 100))
+  }
+
+  const playback = usePlayback(player, mine)
+  playback.on('play', () => (state.playing = true))
+  playback.on('pause', () => (state.playing = false))
+  playback.on('stop', () => (state.playing = false))
+  playback.on('timeupdate', () => {
+    state.line = cueAt(state.cues, playback.state.currentTime)
+    // While a seek is pending the slider shows where the finger left it.
+    if (seekTimer !== undefined) return
+    const duration = playback.state.duration
+    if (!(duration > 0)) return
+    state.percent = Math.min(100, Math.round((playback.state.currentTime / duration) * 100))
+    state.knob = formatTime(playback.state.currentTime)
+  })
+  playback.on('ended', () => {
+    if (state.mode === 'singleLoop') {
+      player.seek(0)
+      player.play()
+    } else {
+      playIndex((state.index + 1) % state.list.length)
+    }
+  })
 
   /** Leaving the screen lets the sound play on; only this control stops listening. */
   function dispose() {
-    for (const off of unsubscribe) off()
+    playback.dispose()
   }
 
-  return { state, start, toggle, prev, next, changeMode, openList, closeList, select, slide, dispose }
+  return { state, start, toggle, prev, next, changeMode, openList, closeList, select, slide, seekLine, dispose }
 }
 
 export type AudioPlayerControl = ReturnType<typeof createAudioPlayerControl>
@@ -141,6 +167,7 @@ export function entryOf(ctx: AppContext, item: ShareItem): PlayEntry {
     album: '',
     coverImgUrl: voicePicture(ctx.config, item.ttsVoiceLibrary),
     src: item.txtaudio.audioUrl,
+    vttUrl: typeof item.txtaudio.vttUrl === 'string' ? item.txtaudio.vttUrl : undefined,
   }
 }
 
