@@ -1,5 +1,5 @@
 // Music uploads and the shipped pieces (/music/), and exporting a work (/img/export/).
-import { readFileSync, readdirSync } from 'node:fs'
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { voiceById } from '@sonmira/protocol'
@@ -120,5 +120,15 @@ describe('export', () => {
     for (const query of ['?format=ogg', '?format=mp3&kbps=96', '?format=mp3&kbps=64.0', '?format=mp3&kbps=abc']) {
       expect((await exported(query)).json(), query).toEqual({ errorCode: ErrorCode.badInput, msg: expect.stringMatching(/^(导出格式只能是WAV或MP3|MP3码率只能是48、64或128kbps)$/) })
     }
+  })
+
+  it('tells the owner a work whose stored audio no longer decodes cannot be read', async () => {
+    const made = await post(t.app, '/img/txtAudio', { userId: owner.id, txtStr: '损坏', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '坏掉的' }, owner.uuid)
+    expect(made.json()).toBe(1)
+    const works: Array<{ id: number; audioName: string; audioUrl: string }> = (await get(t.app, `/img/getAudio/${owner.id}/1`, owner.uuid)).json()
+    const broken = works.find((w) => w.audioName === '坏掉的')!
+    writeFileSync(join(t.dir, 'media', 'works', broken.audioUrl.split('/').pop()!), Buffer.alloc(4096, 0x55))
+    const res = await get(t.app, `/img/export/${broken.id}?format=wav`, owner.uuid)
+    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 500, body: { errorCode: ErrorCode.internal, msg: '作品音频无法读取' } })
   })
 })

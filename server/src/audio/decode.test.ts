@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { Failure } from '../http/failure.ts'
+import { DomainError } from '../services/errors.ts'
 import { BROKEN_MSG, NOT_AUDIO_MSG, SILENT_MSG, decodeMusic, sniffAudio, tooLongMsg } from './decode.ts'
 import { Resampler, TARGET_RMS, rmsOf, toFloat } from './pcm.ts'
 import { SAMPLE_RATE } from './settings.ts'
@@ -9,11 +9,11 @@ import { toneLevel, toneMp3 } from '../../test/audio-files.ts'
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, '../../test/fixtures/audio', name))
 
-async function refusal(bytes: Uint8Array, maxSeconds = 60): Promise<{ status: number; msg: string }> {
+async function refusal(bytes: Uint8Array, maxSeconds = 60): Promise<{ kind: string; msg: string }> {
   try {
     await decodeMusic(bytes, maxSeconds)
   } catch (err) {
-    if (err instanceof Failure) return { status: err.status, msg: err.msg }
+    if (err instanceof DomainError) return { kind: err.name, msg: err.msg }
     throw err
   }
   throw new Error('the upload was accepted')
@@ -53,17 +53,17 @@ describe('decoding uploads', () => {
     const cut = m4a.subarray(0, 2000)
     const brokenM4a = Buffer.from(m4a)
     brokenM4a.write('zzzz', brokenM4a.indexOf('stsz'), 'latin1')
-    const cases: Array<[string, Uint8Array, number, { status: number; msg: string }]> = [
-      ['a picture', png, 60, { status: 415, msg: NOT_AUDIO_MSG }],
-      ['a WAV file', wav, 60, { status: 415, msg: NOT_AUDIO_MSG }],
-      ['text', Buffer.from('just some words, not music'.repeat(20)), 60, { status: 415, msg: NOT_AUDIO_MSG }],
-      ['an ID3 tag with nothing after it', id3Only, 60, { status: 415, msg: NOT_AUDIO_MSG }],
-      ['an M4A cut short', cut, 60, { status: 415, msg: BROKEN_MSG }],
-      ['an M4A without its frame sizes', brokenM4a, 60, { status: 415, msg: BROKEN_MSG }],
-      ['silence', await toneMp3(2, 44100, [440], 64, 0), 60, { status: 400, msg: SILENT_MSG }],
-      ['a long MP3', await toneMp3(3), 2, { status: 413, msg: tooLongMsg(2) }],
-      ['a long M4A', m4a, 2, { status: 413, msg: tooLongMsg(2) }],
-      ['a long ADTS stream', fixture('tone.aac'), 2, { status: 413, msg: tooLongMsg(2) }],
+    const cases: Array<[string, Uint8Array, number, { kind: string; msg: string }]> = [
+      ['a picture', png, 60, { kind: 'Unsupported', msg: NOT_AUDIO_MSG }],
+      ['a WAV file', wav, 60, { kind: 'Unsupported', msg: NOT_AUDIO_MSG }],
+      ['text', Buffer.from('just some words, not music'.repeat(20)), 60, { kind: 'Unsupported', msg: NOT_AUDIO_MSG }],
+      ['an ID3 tag with nothing after it', id3Only, 60, { kind: 'Unsupported', msg: NOT_AUDIO_MSG }],
+      ['an M4A cut short', cut, 60, { kind: 'Unsupported', msg: BROKEN_MSG }],
+      ['an M4A without its frame sizes', brokenM4a, 60, { kind: 'Unsupported', msg: BROKEN_MSG }],
+      ['silence', await toneMp3(2, 44100, [440], 64, 0), 60, { kind: 'InvalidInput', msg: SILENT_MSG }],
+      ['a long MP3', await toneMp3(3), 2, { kind: 'TooLarge', msg: tooLongMsg(2) }],
+      ['a long M4A', m4a, 2, { kind: 'TooLarge', msg: tooLongMsg(2) }],
+      ['a long ADTS stream', fixture('tone.aac'), 2, { kind: 'TooLarge', msg: tooLongMsg(2) }],
     ]
     for (const [label, bytes, max, expected] of cases) expect(await refusal(bytes, max), label).toEqual(expected)
     expect(tooLongMsg(1200)).toBe('音乐不能超过20分钟')
@@ -83,7 +83,7 @@ describe('decoding uploads', () => {
           const music = await decodeMusic(bytes, 60)
           expect(music.seconds).toBeLessThan(60)
         } catch (err) {
-          expect(err).toBeInstanceOf(Failure)
+          expect(err).toBeInstanceOf(DomainError)
           refused++
         }
       }

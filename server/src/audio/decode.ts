@@ -3,7 +3,7 @@
 // so memory stays near the size of the result, and stops as soon as the audio runs past the limit.
 import { MPEGDecoder } from 'mpg123-decoder'
 import { decoder as aacDecoder, gapless } from '@audio/decode-aac'
-import { Failure, fail } from '../http/failure.ts'
+import { DomainError, InvalidInput, TooLarge, Unsupported } from '../services/errors.ts'
 import { Resampler, SampleBuffer, breathe, downmix, normalise } from './pcm.ts'
 import { Mp4Error, isMp4, readMp4 } from './mp4.ts'
 import { SAMPLE_RATE } from './settings.ts'
@@ -88,17 +88,17 @@ class Collector {
     if (!this.resampler) {
       this.rate = sampleRate
       this.resampler = new Resampler(sampleRate, SAMPLE_RATE)
-    } else if (sampleRate !== this.rate) throw fail.unsupported(BROKEN_MSG)
+    } else if (sampleRate !== this.rate) throw new Unsupported(BROKEN_MSG)
     this.inputSamples += channels[0].length
-    if (this.inputSamples / this.rate > this.maxSeconds + 0.05) throw fail.tooLarge(tooLongMsg(this.maxSeconds))
+    if (this.inputSamples / this.rate > this.maxSeconds + 0.05) throw new TooLarge(tooLongMsg(this.maxSeconds))
     this.out.append(this.resampler.push(downmix(channels)))
   }
 
   finish(kind: AudioKind): DecodedMusic {
-    if (!this.resampler) throw fail.unsupported(BROKEN_MSG)
+    if (!this.resampler) throw new Unsupported(BROKEN_MSG)
     this.out.append(this.resampler.flush())
     const pcm = normalise(this.out.samples())
-    if (!pcm) throw fail.badInput(SILENT_MSG)
+    if (!pcm) throw new InvalidInput(SILENT_MSG)
     return { kind, pcm, seconds: pcm.length / SAMPLE_RATE }
   }
 }
@@ -131,7 +131,7 @@ function adtsSeconds(b: Uint8Array): number {
 }
 
 async function decodeAdts(b: Uint8Array, into: Collector, maxSeconds: number): Promise<void> {
-  if (adtsSeconds(b) > maxSeconds + 0.05) throw fail.tooLarge(tooLongMsg(maxSeconds))
+  if (adtsSeconds(b) > maxSeconds + 0.05) throw new TooLarge(tooLongMsg(maxSeconds))
   const decoder = await aacDecoder()
   try {
     for (let at = 0; at < b.length; at += FEED_BYTES) {
@@ -149,10 +149,10 @@ async function decodeM4a(b: Uint8Array, into: Collector, maxSeconds: number): Pr
   try {
     track = readMp4(b)
   } catch (err) {
-    if (err instanceof Mp4Error) throw fail.unsupported(BROKEN_MSG)
+    if (err instanceof Mp4Error) throw new Unsupported(BROKEN_MSG)
     throw err
   }
-  if (track.seconds > maxSeconds + 0.05) throw fail.tooLarge(tooLongMsg(maxSeconds))
+  if (track.seconds > maxSeconds + 0.05) throw new TooLarge(tooLongMsg(maxSeconds))
   const window = gapless({ ...track.boxes, asc: track.asc }) ?? undefined
   const decoder = await aacDecoder({ asc: track.asc, gapless: window })
   try {
@@ -169,12 +169,12 @@ async function decodeM4a(b: Uint8Array, into: Collector, maxSeconds: number): Pr
 }
 
 /**
- * The music of an upload, or a Failure saying why not: not audio we take, longer than `maxSeconds`,
+ * The music of an upload, or a refusal saying why not: not audio we take, longer than `maxSeconds`,
  * damaged past decoding, or silent.
  */
 export async function decodeMusic(bytes: Uint8Array, maxSeconds: number): Promise<DecodedMusic> {
   const kind = sniffAudio(bytes)
-  if (!kind) throw fail.unsupported(NOT_AUDIO_MSG)
+  if (!kind) throw new Unsupported(NOT_AUDIO_MSG)
   const into = new Collector(maxSeconds)
   try {
     if (kind === 'mp3') await decodeMp3(bytes, into)
@@ -182,8 +182,8 @@ export async function decodeMusic(bytes: Uint8Array, maxSeconds: number): Promis
     else await decodeM4a(bytes, into, maxSeconds)
   } catch (err) {
     // The decoders' own errors (a damaged stream, a config they reject) are the file's fault.
-    if (err instanceof Failure) throw err
-    throw fail.unsupported(BROKEN_MSG)
+    if (err instanceof DomainError) throw err
+    throw new Unsupported(BROKEN_MSG)
   }
   return into.finish(kind)
 }

@@ -1,7 +1,7 @@
 // A stored work as the file an editor asks for: 16-bit WAV, or MP3 at 48, 64 or 128 kbps, with the
 // work's name and voice in its tags. Every format decodes to the work's own length.
 import { MPEGDecoder } from 'mpg123-decoder'
-import { fail } from '../http/failure.ts'
+import { Damaged, InvalidInput } from '../services/errors.ts'
 import { EXPORT_KBPS, encodeMp3 } from './mp3.ts'
 import { Resampler, SampleBuffer, breathe, downmix, toInt16 } from './pcm.ts'
 import { SAMPLE_RATE } from './settings.ts'
@@ -17,11 +17,11 @@ export interface ExportRequest {
 /** The format and bit rate asked for, or a refusal naming what is offered. */
 export function exportRequest(format: unknown, kbps: unknown): ExportRequest {
   const f = format === undefined ? 'mp3' : format
-  if (f !== 'wav' && f !== 'mp3') throw fail.badInput('导出格式只能是WAV或MP3')
+  if (f !== 'wav' && f !== 'mp3') throw new InvalidInput('导出格式只能是WAV或MP3')
   if (f === 'wav') return { format: 'wav', kbps: 0 }
   const k = kbps === undefined ? 64 : Number(kbps)
-  if (typeof kbps === 'string' && !/^[0-9]{2,3}$/.test(kbps)) throw fail.badInput('MP3码率只能是48、64或128kbps')
-  if (!(EXPORT_KBPS as readonly number[]).includes(k)) throw fail.badInput('MP3码率只能是48、64或128kbps')
+  if (typeof kbps === 'string' && !/^[0-9]{2,3}$/.test(kbps)) throw new InvalidInput('MP3码率只能是48、64或128kbps')
+  if (!(EXPORT_KBPS as readonly number[]).includes(k)) throw new InvalidInput('MP3码率只能是48、64或128kbps')
   return { format: 'mp3', kbps: k }
 }
 
@@ -46,7 +46,7 @@ export async function decodeWork(mp3: Uint8Array): Promise<Float32Array> {
     decoder.free()
   }
   if (resampler) out.append(resampler.flush())
-  if (!out.length) throw fail.internal('作品音频无法读取')
+  if (!out.length) throw new Damaged('作品音频无法读取')
   return out.samples()
 }
 

@@ -7,12 +7,13 @@ const kinds = (Object.values(errors) as unknown[]).filter((v): v is new (msg: st
 
 describe('failureOf', () => {
   // A refusal kind added to the services without a mapping here would reach the user as an internal error.
+  // Only damage to what the server keeps is its own fault, and travels as an internal error.
   it('gives every kind of refusal its own failure, carrying the service\'s message', () => {
     expect(kinds.length).toBeGreaterThan(5)
     for (const Kind of kinds) {
       const err = new Kind('说明')
       const failure = failureOf(err)
-      expect(failure.errorCode, Kind.name).not.toBe(ErrorCode.internal)
+      if (Kind !== errors.Damaged) expect(failure.errorCode, Kind.name).not.toBe(ErrorCode.internal)
       expect(failure.status, Kind.name).toBeLessThan(600)
       expect(failure.msg, Kind.name).toBe(err.msg)
     }
@@ -24,6 +25,7 @@ describe('failureOf', () => {
     [new errors.TooMany('短信发送繁忙，请稍后再试'), 429, { errorCode: 1005, msg: '短信发送繁忙，请稍后再试' }],
     [new errors.Busy('合成任务繁忙，请稍后再试'), 503, { errorCode: 1008, msg: '合成任务繁忙，请稍后再试' }],
     [new errors.Unavailable('语音合成服务未启用'), 503, { errorCode: 1009, msg: '语音合成服务未启用' }],
+    [new errors.Damaged('作品音频无法读取'), 500, { errorCode: 1500, msg: '作品音频无法读取' }],
   ])('%s travels as status %i with its body', (err, status, body) => {
     const failure = failureOf(err)
     expect(failure.status).toBe(status)

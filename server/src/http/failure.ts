@@ -2,7 +2,7 @@
 // refusals become failure bodies here and nowhere else.
 import type { FailureBody } from '@sonmira/protocol'
 import {
-  Busy, Conflict, DomainError, Forbidden, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable, Unsupported, WrongCode,
+  Busy, Conflict, Damaged, DomainError, Forbidden, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable, Unsupported, WrongCode,
 } from '../services/errors.ts'
 
 export class Failure extends Error {
@@ -62,6 +62,7 @@ const DOMAIN: Array<[abstract new (...args: never[]) => DomainError, (msg: strin
   [Unsupported, fail.unsupported],
   [Busy, fail.busy],
   [Unavailable, fail.notConfigured],
+  [Damaged, fail.internal],
 ]
 
 /** The failure a service's refusal travels as, with the service's message. */

@@ -30,6 +30,8 @@ export class Unsupported extends DomainError {}
 export class Busy extends DomainError {}
 /** A service the operation needs is not set up or could not be reached. */
 export class Unavailable extends DomainError {}
+/** Something the server keeps can't be read (a stored file damaged): no fault of the request, told in words. */
+export class Damaged extends DomainError {}
 
 /** What a user is told of an error that is no refusal of the rules. */
 export const UNEXPECTED_MSG = '服务器内部错误，请稍后再试'

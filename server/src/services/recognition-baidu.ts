@@ -1,8 +1,8 @@
 // Recognition through Baidu AI Cloud's image classification, with its official SDK (baidu-aip-sdk): dish,
 // plant, animal, red wine and bank note recognition. The vendor's answers are mapped onto the result shapes
-// the screens show; a refusal, a failure or a time-out becomes a failure body, never a result.
+// the screens show; a refusal, a failure or a time-out becomes a refusal, never a result.
 import aip, { type ImageClassifyClient, type RequestOptions } from 'baidu-aip-sdk'
-import { Failure, fail } from '../http/failure.ts'
+import { Busy, NotFound, TooMany, Unsupported, type DomainError } from './errors.ts'
 import type {
   CurrencyResult, DishCandidate, RecognitionKindNumber, RecognitionProvider, RecognitionResult, RedWineResult, ScoredCandidate,
 } from './recognition.ts'
@@ -54,7 +54,7 @@ function scoreOf(value: unknown): string {
 }
 
 function notRecognised(kind: RecognitionKindNumber) {
-  return fail.notFound(`未能识别出${KIND_WORD[kind]}，请换一张图片`)
+  return new NotFound(`未能识别出${KIND_WORD[kind]}，请换一张图片`)
 }
 
 /** Thrown for an answer of no known shape: the caller logs it and answers BUSY. */
@@ -101,26 +101,26 @@ export function resultOf(kind: RecognitionKindNumber, answer: Fields): Recogniti
 }
 
 /** The vendor's error codes that mean a spent quota, an overload, a refused picture or refused keys. */
-export function failureOfCode(code: number): Failure {
+export function refusalOfCode(code: number): DomainError {
   switch (code) {
     case 17:
-      return fail.tooMany(DAILY_QUOTA)
+      return new TooMany(DAILY_QUOTA)
     case 4:
     case 18:
-      return fail.busy(BUSY)
+      return new Busy(BUSY)
     case 216200:
     case 216201:
     case 216202:
     case 216630:
     case 282810:
-      return fail.unsupported('图片无法识别，请换一张')
+      return new Unsupported('图片无法识别，请换一张')
     case 1:
     case 2:
     case 282000:
-      return fail.busy(BUSY)
+      return new Busy(BUSY)
     default:
       // The total quota (19), the keys or their rights (6, 14, 110, 111, ...): the deployer has to act.
-      return fail.busy(UNAVAILABLE)
+      return new Busy(UNAVAILABLE)
   }
 }
 
@@ -196,14 +196,14 @@ export function baiduRecognitionProvider(settings: BaiduRecognitionSettings, log
         } catch (err) {
           if (err instanceof TimedOut || (isRecord(err) && /TIMEDOUT/.test(String(err.code)))) {
             log(`recognition: no answer within ${settings.timeoutMs} ms`)
-            throw fail.busy(TIMED_OUT)
+            throw new Busy(TIMED_OUT)
           }
           log(`recognition: request failed: ${describe(err)}`)
-          throw fail.busy(BUSY)
+          throw new Busy(BUSY)
         }
         if (!isRecord(answer)) {
           log(`recognition: answer is not JSON: ${String(answer).slice(0, 200)}`)
-          throw fail.busy(BUSY)
+          throw new Busy(BUSY)
         }
         if (answer.error_code !== undefined && answer.error_code !== 0) {
           const code = Number(answer.error_code)
@@ -213,14 +213,14 @@ export function baiduRecognitionProvider(settings: BaiduRecognitionSettings, log
             continue
           }
           log(`recognition: vendor refused (${textOf(answer.error_code)}): ${textOf(answer.error_msg)}`)
-          throw failureOfCode(code)
+          throw refusalOfCode(code)
         }
         try {
           return resultOf(kind, answer)
         } catch (err) {
           if (err instanceof OddAnswer) {
             log(`recognition: answer of no known shape (${err.message}): ${JSON.stringify(answer).slice(0, 200)}`)
-            throw fail.busy(BUSY)
+            throw new Busy(BUSY)
           }
           throw err
         }
