@@ -2,7 +2,7 @@
 import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
-import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import { SpeechBusyError, SpeechLimitError, type SpeechAllowance, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
 import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
@@ -30,6 +30,8 @@ export interface WorkDeps {
   jobs?: JobBoard
   clock: () => number
   publicUrl: () => string
+  /** Where each user's synthesised audio per day is counted, for the daily allowance. */
+  allowance?: SpeechAllowance
   /** The text as it goes to the engine for this user and voice: their own dictionary applied. */
   readings?: (userId: number | undefined, text: string, voiceId: number) => string
 }
@@ -100,6 +102,7 @@ export class Works {
       const voice = this.voice(fields)
       const mp3 = await this.synthesize(this.request(fields, voice, userId), {
         owner: userId,
+        allowance: this.d.allowance,
         onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
       })
       const name = DataFolder.newName('mp3')

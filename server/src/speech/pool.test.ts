@@ -1,4 +1,6 @@
+import { readFileSync, readdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { RenderPool } from './pool.ts'
 import type { RenderJob } from './render-types.ts'
 
@@ -36,4 +38,62 @@ describe('render pool', () => {
     await pending
     await expect(pool.run([speech('你好')])).rejects.toThrow(/closed/)
   })
+})
+
+const missing = nativeUnavailable()
+
+/** Render processes started by this test process. */
+function renderProcesses(): number[] {
+  const pids: number[] = []
+  for (const task of readdirSync('/proc/self/task')) {
+    for (const pid of readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('render-worker.mjs')) pids.push(Number(pid))
+    }
+  }
+  return pids
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+async function killWhenStarted(known: number[]): Promise<number> {
+  for (;;) {
+    const pid = renderProcesses().find((p) => !known.includes(p))
+    if (pid) {
+      // started, warm (a few hundred ms) and into the long chunk
+      await sleep(1500)
+      process.kill(pid, 'SIGKILL')
+      return pid
+    }
+    await sleep(20)
+  }
+}
+
+describe.skipIf(missing !== undefined)('render pool of processes', () => {
+  it('renders the chunk of a process that died on a fresh one; a chunk that two processes die on fails its request only', async () => {
+    const data = prepareNativeData([])
+    const pool = new RenderPool(1, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path })
+    try {
+      await pool.ready()
+      const long = speech('今天天气很好，我们一起去公园散步吧。'.repeat(300))
+      const first = renderProcesses()
+      expect(first).toHaveLength(1)
+      const once = pool.run([long])
+      await sleep(300)
+      process.kill(first[0], 'SIGKILL')
+      const [r] = await once
+      expect(r.samples).toBeGreaterThan(22050 * 100)
+
+      const twice = pool.run([long])
+      const second = renderProcesses()
+      await sleep(300)
+      process.kill(second[0], 'SIGKILL')
+      await killWhenStarted(second)
+      await expect(twice).rejects.toThrow(/exited/)
+      const [ok] = await pool.run([speech('你好')])
+      expect(ok.samples).toBeGreaterThan(10000)
+    } finally {
+      await pool.close()
+      data.remove()
+    }
+    expect(renderProcesses()).toEqual([])
+  }, 60_000)
 })

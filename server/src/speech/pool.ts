@@ -3,6 +3,10 @@
 // long synthesis. Works are served by job, first come first served: the oldest job's chunks go
 // out before the next job's, except that each job's first chunk is taken as soon as a worker is
 // free, so that a new job has audio to show early while the oldest still finishes first.
+// Workers are threads of this process (the WebAssembly build) or processes of their own (the
+// system's libraries, whose state is process-wide); a worker that dies is replaced and the chunk
+// it was rendering is tried once more on another.
+import { fork } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
 import type { RenderJob, RenderOutcome, RenderReply, WorkerSetup } from './render-types.ts'
 
@@ -23,6 +27,10 @@ interface Request {
   jobs: Array<Omit<RenderJob, 'id'>>
   lane: Lane
   next: number
+  /** Chunks whose worker died while rendering them, to render again first. */
+  again: number[]
+  /** Chunks already tried again once: a second loss fails the request. */
+  retried: Set<number>
   results: RenderResult[]
   left: number
   failed: boolean
@@ -31,8 +39,45 @@ interface Request {
   reject(err: Error): void
 }
 
+/** A render thread or process, as the pool sees it. */
+interface RenderWorker {
+  post(job: RenderJob): void
+  onMessage(listener: (reply: RenderReply) => void): void
+  onError(listener: (err: Error) => void): void
+  onExit(listener: (code: number | null) => void): void
+  terminate(): Promise<unknown>
+}
+
+function startThread(setup: WorkerSetup): RenderWorker {
+  const worker = new Worker(ENTRY, { workerData: setup, execArgv: [] })
+  return {
+    post: (job) => worker.postMessage(job),
+    onMessage: (listener) => void worker.on('message', listener),
+    onError: (listener) => void worker.on('error', listener),
+    onExit: (listener) => void worker.on('exit', listener),
+    terminate: () => worker.terminate(),
+  }
+}
+
+function startProcess(setup: WorkerSetup): RenderWorker {
+  // Plain Node: the worker is JavaScript, and the server's loader would only cost memory.
+  const child = fork(ENTRY, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  child.send(setup)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return {
+    post: (job) => void child.send(job),
+    onMessage: (listener) => void child.on('message', listener),
+    onError: (listener) => void child.on('error', listener),
+    onExit: (listener) => void child.on('exit', listener),
+    async terminate() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      await exited
+    },
+  }
+}
+
 interface Slot {
-  worker: Worker
+  worker: RenderWorker
   ready: Promise<void>
   /** Takes previews only. */
   reserved: boolean
@@ -49,9 +94,11 @@ export class RenderPool {
   private nextId = 1
   private closed = false
   private broken: Error | undefined
+  private readonly start: (setup: WorkerSetup) => RenderWorker
 
   /** `reserved` of the `size` workers take previews only (none when there is a single worker). */
   constructor(size: number, private readonly setup: WorkerSetup, reserved = 0) {
+    this.start = setup.native ? startProcess : startThread
     const keep = size > 1 ? Math.max(0, Math.min(size - 1, reserved)) : 0
     for (let i = 0; i < size; i++) this.slots.push(this.spawn(i < keep))
   }
@@ -77,7 +124,7 @@ export class RenderPool {
     if (jobs.length === 0) return Promise.resolve([])
     const lane = options.lane ?? 'work'
     return new Promise((resolve, reject) => {
-      const request: Request = { jobs, lane, next: 0, results: new Array(jobs.length), left: jobs.length, failed: false, onResult: options.onResult, resolve, reject }
+      const request: Request = { jobs, lane, next: 0, again: [], retried: new Set(), results: new Array(jobs.length), left: jobs.length, failed: false, onResult: options.onResult, resolve, reject }
       ;(lane === 'preview' ? this.previews : this.works).push(request)
       this.dispatch()
     })
@@ -92,7 +139,7 @@ export class RenderPool {
   }
 
   private spawn(reserved: boolean): Slot {
-    const worker = new Worker(ENTRY, { workerData: this.setup, execArgv: [] })
+    const worker = this.start(this.setup)
     let markReady!: () => void
     let markFailed!: (err: Error) => void
     const slot: Slot = {
@@ -101,7 +148,7 @@ export class RenderPool {
       ready: new Promise<void>((res, rej) => { markReady = res; markFailed = rej }),
     }
     let started = false
-    worker.on('message', (reply: RenderReply) => {
+    worker.onMessage((reply) => {
       if ('ready' in reply) {
         started = true
         this.started.add(slot)
@@ -111,11 +158,11 @@ export class RenderPool {
       }
       this.settle(slot, reply)
     })
-    worker.on('error', (err) => {
+    worker.onError((err) => {
       if (!started) markFailed(err)
       this.lost(slot, err, started)
     })
-    worker.on('exit', (code) => {
+    worker.onExit((code) => {
       const err = new Error(`speech worker exited with code ${code}`)
       if (!started) markFailed(err)
       this.lost(slot, err, started)
@@ -124,16 +171,28 @@ export class RenderPool {
     return slot
   }
 
-  // A worker died: fail what it was doing and put a fresh one in its place. One that died before
-  // it was ready would only die again: it is not replaced, and without workers the pool is broken.
+  // A worker died: its chunk goes back to be rendered first (once; a chunk that kills a second
+  // worker fails its request), and a fresh worker takes its place. One that died before it was
+  // ready would only die again: it is not replaced, and without workers the pool is broken.
   private lost(slot: Slot, err: Error, started: boolean): void {
     const index = this.slots.indexOf(slot)
     if (index < 0) return
-    if (slot.busy) this.fail(slot.busy.request, err)
+    const busy = slot.busy
     slot.busy = undefined
+    if (busy && !busy.request.failed) {
+      const { request, index: chunk } = busy
+      if (this.closed || request.retried.has(chunk)) this.fail(request, err)
+      else {
+        request.retried.add(chunk)
+        request.again.push(chunk)
+        const queue = request.lane === 'preview' ? this.previews : this.works
+        if (!queue.includes(request)) queue.unshift(request)
+      }
+    }
     if (this.closed) return
     if (started) {
       this.slots[index] = this.spawn(slot.reserved)
+      this.dispatch()
       return
     }
     this.slots.splice(index, 1)
@@ -192,14 +251,14 @@ export class RenderPool {
       if (slot.busy || !this.started.has(slot)) continue
       const request = this.pick(slot)
       if (!request) continue
-      const index = request.next++
-      if (request.next >= request.jobs.length) {
+      const index = request.again.length ? request.again.shift()! : request.next++
+      if (request.again.length === 0 && request.next >= request.jobs.length) {
         const queue = request.lane === 'preview' ? this.previews : this.works
         queue.splice(queue.indexOf(request), 1)
       }
       const id = this.nextId++
       slot.busy = { request, index, id, since: performance.now() }
-      slot.worker.postMessage({ ...request.jobs[index], id } satisfies RenderJob)
+      slot.worker.post({ ...request.jobs[index], id })
     }
   }
 }

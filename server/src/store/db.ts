@@ -115,6 +115,14 @@ const MIGRATIONS: string[] = [
     UNIQUE (user_id, word)
   );
   `,
+  `
+  CREATE TABLE speech_usage (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    seconds REAL NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+  `,
 ]
 
 export function openDatabase(file: string): DB {
