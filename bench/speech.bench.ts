@@ -15,6 +15,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app.ts'
 import { relaxedLimits } from '../server/src/services/limits.ts'
@@ -325,6 +326,12 @@ async function firstPreview(renderer: 'wasm' | 'native') {
       await res.text()
       return performance.now() - started
     }
+    // This process's own first request (its HTTP client loads and compiles) goes to a server of its
+    // own, so that the first preview times the server's cold start only.
+    const side = createServer((_req, res) => res.end('ok'))
+    await new Promise<void>((resolve) => side.listen(0, '127.0.0.1', resolve))
+    await (await fetch(`http://127.0.0.1:${(side.address() as AddressInfo).port}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).text()
+    side.close()
     const first = await time(0)
     const warm: number[] = []
     for (let i = 1; i <= 10; i++) warm.push(await time(i))

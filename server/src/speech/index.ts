@@ -154,6 +154,8 @@ function spoken(seconds: number): string {
 /** A wait worth telling a user: at least 5 s, in steps of 5 s. */
 const waitFor = (seconds: number) => Math.max(5, Math.ceil(seconds / 5) * 5)
 
+const WARM_TEXT = '今天天气很好，我们一起去公园散步吧！路边的花开得非常漂亮，他忍不住停下来仔细观察。OK, 第3章。'
+
 interface Active {
   owner?: number
   /** Speech units not rendered yet. */
@@ -171,7 +173,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const clock = options.clock ?? Date.now
   const variants = [...VOICE_PROFILES.values()].map((v) => ({ name: v.variant, file: v.variantFile }))
   const warmVoice = VOICE_PROFILES.get(103)!
-  const warmup = { id: 0, ...toJob([{ kind: 'speech', lang: 'cmn', text: '你好。' }, { kind: 'speech', lang: 'en-us', text: 'ok' }], warmVoice, { text: '', voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
+  // Long enough, and rendered often enough by each worker, that its code is compiled as for any request.
+  const warmup = { id: 0, ...toJob(planPieces(WARM_TEXT, warmVoice), warmVoice, { text: WARM_TEXT, voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
   // The setting also reaches engines made without options (tests run either path with it).
   const renderer = options.renderer ?? rendererSetting(process.env.SONMIRA_SPEECH_RENDERER)
   // The system's libraries render in processes of their own, quicker than the WebAssembly build.

@@ -33,6 +33,7 @@ const espeak = native
   : await (await import('./espeak-runtime.mjs')).loadEspeak(setup.variants, setup.data)
 const writer = native ? new Mp3Writer((await import('./native-runtime.mjs')).createNativeMp3Encoder()) : await Mp3Writer.create()
 let currentVoice = ''
+const WARM_RUNS = 4
 
 function render(job) {
   // Every job starts from the same engine state, whatever the worker rendered before.
@@ -59,8 +60,11 @@ function render(job) {
   return writer.finish()
 }
 
+// A few renderings compile the hot code (WebAssembly's optimising tier comes after some runs)
+// before the first request; the engine state kept is the one after the first.
 render(setup.warmup)
 espeak.freeze()
+for (let i = 0; i < WARM_RUNS; i++) render(setup.warmup)
 espeak.prepare?.()
 channel.on((job) => {
   try {
