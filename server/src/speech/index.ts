@@ -178,8 +178,9 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   // The setting also reaches engines made without options (tests run either path with it).
   const renderer = options.renderer ?? rendererSetting(process.env.SONMIRA_SPEECH_RENDERER)
   // The system's libraries render in processes of their own, quicker than the WebAssembly build.
-  const missing = renderer === 'wasm' ? 'WebAssembly chosen' : nativeUnavailable()
-  if (renderer === 'native' && missing) throw new Error(`native speech libraries unavailable: ${missing}`)
+  const unavailable = renderer === 'wasm' ? undefined : nativeUnavailable()
+  if (renderer === 'native' && unavailable) throw new Error(`native speech libraries unavailable: ${unavailable}`)
+  const missing = renderer === 'wasm' ? 'WebAssembly chosen' : unavailable && `native libraries unavailable: ${unavailable}`
   const nativeData = missing ? undefined : prepareNativeData(variants)
   const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path, data: nativeData ? undefined : espeakDataPackage() }, previewWorkers)
   const samples = new Map<number, Promise<Buffer>>()
