@@ -111,12 +111,17 @@ export function loadNativeEspeak(path) {
   let selected = ''
   let pristine = false
   function load() {
-    if (lib) lib.unload()
+    if (lib) {
+      // What espeak allocated (its phoneme data, the voice's dictionary) goes with it.
+      fn.Terminate()
+      lib.unload()
+    }
     lib = undefined
     selected = ''
     lib = k.load(file)
     fn = {
       Initialize: lib.func('int espeak_Initialize(int output, int buflength, const char *path, int options)'),
+      Terminate: lib.func('int espeak_Terminate()'),
       SetSynthCallback: lib.func('void espeak_SetSynthCallback(espeak_synth_cb *cb)'),
       SetVoiceByName: lib.func('int espeak_SetVoiceByName(const char *name)'),
       SetParameter: lib.func('int espeak_SetParameter(int parameter, int value, int relative)'),

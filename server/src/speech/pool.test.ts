@@ -96,4 +96,22 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
     }
     expect(renderProcesses()).toEqual([])
   }, 60_000)
+
+  it('replaces a process that has grown past its bound, losing no chunk', async () => {
+    const data = prepareNativeData([])
+    const pool = new RenderPool(2, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path, retireGrowth: 1 })
+    try {
+      await pool.ready()
+      const before = renderProcesses()
+      const results = await pool.run(Array.from({ length: 6 }, (_, i) => speech(`第${i + 1}句，今天天气很好。`)))
+      expect(results.every((r) => r.samples > 10000)).toBe(true)
+      await sleep(200)
+      const after = renderProcesses()
+      expect(after.filter((p) => before.includes(p))).toEqual([])
+      expect(after.length).toBeLessThanOrEqual(2)
+    } finally {
+      await pool.close()
+      data.remove()
+    }
+  }, 60_000)
 })

@@ -209,6 +209,8 @@ export class RenderPool {
   private settle(slot: Slot, reply: RenderOutcome): void {
     const busy = slot.busy
     slot.busy = undefined
+    // A worker that retires takes nothing more; its replacement starts as it goes.
+    if (reply.ok && reply.retire) this.started.delete(slot)
     if (busy && busy.id === reply.id) {
       const request = busy.request
       if (!reply.ok) this.fail(request, new Error(reply.error))

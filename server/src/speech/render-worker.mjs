@@ -7,10 +7,10 @@ import { setPriority } from 'node:os'
 import { parentPort, workerData } from 'node:worker_threads'
 import { Mp3Writer } from './mp3-writer.mjs'
 
-/** @type {{ send(message: unknown, transfer?: ArrayBuffer[]): void, on(listener: (message: any) => void): void }} */
+/** @type {{ send(message: unknown, transfer?: ArrayBuffer[]): void, on(listener: (message: any) => void): void, leave(last: unknown): void }} */
 const channel = parentPort
-  ? { send: (m, transfer) => parentPort.postMessage(m, transfer), on: (l) => parentPort.on('message', l) }
-  : { send: (m) => process.send(m), on: (l) => process.on('message', l) }
+  ? { send: (m, transfer) => parentPort.postMessage(m, transfer), on: (l) => parentPort.on('message', l), leave: (m) => parentPort.postMessage(m) }
+  : { send: (m) => process.send(m), on: (l) => process.on('message', l), leave: (m) => process.send(m, undefined, {}, () => process.exit(0)) }
 // A process whose server is gone has nothing left to do.
 if (!parentPort) process.on('disconnect', () => process.exit(0))
 
@@ -34,6 +34,7 @@ const espeak = native
 const writer = native ? new Mp3Writer((await import('./native-runtime.mjs')).createNativeMp3Encoder()) : await Mp3Writer.create()
 let currentVoice = ''
 const WARM_RUNS = 4
+const RETIRE_GROWTH = 48 * 1048576
 
 function render(job) {
   // Every job starts from the same engine state, whatever the worker rendered before.
@@ -66,9 +67,13 @@ render(setup.warmup)
 espeak.freeze()
 for (let i = 0; i < WARM_RUNS; i++) render(setup.warmup)
 espeak.prepare?.()
+// Each reload of the system library leaves a little memory behind (about 0.2 MB): a process
+// that has grown this much past its warm size hands its place to a fresh one.
+const retireAt = native ? process.memoryUsage.rss() + (setup.retireGrowth ?? RETIRE_GROWTH) : Infinity
 channel.on((job) => {
   try {
     const { mp3, samples } = render(job)
+    if (process.memoryUsage.rss() > retireAt) return channel.leave({ id: job.id, ok: true, mp3, samples, retire: true })
     channel.send({ id: job.id, ok: true, mp3, samples }, [mp3.buffer])
   } catch (err) {
     channel.send({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })
