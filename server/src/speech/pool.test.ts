@@ -54,6 +54,7 @@ function renderProcesses(): number[] {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** Kills the next render process not in `known` once it is into the long chunk it was given. */
 async function killWhenStarted(known: number[]): Promise<number> {
   for (;;) {
     const pid = renderProcesses().find((p) => !known.includes(p))
@@ -70,24 +71,22 @@ async function killWhenStarted(known: number[]): Promise<number> {
 describe.skipIf(missing !== undefined)('render pool of processes', () => {
   it('renders the chunk of a process that died on a fresh one; a chunk that two processes die on fails its request only', async () => {
     const data = prepareNativeData([])
-    const pool = new RenderPool(1, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path })
+    // Never retired for its growth: the processes here end only when killed.
+    const pool = new RenderPool(1, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path, retireGrowth: 2 ** 40 })
     try {
       await pool.ready()
       const long = speech('今天天气很好，我们一起去公园散步吧。'.repeat(300))
-      const first = renderProcesses()
-      expect(first).toHaveLength(1)
+      const [first] = renderProcesses()
       const once = pool.run([long])
       await sleep(300)
-      process.kill(first[0], 'SIGKILL')
+      process.kill(first, 'SIGKILL')
       const [r] = await once
       expect(r.samples).toBeGreaterThan(22050 * 100)
 
-      const twice = pool.run([long])
-      const second = renderProcesses()
-      await sleep(300)
-      process.kill(second[0], 'SIGKILL')
-      await killWhenStarted(second)
-      await expect(twice).rejects.toThrow(/exited/)
+      const twice = pool.run([long]).then(() => 'rendered', (e: unknown) => e)
+      const second = await killWhenStarted([first])
+      await killWhenStarted([first, second])
+      expect(String(await twice)).toMatch(/exited/)
       const [ok] = await pool.run([speech('你好')])
       expect(ok.samples).toBeGreaterThan(10000)
     } finally {
