@@ -117,18 +117,19 @@ function kib(file: string, field: string): number {
   }
 }
 
-/** This process and its children (render processes), sampled every 100 ms: the peak of the sums, in MiB. */
+/** This process and its descendants (render processes), sampled every 100 ms: the peak of the sums, in MiB. */
 function sampleMemory() {
   let rss = 0
   let pss = 0
   let processes = 0
   const sample = () => {
+    // The render processes are children of a process that the engine starts for them.
     const pids = [String(process.pid)]
-    for (const task of readdirSync('/proc/self/task')) {
+    for (let i = 0; i < pids.length; i++) {
       try {
-        pids.push(...readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ').filter(Boolean))
+        for (const task of readdirSync(`/proc/${pids[i]}/task`)) pids.push(...readFileSync(`/proc/${pids[i]}/task/${task}/children`, 'utf8').split(' ').filter(Boolean))
       } catch {
-        // thread gone
+        // gone meanwhile
       }
     }
     processes = Math.max(processes, pids.length - 1)
@@ -262,7 +263,7 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     }
     const ourRate = (AT_ONCE * audioSeconds) / wall
     console.log(`(b) ${AT_ONCE} at once: last ${fmt(wall, 1)} s, median ${fmt(median(finishes), 1)} s (median / last ${fmt(median(finishes) / wall, 2)}, goal ≤ 0.6); ${fmt(ourRate)} audio-s/s, ${fmt(AT_ONCE / wall, 2)} texts/s`)
-    console.log(`    peak memory: server process RSS ${fmt(peakMiB)} MiB; with its render processes (${tree.processes}): RSS ${fmt(tree.rss)} MiB, PSS ${fmt(tree.pss)} MiB (goal ≤ 1536)`)
+    console.log(`    peak memory: server process RSS ${fmt(peakMiB)} MiB; with the processes it started (${tree.processes}): RSS ${fmt(tree.rss)} MiB, PSS ${fmt(tree.pss)} MiB (goal ≤ 1536)`)
     if (refAtOnce) {
       const refRate = refAtOnce.audio / refAtOnce.seconds
       console.log(`    reference, ${AT_ONCE} pipelines at once: ${fmt(refAtOnce.seconds, 1)} s, ${fmt(refRate)} audio-s/s, ${fmt(AT_ONCE / refAtOnce.seconds, 2)} texts/s`)

@@ -42,14 +42,32 @@ describe('render pool', () => {
 
 const missing = nativeUnavailable()
 
-/** Render processes started by this test process. */
-function renderProcesses(): number[] {
-  const pids: number[] = []
-  for (const task of readdirSync('/proc/self/task')) {
-    for (const pid of readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('render-worker.mjs')) pids.push(Number(pid))
+function children(pid: number | 'self'): number[] {
+  const out: number[] = []
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      out.push(...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number))
+    } catch {
+      // gone meanwhile
     }
   }
+  return out
+}
+
+/** Render processes started by this test process (through the process that starts them). */
+function renderProcesses(): number[] {
+  const pids: number[] = []
+  const walk = (pid: number | 'self') => {
+    for (const child of children(pid)) {
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('render-worker.mjs')) pids.push(child)
+      } catch {
+        continue
+      }
+      walk(child)
+    }
+  }
+  walk('self')
   return pids
 }
 
@@ -94,6 +112,25 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
       data.remove()
     }
     expect(renderProcesses()).toEqual([])
+  }, 60_000)
+
+  it('starts afresh when the process that starts the render processes dies', async () => {
+    const data = prepareNativeData([])
+    const pool = new RenderPool(2, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path })
+    try {
+      await pool.ready()
+      const launcher = children('self').find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('render-launcher.mjs'))!
+      const pending = pool.run([speech('今天天气很好，我们一起去公园散步吧。'.repeat(100))])
+      await sleep(100)
+      process.kill(launcher, 'SIGKILL')
+      const [r] = await pending
+      expect(r.samples).toBeGreaterThan(22050 * 30)
+      const [ok] = await pool.run([speech('你好')])
+      expect(ok.samples).toBeGreaterThan(10000)
+    } finally {
+      await pool.close()
+      data.remove()
+    }
   }, 60_000)
 
   it('replaces a process that has grown past its bound, losing no chunk', async () => {

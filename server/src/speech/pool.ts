@@ -4,9 +4,10 @@
 // out before the next job's, except that each job's first chunk is taken as soon as a worker is
 // free, so that a new job has audio to show early while the oldest still finishes first.
 // Workers are threads of this process (the WebAssembly build) or processes of their own (the
-// system's libraries, whose state is process-wide); a worker that dies is replaced and the chunk
-// it was rendering is tried once more on another.
-import { fork } from 'node:child_process'
+// system's libraries, whose state is process-wide; started by a small process of their own,
+// render-launcher.mjs, so that replacing one never blocks this event loop); a worker that dies is
+// replaced and the chunk it was rendering is tried once more on another.
+import { fork, type ChildProcess } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
 import type { RenderJob, RenderOutcome, RenderReply, WorkerSetup } from './render-types.ts'
 
@@ -59,20 +60,76 @@ function startThread(setup: WorkerSetup): RenderWorker {
   }
 }
 
-function startProcess(setup: WorkerSetup): RenderWorker {
-  // Plain Node: the worker is JavaScript, and the server's loader would only cost memory.
-  const child = fork(ENTRY, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  child.send(setup)
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  return {
-    post: (job) => void child.send(job),
-    onMessage: (listener) => void child.on('message', listener),
-    onError: (listener) => void child.on('error', listener),
-    onExit: (listener) => void child.on('exit', listener),
-    async terminate() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-      await exited
-    },
+type LauncherMessage = { slot: number; reply: RenderReply } | { slot: number; error: string } | { slot: number; exit: number | string | null }
+
+interface Relay {
+  message(reply: RenderReply): void
+  error(err: Error): void
+  exit(code: number | null): void
+}
+
+/** The small process that starts render processes and relays their messages (render-launcher.mjs). */
+class Launcher {
+  private child: ChildProcess | undefined
+  private readonly relays = new Map<number, Relay>()
+  private nextSlot = 1
+
+  private get process(): ChildProcess {
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) return this.child
+    const child = fork(LAUNCHER, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.on('message', (m: LauncherMessage) => {
+      const relay = this.relays.get(m.slot)
+      if (!relay) return
+      if ('reply' in m) relay.message(m.reply)
+      else if ('error' in m) relay.error(new Error(m.error))
+      else {
+        this.relays.delete(m.slot)
+        relay.exit(typeof m.exit === 'number' ? m.exit : null)
+      }
+    })
+    // The launcher gone, so are its render processes.
+    child.on('exit', () => {
+      if (this.child === child) this.child = undefined
+      const lost = [...this.relays.values()]
+      this.relays.clear()
+      for (const relay of lost) relay.exit(null)
+    })
+    child.on('error', () => {})
+    this.child = child
+    return child
+  }
+
+  start(setup: WorkerSetup): RenderWorker {
+    const slot = this.nextSlot++
+    const listeners: { message: Array<(r: RenderReply) => void>; error: Array<(e: Error) => void>; exit: Array<(c: number | null) => void> } = { message: [], error: [], exit: [] }
+    let exited: () => void
+    const gone = new Promise<void>((resolve) => { exited = resolve })
+    this.relays.set(slot, {
+      message: (r) => listeners.message.forEach((l) => l(r)),
+      error: (e) => listeners.error.forEach((l) => l(e)),
+      exit: (c) => {
+        exited()
+        listeners.exit.forEach((l) => l(c))
+      },
+    })
+    const launcher = this.process
+    launcher.send({ op: 'start', slot, setup })
+    return {
+      post: (job) => void launcher.send({ op: 'job', slot, job }),
+      onMessage: (l) => void listeners.message.push(l),
+      onError: (l) => void listeners.error.push(l),
+      onExit: (l) => void listeners.exit.push(l),
+      terminate: async () => {
+        if (!this.relays.has(slot)) return
+        if (launcher.connected) launcher.send({ op: 'stop', slot })
+        else this.relays.get(slot)?.exit(null)
+        await gone
+      },
+    }
+  }
+
+  close(): void {
+    this.child?.kill('SIGKILL')
   }
 }
 
@@ -85,6 +142,7 @@ interface Slot {
 }
 
 const ENTRY = new URL('./render-worker.mjs', import.meta.url)
+const LAUNCHER = new URL('./render-launcher.mjs', import.meta.url)
 
 export class RenderPool {
   private readonly slots: Slot[] = []
@@ -95,10 +153,15 @@ export class RenderPool {
   private closed = false
   private broken: Error | undefined
   private readonly start: (setup: WorkerSetup) => RenderWorker
+  private readonly launcher: Launcher | undefined
 
   /** `reserved` of the `size` workers take previews only (none when there is a single worker). */
   constructor(size: number, private readonly setup: WorkerSetup, reserved = 0) {
-    this.start = setup.native ? startProcess : startThread
+    if (setup.native) {
+      const launcher = new Launcher()
+      this.launcher = launcher
+      this.start = (s) => launcher.start(s)
+    } else this.start = startThread
     const keep = size > 1 ? Math.max(0, Math.min(size - 1, reserved)) : 0
     for (let i = 0; i < size; i++) this.slots.push(this.spawn(i < keep))
   }
@@ -136,6 +199,7 @@ export class RenderPool {
     for (const r of [...this.previews.splice(0), ...this.works.splice(0)]) this.fail(r, err)
     for (const s of this.slots) if (s.busy) this.fail(s.busy.request, err)
     await Promise.all(this.slots.map((s) => s.worker.terminate()))
+    this.launcher?.close()
   }
 
   private spawn(reserved: boolean): Slot {
@@ -192,7 +256,8 @@ export class RenderPool {
     if (this.closed) return
     if (started) {
       this.slots[index] = this.spawn(slot.reserved)
-      this.dispatch()
+      // After the current turn: workers lost at once (their launcher gone) are all known by then.
+      queueMicrotask(() => this.dispatch())
       return
     }
     this.slots.splice(index, 1)

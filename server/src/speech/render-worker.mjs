@@ -10,9 +10,12 @@ import { Mp3Writer } from './mp3-writer.mjs'
 /** @type {{ send(message: unknown, transfer?: ArrayBuffer[]): void, on(listener: (message: any) => void): void, leave(last: unknown): void }} */
 const channel = parentPort
   ? { send: (m, transfer) => parentPort.postMessage(m, transfer), on: (l) => parentPort.on('message', l), leave: (m) => parentPort.postMessage(m) }
-  : { send: (m) => process.send(m), on: (l) => process.on('message', l), leave: (m) => process.send(m, undefined, {}, () => process.exit(0)) }
+  : { send: (m) => process.connected && process.send(m), on: (l) => process.on('message', l), leave: (m) => process.send(m, undefined, {}, () => process.exit(0)) }
 // A process whose server is gone has nothing left to do.
-if (!parentPort) process.on('disconnect', () => process.exit(0))
+if (!parentPort) {
+  process.on('disconnect', () => process.exit(0))
+  process.on('error', () => process.exit(0))
+}
 
 const setup = parentPort ? workerData : await new Promise((resolve) => process.once('message', resolve))
 
