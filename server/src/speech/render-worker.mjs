@@ -37,7 +37,7 @@ const espeak = native
 const writer = native ? new Mp3Writer((await import('./native-runtime.mjs')).createNativeMp3Encoder()) : await Mp3Writer.create()
 let currentVoice = ''
 const WARM_RUNS = 4
-const RETIRE_GROWTH = 24 * 1048576
+const RETIRE_GROWTH = 48 * 1048576
 
 function render(job) {
   // Every job starts from the same engine state, whatever the worker rendered before.
