@@ -11,10 +11,11 @@
 // then, for the server as it starts (bin: server/src/main.ts), the first preview after it listens
 // against a warm one. An argument runs one part only: wasm, native, or start.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from '../server/src/app.ts'
 import { relaxedLimits } from '../server/src/services/limits.ts'
@@ -107,6 +108,45 @@ function mp3Seconds(mp3: Buffer): number {
   return at < 0 ? NaN : (mp3.readUInt32BE(at + 8) * 576) / 22050
 }
 
+function kib(file: string, field: string): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(file, 'utf8'))
+    return m ? Number(m[1]) : 0
+  } catch {
+    return 0 // gone meanwhile
+  }
+}
+
+/** This process and its descendants (render processes), sampled every 100 ms: the peak of the sums, in MiB. */
+function sampleMemory() {
+  let rss = 0
+  let pss = 0
+  let processes = 0
+  const sample = () => {
+    // The render processes are children of a process that the engine starts for them.
+    const pids = [String(process.pid)]
+    for (let i = 0; i < pids.length; i++) {
+      try {
+        for (const task of readdirSync(`/proc/${pids[i]}/task`)) pids.push(...readFileSync(`/proc/${pids[i]}/task/${task}/children`, 'utf8').split(' ').filter(Boolean))
+      } catch {
+        // gone meanwhile
+      }
+    }
+    processes = Math.max(processes, pids.length - 1)
+    rss = Math.max(rss, pids.reduce((n, p) => n + kib(`/proc/${p}/status`, 'VmRSS'), 0) / 1024)
+    pss = Math.max(pss, pids.reduce((n, p) => n + kib(`/proc/${p}/smaps_rollup`, 'Pss'), 0) / 1024)
+  }
+  sample()
+  const timer = setInterval(sample, 100)
+  return {
+    stop() {
+      clearInterval(timer)
+      sample()
+      return { rss, pss, processes }
+    },
+  }
+}
+
 async function runRenderer(renderer: 'wasm' | 'native') {
   const dir = mkdtempSync(join(tmpdir(), 'speech-bench-'))
   const text = chineseText(6000)
@@ -115,7 +155,8 @@ async function runRenderer(renderer: 'wasm' | 'native') {
 
   // One operator makes every work: the per-user limits are lifted so that 16 can run at once, and the
   // per-address request limits, since every request comes from this machine.
-  const engine = createSpeechEngine({ renderer, userJobs: 64, queueUnits: 1_000_000, dailySeconds: 1e9 })
+  // No kept chunks: every synthesis of the one text renders it all, as the reference does.
+  const engine = createSpeechEngine({ renderer, userJobs: 64, queueUnits: 1_000_000, dailySeconds: 1e9, cacheBytes: 0 })
   await engine.ready()
   let base = ''
   const app = await buildApp({ dataDir: join(dir, 'data'), publicUrl: () => base, operatorPassword: 'bench-operator-password', speech: engine, limits: relaxedLimits() })
@@ -162,6 +203,7 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     const audioSeconds = mp3Seconds(mp3)
 
     // (b) 16 at once, then the reference's 16.
+    const memory = sampleMemory()
     const started = performance.now()
     const finishes = await Promise.all(Array.from({ length: AT_ONCE }, async () => {
       await synthesize()
@@ -169,6 +211,7 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     }))
     const wall = Math.max(...finishes)
     const peakMiB = process.resourceUsage().maxRSS / 1024
+    const tree = memory.stop()
     const refAtOnce = tools ? await referencePipelines(dir, Array.from({ length: AT_ONCE }, () => textFile)) : undefined
 
     // (c) previews idle, then while 8 long syntheses run (each starts again as it ends).
@@ -220,7 +263,7 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     }
     const ourRate = (AT_ONCE * audioSeconds) / wall
     console.log(`(b) ${AT_ONCE} at once: last ${fmt(wall, 1)} s, median ${fmt(median(finishes), 1)} s (median / last ${fmt(median(finishes) / wall, 2)}, goal ≤ 0.6); ${fmt(ourRate)} audio-s/s, ${fmt(AT_ONCE / wall, 2)} texts/s`)
-    console.log(`    peak memory (RSS, whole server process): ${fmt(peakMiB)} MiB (goal ≤ 1536)`)
+    console.log(`    peak memory: server process RSS ${fmt(peakMiB)} MiB; with the processes it started (${tree.processes}): RSS ${fmt(tree.rss)} MiB, PSS ${fmt(tree.pss)} MiB (goal ≤ 1536)`)
     if (refAtOnce) {
       const refRate = refAtOnce.audio / refAtOnce.seconds
       console.log(`    reference, ${AT_ONCE} pipelines at once: ${fmt(refAtOnce.seconds, 1)} s, ${fmt(refRate)} audio-s/s, ${fmt(AT_ONCE / refAtOnce.seconds, 2)} texts/s`)
@@ -284,6 +327,12 @@ async function firstPreview(renderer: 'wasm' | 'native') {
       await res.text()
       return performance.now() - started
     }
+    // This process's own first request (its HTTP client loads and compiles) goes to a server of its
+    // own, so that the first preview times the server's cold start only.
+    const side = createServer((_req, res) => res.end('ok'))
+    await new Promise<void>((resolve) => side.listen(0, '127.0.0.1', resolve))
+    await (await fetch(`http://127.0.0.1:${(side.address() as AddressInfo).port}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).text()
+    side.close()
     const first = await time(0)
     const warm: number[] = []
     for (let i = 1; i <= 10; i++) warm.push(await time(i))

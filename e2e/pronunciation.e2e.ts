@@ -176,13 +176,14 @@ describe('the personal dictionary', () => {
     await topScreen(page).getByRole('button', { name: '添加' }).tap()
     const panel = page.locator('.van-popup:visible')
     await panel.getByPlaceholder('如：行长').fill('行走')
-    await panel.getByPlaceholder('每字一个，如：hang2 zhang3').fill('xing2 zou3')
+    // A reading the synthesiser does not give 行走 by itself (the system's espeak-ng reads it xíng).
+    await panel.getByPlaceholder('每字一个，如：hang2 zhang3').fill('hang2 zou3')
     await panel.getByRole('button', { name: '保存' }).tap()
     await expect.poll(() => topScreen(page).locator('.entry').count()).toBe(1)
     const after = await preview('他在行走')
     expect(after.equals(before)).toBe(false)
     // Exactly what the same reading typed as marks gives.
-    expect(after.equals(await preview('他在{{行:xíng}}{{走:zǒu}}'))).toBe(true)
+    expect(after.equals(await preview('他在{{行:háng}}{{走:zǒu}}'))).toBe(true)
     await context.close()
   })
 })

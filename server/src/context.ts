@@ -19,6 +19,7 @@ import { SmsCodes, consoleSmsSender } from './services/sms.ts'
 import { Works } from './services/works.ts'
 import { UserDictionary } from './services/user-dictionary.ts'
 import { UserWordRepo } from './store/user-words.ts'
+import { SpeechUsageRepo } from './store/speech-usage.ts'
 import { Gifs } from './services/gifs.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import type { SpeechEngine } from './speech/types.ts'
@@ -82,6 +83,7 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
   const dictionary = new UserDictionary(new UserWordRepo(db), clock)
   const works = new Works({
     works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, jobs, clock, publicUrl,
+    allowance: new SpeechUsageRepo(db),
     readings: (user, text, voiceId) => dictionary.apply(user, text, voiceId),
   })
   const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl, limits: options.uploads })

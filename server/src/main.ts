@@ -35,6 +35,18 @@ async function loadSpeech(settings: SpeechSettings): Promise<SpeechEngine | unde
   return engine
 }
 
+// One preview through the route before listening: the first request's own costs (compiling the
+// route's code, the first file written) are not a user's. Its file is the same at every start.
+async function warmPreview(app: Awaited<ReturnType<typeof createServer>>['app']): Promise<void> {
+  const started = performance.now()
+  const res = await app.inject({
+    method: 'POST', url: '/img/audioShiting', headers: { 'content-type': 'application/json' },
+    payload: { txtStr: '今天天气很好，我们一起去公园散步吧。路边的花开得非常漂亮，他忍不住停下来仔细观察。', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '' },
+  })
+  if (res.statusCode !== 200) console.error(`warm-up preview answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
+  else console.log(`warm-up preview in ${Math.round(performance.now() - started)} ms`)
+}
+
 async function main(): Promise<void> {
   let settings
   try {
@@ -85,6 +97,7 @@ async function main(): Promise<void> {
   }
   process.on('SIGTERM', () => void close('SIGTERM'))
   process.on('SIGINT', () => void close('SIGINT'))
+  if (speech) await warmPreview(app)
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port

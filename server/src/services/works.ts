@@ -2,7 +2,7 @@
 import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type SynthesisFields, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
-import { SpeechBusyError, SpeechLimitError, type Cue, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import { SpeechBusyError, SpeechLimitError, type Cue, type SpeechAllowance, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
 import { subtitleFile, type SubtitleFormat } from '../speech/subtitles.ts'
 import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkRepo, WorkRow } from '../store/works.ts'
@@ -20,6 +20,8 @@ export interface WorkDeps {
   jobs?: JobBoard
   clock: () => number
   publicUrl: () => string
+  /** Where each user's synthesised audio per day is counted, for the daily allowance. */
+  allowance?: SpeechAllowance
   /** The text as it goes to the engine for this user and voice: their own dictionary applied. */
   readings?: (userId: number | undefined, text: string, voiceId: number) => string
 }
@@ -111,6 +113,7 @@ export class Works {
       const voice = this.voice(fields)
       const { mp3, cues } = await this.synthesizeTimed(this.request(fields, voice, userId), {
         owner: userId,
+        allowance: this.d.allowance,
         onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
       }, true)
       const name = DataFolder.newName('mp3')

@@ -12,7 +12,7 @@ import { sampleText } from './samples.ts'
 import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { createNeuralProvider, type NeuralOptions } from './neural/index.ts'
-import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
+import { SpeechBusyError, SpeechLimitError, type SpeechAllowance, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
 export { SpeechBusyError, SpeechLimitError }
@@ -35,8 +35,8 @@ export interface SpeechEngineOptions extends NeuralOptions {
   dailySeconds?: number
   /**
    * `native`: the system's libespeak-ng and libmp3lame (an error when they are missing); `wasm`:
-   * the WebAssembly build that comes with the packages; `auto` (default): WebAssembly for now,
-   * saying whether the native libraries are there.
+   * the WebAssembly build that comes with the packages; `auto` (default): native when the
+   * libraries are there, otherwise WebAssembly, saying why.
    */
   renderer?: 'auto' | 'native' | 'wasm'
   /** Bytes of rendered chunks of works kept for works made again (LRU); 0 keeps none. */
@@ -58,11 +58,6 @@ export function rendererSetting(value: string | undefined): 'auto' | 'native' | 
   if (value === undefined || value === '' || value === 'auto') return 'auto'
   if (value === 'native' || value === 'wasm') return value
   throw new Error(`SONMIRA_SPEECH_RENDERER: unknown renderer "${value}" (known: auto, native, wasm)`)
-}
-
-function autoNative(): string {
-  const missing = nativeUnavailable()
-  return missing ? `native libraries unavailable: ${missing}` : 'native libraries present, chosen only by SONMIRA_SPEECH_RENDERER=native'
 }
 
 export function defaultWorkers(): number {
@@ -165,6 +160,8 @@ function spoken(seconds: number): string {
 /** A wait worth telling a user: at least 5 s, in steps of 5 s. */
 const waitFor = (seconds: number) => Math.max(5, Math.ceil(seconds / 5) * 5)
 
+const WARM_TEXT = '今天天气很好，我们一起去公园散步吧！路边的花开得非常漂亮，他忍不住停下来仔细观察。OK, 第3章。'
+
 interface Active {
   owner?: number
   /** Speech units not rendered yet. */
@@ -183,14 +180,14 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const timeline = options.timeline ?? true
   const variants = [...VOICE_PROFILES.values()].map((v) => ({ name: v.variant, file: v.variantFile }))
   const warmVoice = VOICE_PROFILES.get(103)!
-  const warmup = { id: 0, ...toJob([{ kind: 'speech', lang: 'cmn', text: '你好。' }, { kind: 'speech', lang: 'en-us', text: 'ok' }], warmVoice, { text: '', voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
+  // Long enough, and rendered often enough by each worker, that its code is compiled as for any request.
+  const warmup = { id: 0, ...toJob(planPieces(WARM_TEXT, warmVoice), warmVoice, { text: WARM_TEXT, voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
   // The setting also reaches engines made without options (tests run either path with it).
   const renderer = options.renderer ?? rendererSetting(process.env.SONMIRA_SPEECH_RENDERER)
-  // Rendering through the system's libraries is quicker on one worker but, in threads of one
-  // process, falls behind from about four workers on (measured on 15 cores with 12 workers: 3.5×
-  // the WebAssembly build's time); until it runs in processes of its own, it is chosen by setting.
-  const missing = renderer === 'wasm' ? 'WebAssembly chosen' : renderer === 'auto' ? autoNative() : nativeUnavailable()
-  if (renderer === 'native' && missing) throw new Error(`native speech libraries unavailable: ${missing}`)
+  // The system's libraries render in processes of their own, quicker than the WebAssembly build.
+  const unavailable = renderer === 'wasm' ? undefined : nativeUnavailable()
+  if (renderer === 'native' && unavailable) throw new Error(`native speech libraries unavailable: ${unavailable}`)
+  const missing = renderer === 'wasm' ? 'WebAssembly chosen' : unavailable && `native libraries unavailable: ${unavailable}`
   const nativeData = missing ? undefined : prepareNativeData(variants)
   // A neural model, when one is set, is checked and loaded once before any worker starts.
   const neural = createNeuralProvider(options, { variants, data: espeakDataPackage })
@@ -234,17 +231,18 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
 
   // The day's synthesised audio per user, and what their works being rendered are expected to add.
   const today = () => Math.floor((clock() + 8 * 3600_000) / 86_400_000)
-  const used = new Map<number, { day: number; seconds: number }>()
-  const pending = new Map<number, number>()
-  const usedToday = (owner: number) => {
-    const u = used.get(owner)
-    return u && u.day === today() ? u.seconds : 0
+  // Counted where the caller says (the server's database), else in memory.
+  const inMemory = new Map<number, { day: number; seconds: number }>()
+  const memoryAllowance: SpeechAllowance = {
+    used: (owner, day) => (inMemory.get(owner)?.day === day ? inMemory.get(owner)!.seconds : 0),
+    add: (owner, day, seconds) => void inMemory.set(owner, { day, seconds: memoryAllowance.used(owner, day) + seconds }),
   }
+  const pending = new Map<number, number>()
 
-  function admitWork(weight: number, estimate: number, owner: number | undefined): Active {
+  function admitWork(weight: number, estimate: number, owner: number | undefined, allowance: SpeechAllowance): Active {
     if (estimate > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
     if (owner !== undefined) {
-      if (usedToday(owner) + (pending.get(owner) ?? 0) + estimate > dailySeconds) {
+      if (allowance.used(owner, today()) + (pending.get(owner) ?? 0) + estimate > dailySeconds) {
         throw new SpeechLimitError('daily', `今日合成时长已达上限（每日${spoken(dailySeconds)}），请明天再试`)
       }
       const own = active.filter((a) => a.owner === owner)
@@ -297,7 +295,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const missing = jobs.flatMap((_, i) => (got[i] ? [] : [i]))
     const cached = chunks.length - missing.length
     const toRender = missing.reduce((w, i) => w + units[i], 0)
-    const job = admitWork(toRender, estimate, owner)
+    const allowance = options.allowance ?? memoryAllowance
+    const job = admitWork(toRender, estimate, owner, allowance)
     let inOrder = 0
     let samplesSoFar = 0
     const report = options.onProgress
@@ -326,7 +325,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       const results = got as RenderResult[]
       const rendering = joined(results, cached, timed ? buildTimeline(timed.flat, breaks, chunks, results, SAMPLE_RATE) : [])
       if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
-      if (owner !== undefined) used.set(owner, { day: today(), seconds: usedToday(owner) + rendering.seconds })
+      if (owner !== undefined) allowance.add(owner, today(), rendering.seconds)
       return rendering
     } finally {
       active.splice(active.indexOf(job), 1)
@@ -349,7 +348,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     ready: () => Promise.all([pool.ready(), neural?.ready()]).then(() => {}),
     workers,
     renderer: rendererKind,
-    describe: () => `${workers} render workers (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}${neural ? `; ${neural.describe()}` : ''}`,
+    describe: () => `${workers} render ${nativeData ? 'processes' : 'threads'} (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}${neural ? `; ${neural.describe()}` : ''}`,
     async synthesize(request, options) {
       return (await render(request, options)).mp3
     },

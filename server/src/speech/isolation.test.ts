@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_VOICES } from '@sonmira/protocol'
 import { createSpeechEngine, type SonmiraSpeechEngine } from './index.ts'
+import { nativeUnavailable } from './native-runtime.mjs'
 import { decodeMp3, medianPitch } from './test-support/audio.ts'
 import type { SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES } from './voices.ts'
 
 // A rendering depends on its own request only, whatever the same worker rendered before it: one
 // worker renders every voice right after a man's request, a child's request and a Japanese text.
-// The WebAssembly build returns to a frozen engine state before each job. The system library keeps
-// synthesis state of its own between calls (the pitch flutter's phase, what a language switch
-// leaves), which moves pitch and length by up to a few per cent; it gets every voice parameter
-// stated anew on each call, and is held to the WebAssembly build's durations in native.test.ts.
+// The WebAssembly build returns to a frozen engine state before each job; the system library is
+// loaded afresh for each job, with the C library's random generator seeded anew, so its renderings
+// are the same to the byte as on a worker that has rendered nothing before.
 
 let engine: SonmiraSpeechEngine
 beforeAll(async () => {
@@ -63,5 +63,42 @@ describe('render isolation', () => {
       }
     }
     expect(off).toEqual([])
+  }, 300_000)
+})
+
+const missing = nativeUnavailable()
+
+describe.skipIf(missing !== undefined)('render isolation, native libraries', () => {
+  // One voice of each language group, men's, women's and children's.
+  const VOICES = [103, 106, 124, 129, 130, 139, 148, 160, 166, 173, 199]
+  it('renders voices to the same bytes after other voices as on a fresh worker', async () => {
+    const texts = VOICES.map((id) => req(id, textFor(id)))
+    // A fresh worker for each voice: the rendering it makes first.
+    const fresh: Buffer[] = []
+    for (let i = 0; i < texts.length; i += 16) {
+      const batch = texts.slice(i, i + 16)
+      const engines = batch.map(() => createSpeechEngine({ workers: 1, renderer: 'native', cacheBytes: 0 }))
+      try {
+        fresh.push(...(await Promise.all(engines.map((e, j) => e.synthesize(batch[j])))))
+      } finally {
+        await Promise.all(engines.map((e) => e.close()))
+      }
+    }
+    const used = createSpeechEngine({ workers: 1, renderer: 'native', cacheBytes: 0 })
+    try {
+      const off: number[] = []
+      for (const [i, r] of texts.entries()) {
+        for (const before of BEFORE) {
+          await used.render(before)
+          if (!(await used.synthesize(r)).equals(fresh[i])) {
+            off.push(r.voiceId)
+            break
+          }
+        }
+      }
+      expect(off).toEqual([])
+    } finally {
+      await used.close()
+    }
   }, 300_000)
 })

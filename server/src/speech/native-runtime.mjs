@@ -1,8 +1,8 @@
 // The system's own espeak-ng and LAME libraries, called through koffi: the same voices, variants,
 // markup and output as the WebAssembly build, quicker. espeak-ng keeps its state in the library's
-// globals, shared by every thread of a process: each worker loads its own copy of the library
-// file, which the dynamic loader maps as a separate library with globals of its own.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+// globals and in the C library's, shared by every thread of a process: each renderer is a process
+// of its own.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -76,39 +76,75 @@ export function prepareNativeData(variants) {
   return { path: root, remove: () => rmSync(root, { recursive: true, force: true }) }
 }
 
+// The seed of the C library's random generator, which espeak-ng draws on for its noise.
+const SEED = 1
+
 /**
- * espeak-ng from the system library, shaped like loadEspeak's result.
+ * espeak-ng from the system library, shaped like loadEspeak's result; one per process.
+ *
+ * espeak-ng carries state from one synthesis to the next, in its globals (what moves length and
+ * pitch by a few per cent) and in the C library's random generator: no call resets either. Every
+ * chunk is therefore rendered by a freshly loaded library with the generator seeded anew, so a
+ * chunk comes out the same whatever the process rendered before. The reload (a few ms, mostly
+ * the dictionary of the voice) happens after a chunk, while the process would otherwise wait,
+ * with the voice of the last chunk selected in advance.
  * @param {string} path the folder holding espeak-ng-data, from prepareNativeData
- * @param {string} copyName the worker's own file name for its copy of the library, in that folder
  */
-export function loadNativeEspeak(path, copyName) {
+export function loadNativeEspeak(path) {
   const k = koffi()
   const file = LIBRARY_DIRS.map((d) => join(d, ESPEAK_LIBRARY)).find((f) => existsSync(f))
   if (!file) throw new Error(`${ESPEAK_LIBRARY} is not installed`)
-  const copy = join(path, copyName)
-  copyFileSync(file, copy)
-  const lib = k.load(copy)
+  const srand = k.load('libc.so.6').func('void srand(unsigned int seed)')
   const Callback = k.proto('int espeak_synth_cb(int16_t *wav, int numsamples, void *events)')
-  const Initialize = lib.func('int espeak_Initialize(int output, int buflength, const char *path, int options)')
-  const SetSynthCallback = lib.func('void espeak_SetSynthCallback(espeak_synth_cb *cb)')
-  const SetVoiceByName = lib.func('int espeak_SetVoiceByName(const char *name)')
-  const SetParameter = lib.func('int espeak_SetParameter(int parameter, int value, int relative)')
-  const Synth = lib.func('int espeak_Synth(const char *text, size_t size, unsigned int position, int position_type, unsigned int end_position, unsigned int flags, void *unique_identifier, void *user_data)')
-  const rate = Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 2000, path, 0)
-  if (rate !== 22050) throw new Error(`espeak-ng did not start (${rate})`)
   /** @type {(samples: Int16Array) => void} */
   let sink = () => {}
   const callback = k.register((/** @type {unknown} */ wav, /** @type {number} */ n) => {
     if (n > 0 && wav) sink(new Int16Array(k.decode(wav, 'int16_t', n)))
     return 0
   }, k.pointer(Callback))
-  SetSynthCallback(callback)
-  // Every call states the voice and every parameter, so nothing of one request carries over to the next.
-  const settings = { voice: '', lang: '', rate: 175, pitch: 50, range: 50 }
+
+  /** @type {any} */
+  let lib
+  /** @type {Record<string, (...args: any[]) => any>} */
+  let fn = {}
+  // The voice selected in the loaded library, and whether it has synthesised anything since it was loaded.
   let selected = ''
+  let pristine = false
+  function load() {
+    if (lib) {
+      // What espeak allocated (its phoneme data, the voice's dictionary) goes with it.
+      fn.Terminate()
+      lib.unload()
+    }
+    lib = undefined
+    selected = ''
+    lib = k.load(file)
+    fn = {
+      Initialize: lib.func('int espeak_Initialize(int output, int buflength, const char *path, int options)'),
+      Terminate: lib.func('int espeak_Terminate()'),
+      SetSynthCallback: lib.func('void espeak_SetSynthCallback(espeak_synth_cb *cb)'),
+      SetVoiceByName: lib.func('int espeak_SetVoiceByName(const char *name)'),
+      SetParameter: lib.func('int espeak_SetParameter(int parameter, int value, int relative)'),
+      Synth: lib.func('int espeak_Synth(const char *text, size_t size, unsigned int position, int position_type, unsigned int end_position, unsigned int flags, void *unique_identifier, void *user_data)'),
+    }
+    const rate = fn.Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 2000, path, 0)
+    if (rate !== 22050) throw new Error(`espeak-ng did not start (${rate})`)
+    fn.SetSynthCallback(callback)
+    pristine = true
+  }
+  /** @param {string} voice */
+  function select(voice) {
+    selected = ''
+    check(fn.SetVoiceByName(voice), `the voice ${voice}`)
+    selected = voice
+  }
   const check = (/** @type {number} */ code, /** @type {string} */ what) => {
     if (code !== 0) throw new Error(`espeak-ng refused ${what}`)
   }
+  load()
+
+  // Every call states the voice and every parameter, so nothing of one piece carries over to the next.
+  const settings = { voice: '', lang: '', rate: 175, pitch: 50, range: 50 }
   const api = {
     /**
      * Selects `<language>+<variant>` for the next calls; always 0: the voice is checked when used.
@@ -118,9 +154,17 @@ export function loadNativeEspeak(path, copyName) {
       api.worker.set_voice(name)
       return 0
     },
-    // Nothing to keep or restore: every call below states the voice and every parameter.
     freeze() {},
-    reset() {},
+    /** Starts a chunk on a freshly loaded library (at once when one is ready from `prepare`). */
+    reset() {
+      if (!pristine) load()
+    },
+    /** Loads a fresh library for the next chunk, with the last voice selected. */
+    prepare() {
+      const voice = selected
+      load()
+      if (voice) select(voice)
+    },
     worker: {
       /** @param {string} name */
       set_voice(name) {
@@ -140,25 +184,25 @@ export function loadNativeEspeak(path, copyName) {
      * @param {(samples: Int16Array) => void} consume gets each block; it is only valid during the call
      */
     stream(text, consume) {
-      // Selecting a voice reloads its language's dictionary (a large allocation given back to the
-      // system, costly in a process of many threads): only when the voice changes.
       if (settings.voice !== selected) {
-        selected = ''
-        check(SetVoiceByName(settings.voice), `the voice ${settings.voice}`)
-        selected = settings.voice
+        // A chunk starts as on a library that has only ever selected its own first voice.
+        if (pristine && selected) load()
+        select(settings.voice)
       }
       const scale = RATE_SCALE[settings.lang]?.(settings.rate) ?? 1
-      check(SetParameter(PARAM.rate, Math.round(settings.rate * scale), 0), 'the rate')
-      check(SetParameter(PARAM.pitch, settings.pitch, 0), 'the pitch')
-      check(SetParameter(PARAM.range, settings.range, 0), 'the range')
-      SetParameter(PARAM.volume, 100, 0)
-      SetParameter(PARAM.punctuation, 0, 0)
-      SetParameter(PARAM.capitals, 0, 0)
-      SetParameter(PARAM.wordgap, 0, 0)
+      check(fn.SetParameter(PARAM.rate, Math.round(settings.rate * scale), 0), 'the rate')
+      check(fn.SetParameter(PARAM.pitch, settings.pitch, 0), 'the pitch')
+      check(fn.SetParameter(PARAM.range, settings.range, 0), 'the range')
+      fn.SetParameter(PARAM.volume, 100, 0)
+      fn.SetParameter(PARAM.punctuation, 0, 0)
+      fn.SetParameter(PARAM.capitals, 0, 0)
+      fn.SetParameter(PARAM.wordgap, 0, 0)
+      if (pristine) srand(SEED)
+      pristine = false
       sink = consume
       try {
         const bytes = Buffer.from(`${text}\0`, 'utf8')
-        check(Synth(bytes, bytes.length, 0, POS_CHARACTER, 0, espeakCHARS_UTF8 | espeakSSML | espeakPHONEMES, null, null), 'the text')
+        check(fn.Synth(bytes, bytes.length, 0, POS_CHARACTER, 0, espeakCHARS_UTF8 | espeakSSML | espeakPHONEMES, null, null), 'the text')
       } finally {
         sink = () => {}
       }

@@ -1,4 +1,6 @@
+import { readFileSync, readdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { RenderPool } from './pool.ts'
 import type { RenderJob } from './render-types.ts'
 
@@ -36,4 +38,116 @@ describe('render pool', () => {
     await pending
     await expect(pool.run([speech('你好')])).rejects.toThrow(/closed/)
   })
+})
+
+const missing = nativeUnavailable()
+
+function children(pid: number | 'self'): number[] {
+  const out: number[] = []
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      out.push(...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out
+}
+
+/** Render processes started by this test process (through the process that starts them). */
+function renderProcesses(): number[] {
+  const pids: number[] = []
+  const walk = (pid: number | 'self') => {
+    for (const child of children(pid)) {
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('render-worker.mjs')) pids.push(child)
+      } catch {
+        continue
+      }
+      walk(child)
+    }
+  }
+  walk('self')
+  return pids
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** Kills the next render process not in `known` once it is into the long chunk it was given. */
+async function killWhenStarted(known: number[]): Promise<number> {
+  for (;;) {
+    const pid = renderProcesses().find((p) => !known.includes(p))
+    if (pid) {
+      // started, warm (a few hundred ms) and into the long chunk
+      await sleep(1500)
+      process.kill(pid, 'SIGKILL')
+      return pid
+    }
+    await sleep(20)
+  }
+}
+
+describe.skipIf(missing !== undefined)('render pool of processes', () => {
+  it('renders the chunk of a process that died on a fresh one; a chunk that two processes die on fails its request only', async () => {
+    const data = prepareNativeData([])
+    // Never retired for its growth: the processes here end only when killed.
+    const pool = new RenderPool(1, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path, retireGrowth: 2 ** 40 })
+    try {
+      await pool.ready()
+      const long = speech('今天天气很好，我们一起去公园散步吧。'.repeat(300))
+      const [first] = renderProcesses()
+      const once = pool.run([long])
+      await sleep(300)
+      process.kill(first, 'SIGKILL')
+      const [r] = await once
+      expect(r.samples).toBeGreaterThan(22050 * 100)
+
+      const twice = pool.run([long]).then(() => 'rendered', (e: unknown) => e)
+      const second = await killWhenStarted([first])
+      await killWhenStarted([first, second])
+      expect(String(await twice)).toMatch(/exited/)
+      const [ok] = await pool.run([speech('你好')])
+      expect(ok.samples).toBeGreaterThan(10000)
+    } finally {
+      await pool.close()
+      data.remove()
+    }
+    expect(renderProcesses()).toEqual([])
+  }, 60_000)
+
+  it('starts afresh when the process that starts the render processes dies', async () => {
+    const data = prepareNativeData([])
+    const pool = new RenderPool(2, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path })
+    try {
+      await pool.ready()
+      const launcher = children('self').find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('render-launcher.mjs'))!
+      const pending = pool.run([speech('今天天气很好，我们一起去公园散步吧。'.repeat(100))])
+      await sleep(100)
+      process.kill(launcher, 'SIGKILL')
+      const [r] = await pending
+      expect(r.samples).toBeGreaterThan(22050 * 30)
+      const [ok] = await pool.run([speech('你好')])
+      expect(ok.samples).toBeGreaterThan(10000)
+    } finally {
+      await pool.close()
+      data.remove()
+    }
+  }, 60_000)
+
+  it('replaces a process that has grown past its bound, losing no chunk', async () => {
+    const data = prepareNativeData([])
+    const pool = new RenderPool(2, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path, retireGrowth: 1 })
+    try {
+      await pool.ready()
+      const before = renderProcesses()
+      const results = await pool.run(Array.from({ length: 6 }, (_, i) => speech(`第${i + 1}句，今天天气很好。`)))
+      expect(results.every((r) => r.samples > 10000)).toBe(true)
+      await sleep(200)
+      const after = renderProcesses()
+      expect(after.filter((p) => before.includes(p))).toEqual([])
+      expect(after.length).toBeLessThanOrEqual(2)
+    } finally {
+      await pool.close()
+      data.remove()
+    }
+  }, 60_000)
 })

@@ -3,6 +3,11 @@
 // long synthesis. Works are served by job, first come first served: the oldest job's chunks go
 // out before the next job's, except that each job's first chunk is taken as soon as a worker is
 // free, so that a new job has audio to show early while the oldest still finishes first.
+// Workers are threads of this process (the WebAssembly build) or processes of their own (the
+// system's libraries, whose state is process-wide; started by a small process of their own,
+// render-launcher.mjs, so that replacing one never blocks this event loop); a worker that dies is
+// replaced and the chunk it was rendering is tried once more on another.
+import { fork, type ChildProcess } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
 import type { RenderJob, RenderOutcome, RenderReply, WorkerSetup } from './render-types.ts'
 
@@ -25,6 +30,10 @@ interface Request {
   jobs: Array<Omit<RenderJob, 'id'>>
   lane: Lane
   next: number
+  /** Chunks whose worker died while rendering them, to render again first. */
+  again: number[]
+  /** Chunks already tried again once: a second loss fails the request. */
+  retried: Set<number>
   results: RenderResult[]
   left: number
   failed: boolean
@@ -33,8 +42,101 @@ interface Request {
   reject(err: Error): void
 }
 
+/** A render thread or process, as the pool sees it. */
+interface RenderWorker {
+  post(job: RenderJob): void
+  onMessage(listener: (reply: RenderReply) => void): void
+  onError(listener: (err: Error) => void): void
+  onExit(listener: (code: number | null) => void): void
+  terminate(): Promise<unknown>
+}
+
+function startThread(setup: WorkerSetup): RenderWorker {
+  const worker = new Worker(ENTRY, { workerData: setup, execArgv: [] })
+  return {
+    post: (job) => worker.postMessage(job),
+    onMessage: (listener) => void worker.on('message', listener),
+    onError: (listener) => void worker.on('error', listener),
+    onExit: (listener) => void worker.on('exit', listener),
+    terminate: () => worker.terminate(),
+  }
+}
+
+type LauncherMessage = { slot: number; reply: RenderReply } | { slot: number; error: string } | { slot: number; exit: number | string | null }
+
+interface Relay {
+  message(reply: RenderReply): void
+  error(err: Error): void
+  exit(code: number | null): void
+}
+
+/** The small process that starts render processes and relays their messages (render-launcher.mjs). */
+class Launcher {
+  private child: ChildProcess | undefined
+  private readonly relays = new Map<number, Relay>()
+  private nextSlot = 1
+
+  private get process(): ChildProcess {
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) return this.child
+    const child = fork(LAUNCHER, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    child.on('message', (m: LauncherMessage) => {
+      const relay = this.relays.get(m.slot)
+      if (!relay) return
+      if ('reply' in m) relay.message(m.reply)
+      else if ('error' in m) relay.error(new Error(m.error))
+      else {
+        this.relays.delete(m.slot)
+        relay.exit(typeof m.exit === 'number' ? m.exit : null)
+      }
+    })
+    // The launcher gone, so are its render processes.
+    child.on('exit', () => {
+      if (this.child === child) this.child = undefined
+      const lost = [...this.relays.values()]
+      this.relays.clear()
+      for (const relay of lost) relay.exit(null)
+    })
+    child.on('error', () => {})
+    this.child = child
+    return child
+  }
+
+  start(setup: WorkerSetup): RenderWorker {
+    const slot = this.nextSlot++
+    const listeners: { message: Array<(r: RenderReply) => void>; error: Array<(e: Error) => void>; exit: Array<(c: number | null) => void> } = { message: [], error: [], exit: [] }
+    let exited: () => void
+    const gone = new Promise<void>((resolve) => { exited = resolve })
+    this.relays.set(slot, {
+      message: (r) => listeners.message.forEach((l) => l(r)),
+      error: (e) => listeners.error.forEach((l) => l(e)),
+      exit: (c) => {
+        exited()
+        listeners.exit.forEach((l) => l(c))
+      },
+    })
+    const launcher = this.process
+    launcher.send({ op: 'start', slot, setup })
+    return {
+      post: (job) => void launcher.send({ op: 'job', slot, job }),
+      onMessage: (l) => void listeners.message.push(l),
+      onError: (l) => void listeners.error.push(l),
+      onExit: (l) => void listeners.exit.push(l),
+      terminate: async () => {
+        if (!this.relays.has(slot)) return
+        if (launcher.connected) launcher.send({ op: 'stop', slot })
+        else this.relays.get(slot)?.exit(null)
+        await gone
+      },
+    }
+  }
+
+  close(): void {
+    this.child?.kill('SIGKILL')
+  }
+}
+
 interface Slot {
-  worker: Worker
+  worker: RenderWorker
   ready: Promise<void>
   /** Takes previews only. */
   reserved: boolean
@@ -42,6 +144,7 @@ interface Slot {
 }
 
 const ENTRY = new URL('./render-worker.mjs', import.meta.url)
+const LAUNCHER = new URL('./render-launcher.mjs', import.meta.url)
 
 export class RenderPool {
   private readonly slots: Slot[] = []
@@ -51,9 +154,16 @@ export class RenderPool {
   private nextId = 1
   private closed = false
   private broken: Error | undefined
+  private readonly start: (setup: WorkerSetup) => RenderWorker
+  private readonly launcher: Launcher | undefined
 
   /** `reserved` of the `size` workers take previews only (none when there is a single worker). */
   constructor(size: number, private readonly setup: WorkerSetup, reserved = 0) {
+    if (setup.native) {
+      const launcher = new Launcher()
+      this.launcher = launcher
+      this.start = (s) => launcher.start(s)
+    } else this.start = startThread
     const keep = size > 1 ? Math.max(0, Math.min(size - 1, reserved)) : 0
     for (let i = 0; i < size; i++) this.slots.push(this.spawn(i < keep))
   }
@@ -79,7 +189,7 @@ export class RenderPool {
     if (jobs.length === 0) return Promise.resolve([])
     const lane = options.lane ?? 'work'
     return new Promise((resolve, reject) => {
-      const request: Request = { jobs, lane, next: 0, results: new Array(jobs.length), left: jobs.length, failed: false, onResult: options.onResult, resolve, reject }
+      const request: Request = { jobs, lane, next: 0, again: [], retried: new Set(), results: new Array(jobs.length), left: jobs.length, failed: false, onResult: options.onResult, resolve, reject }
       ;(lane === 'preview' ? this.previews : this.works).push(request)
       this.dispatch()
     })
@@ -91,10 +201,11 @@ export class RenderPool {
     for (const r of [...this.previews.splice(0), ...this.works.splice(0)]) this.fail(r, err)
     for (const s of this.slots) if (s.busy) this.fail(s.busy.request, err)
     await Promise.all(this.slots.map((s) => s.worker.terminate()))
+    this.launcher?.close()
   }
 
   private spawn(reserved: boolean): Slot {
-    const worker = new Worker(ENTRY, { workerData: this.setup, execArgv: [] })
+    const worker = this.start(this.setup)
     let markReady!: () => void
     let markFailed!: (err: Error) => void
     const slot: Slot = {
@@ -103,7 +214,7 @@ export class RenderPool {
       ready: new Promise<void>((res, rej) => { markReady = res; markFailed = rej }),
     }
     let started = false
-    worker.on('message', (reply: RenderReply) => {
+    worker.onMessage((reply) => {
       if ('ready' in reply) {
         started = true
         this.started.add(slot)
@@ -113,11 +224,11 @@ export class RenderPool {
       }
       this.settle(slot, reply)
     })
-    worker.on('error', (err) => {
+    worker.onError((err) => {
       if (!started) markFailed(err)
       this.lost(slot, err, started)
     })
-    worker.on('exit', (code) => {
+    worker.onExit((code) => {
       const err = new Error(`speech worker exited with code ${code}`)
       if (!started) markFailed(err)
       this.lost(slot, err, started)
@@ -126,16 +237,29 @@ export class RenderPool {
     return slot
   }
 
-  // A worker died: fail what it was doing and put a fresh one in its place. One that died before
-  // it was ready would only die again: it is not replaced, and without workers the pool is broken.
+  // A worker died: its chunk goes back to be rendered first (once; a chunk that kills a second
+  // worker fails its request), and a fresh worker takes its place. One that died before it was
+  // ready would only die again: it is not replaced, and without workers the pool is broken.
   private lost(slot: Slot, err: Error, started: boolean): void {
     const index = this.slots.indexOf(slot)
     if (index < 0) return
-    if (slot.busy) this.fail(slot.busy.request, err)
+    const busy = slot.busy
     slot.busy = undefined
+    if (busy && !busy.request.failed) {
+      const { request, index: chunk } = busy
+      if (this.closed || request.retried.has(chunk)) this.fail(request, err)
+      else {
+        request.retried.add(chunk)
+        request.again.push(chunk)
+        const queue = request.lane === 'preview' ? this.previews : this.works
+        if (!queue.includes(request)) queue.unshift(request)
+      }
+    }
     if (this.closed) return
     if (started) {
       this.slots[index] = this.spawn(slot.reserved)
+      // After the current turn: workers lost at once (their launcher gone) are all known by then.
+      queueMicrotask(() => this.dispatch())
       return
     }
     this.slots.splice(index, 1)
@@ -152,6 +276,8 @@ export class RenderPool {
   private settle(slot: Slot, reply: RenderOutcome): void {
     const busy = slot.busy
     slot.busy = undefined
+    // A worker that retires takes nothing more; its replacement starts as it goes.
+    if (reply.ok && reply.retire) this.started.delete(slot)
     if (busy && busy.id === reply.id) {
       const request = busy.request
       if (!reply.ok) this.fail(request, new Error(reply.error))
@@ -194,14 +320,14 @@ export class RenderPool {
       if (slot.busy || !this.started.has(slot)) continue
       const request = this.pick(slot)
       if (!request) continue
-      const index = request.next++
-      if (request.next >= request.jobs.length) {
+      const index = request.again.length ? request.again.shift()! : request.next++
+      if (request.again.length === 0 && request.next >= request.jobs.length) {
         const queue = request.lane === 'preview' ? this.previews : this.works
         queue.splice(queue.indexOf(request), 1)
       }
       const id = this.nextId++
       slot.busy = { request, index, id, since: performance.now() }
-      slot.worker.postMessage({ ...request.jobs[index], id } satisfies RenderJob)
+      slot.worker.post({ ...request.jobs[index], id })
     }
   }
 }

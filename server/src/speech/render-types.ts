@@ -12,7 +12,8 @@ export interface RenderJob {
 }
 
 export type RenderOutcome =
-  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[] }
+  /** `retire`: the worker takes no more jobs and exits; a fresh one takes its place. */
+  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[]; retire?: true }
   | { id: number; ok: false; error: string }
 
 export type RenderReply = RenderOutcome | { id: -1; ok: true; ready: true }
@@ -24,6 +25,8 @@ export interface WorkerSetup {
   data?: SharedArrayBuffer
   /** The data folder of the system's espeak-ng, when rendering through the native libraries. */
   native?: string
+  /** Bytes a render process may grow past its warm size before a fresh one takes its place. */
+  retireGrowth?: number
   /** Nice value of the render threads (Linux); 0 keeps the normal priority. */
   nice?: number
 }

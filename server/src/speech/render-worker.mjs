@@ -1,26 +1,43 @@
-// A render worker: espeak-ng and the MP3 encoder, kept warm, rendering one chunk at a time.
-// Messages are described in render-types.ts.
+// A render worker: espeak-ng and the MP3 encoder, kept warm, rendering one chunk at a time. It runs
+// as a thread of the server (the WebAssembly build) or as a process of its own (the system's
+// libraries, whose state is process-wide); the messages, described in render-types.ts, are the
+// same either way. A process gets its setup as its first message.
 import { readlinkSync } from 'node:fs'
 import { setPriority } from 'node:os'
-import { parentPort, threadId, workerData } from 'node:worker_threads'
-import { loadEspeak } from './espeak-runtime.mjs'
+import { parentPort, workerData } from 'node:worker_threads'
 import { Mp3Writer } from './mp3-writer.mjs'
-import { createNativeMp3Encoder, loadNativeEspeak } from './native-runtime.mjs'
+
+/** @type {{ send(message: unknown, transfer?: ArrayBuffer[]): void, on(listener: (message: any) => void): void, leave(last: unknown): void }} */
+const channel = parentPort
+  ? { send: (m, transfer) => parentPort.postMessage(m, transfer), on: (l) => parentPort.on('message', l), leave: (m) => parentPort.postMessage(m) }
+  : { send: (m) => process.connected && process.send(m), on: (l) => process.on('message', l), leave: (m) => process.send(m, undefined, {}, () => process.exit(0)) }
+// A process whose server is gone has nothing left to do.
+if (!parentPort) {
+  process.on('disconnect', () => process.exit(0))
+  process.on('error', () => process.exit(0))
+}
+
+const setup = parentPort ? workerData : await new Promise((resolve) => process.once('message', resolve))
 
 // Rendering yields the CPU to the server's event loop: on Linux a thread's id can be given its
-// own nice value. Elsewhere the worker keeps the normal priority.
+// own nice value (a process's main thread has the process's id). Elsewhere the worker keeps the
+// normal priority.
 try {
   const tid = Number(readlinkSync('/proc/thread-self').split('/').pop())
-  if (Number.isInteger(tid) && tid > 0) setPriority(tid, workerData.nice ?? 10)
+  if (Number.isInteger(tid) && tid > 0) setPriority(tid, setup.nice ?? 10)
 } catch {
   // no per-thread priority here
 }
 
-// The system's libraries when the engine chose them (workerData.native names their data folder).
-const native = workerData.native
-const espeak = native ? loadNativeEspeak(native, `libespeak-ng-${process.pid}-${threadId}.so`) : await loadEspeak(workerData.variants, workerData.data)
-const writer = native ? new Mp3Writer(createNativeMp3Encoder()) : await Mp3Writer.create()
+// The system's libraries when the engine chose them (setup.native names their data folder).
+const native = setup.native
+const espeak = native
+  ? (await import('./native-runtime.mjs')).loadNativeEspeak(native)
+  : await (await import('./espeak-runtime.mjs')).loadEspeak(setup.variants, setup.data)
+const writer = native ? new Mp3Writer((await import('./native-runtime.mjs')).createNativeMp3Encoder()) : await Mp3Writer.create()
 let currentVoice = ''
+const WARM_RUNS = 4
+const RETIRE_GROWTH = 48 * 1048576
 
 function render(job) {
   // Every job starts from the same engine state, whatever the worker rendered before.
@@ -51,14 +68,28 @@ function render(job) {
   return { ...writer.finish(), marks }
 }
 
-render(workerData.warmup)
+// A few renderings compile the hot code (WebAssembly's optimising tier comes after some runs)
+// before the first request; the engine state kept is the one after the first.
+render(setup.warmup)
 espeak.freeze()
-parentPort.on('message', (job) => {
+for (let i = 0; i < WARM_RUNS; i++) render(setup.warmup)
+espeak.prepare?.()
+// Each reload of the system library leaves a little memory behind (about 0.2 MB): a process
+// that has grown this much past its warm size hands its place to a fresh one.
+const retireAt = native ? process.memoryUsage.rss() + (setup.retireGrowth ?? RETIRE_GROWTH) : Infinity
+channel.on((job) => {
   try {
     const { mp3, samples, marks } = render(job)
-    parentPort.postMessage({ id: job.id, ok: true, mp3, samples, marks }, [mp3.buffer])
+    if (process.memoryUsage.rss() > retireAt) return channel.leave({ id: job.id, ok: true, mp3, samples, marks, retire: true })
+    channel.send({ id: job.id, ok: true, mp3, samples, marks }, [mp3.buffer])
   } catch (err) {
-    parentPort.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })
+    channel.send({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })
+  }
+  // The next chunk's fresh engine is made while nothing waits for this one.
+  try {
+    espeak.prepare?.()
+  } catch {
+    // made again when the next chunk starts, which then reports what fails
   }
 })
-parentPort.postMessage({ id: -1, ok: true, ready: true })
+channel.send({ id: -1, ok: true, ready: true })

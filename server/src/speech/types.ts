@@ -28,11 +28,19 @@ export interface SynthesisProgress {
   frames?: Uint8Array
 }
 
+/** Where the audio synthesised per user and day (days of UTC+8, numbered from the epoch) is counted. */
+export interface SpeechAllowance {
+  used(owner: number, day: number): number
+  add(owner: number, day: number, seconds: number): void
+}
+
 export interface SynthesisOptions {
   /** `preview` for short previews: their own lane, never behind works. Default `work`. */
   lane?: 'preview' | 'work'
   /** The user a work is made for: the per-user limits and the daily allowance apply to them. */
   owner?: number
+  /** Where the owner's daily audio is counted; without one, the engine counts in memory. */
+  allowance?: SpeechAllowance
   onProgress?(progress: SynthesisProgress): void
 }
 

@@ -123,6 +123,14 @@ const MIGRATIONS: string[] = [
     cues TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE speech_usage (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    seconds REAL NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+  `,
 ]
 
 export function openDatabase(file: string): DB {
