@@ -13,10 +13,10 @@ import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { createNeuralProvider, type NeuralOptions } from './neural/index.ts'
 import { DUCK_HOLD_MS, DUCK_LEAD_MS, DUCK_RAMP_MS, type SpeechSpan } from '../audio/bed.mjs'
-import { SpeechBusyError, SpeechLimitError, type MusicUnder, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
+import { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError, type MusicUnder, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
-export { SpeechBusyError, SpeechLimitError }
+export { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError }
 export type { Cue, RolePart, SpeechEngine, SynthesisOptions, SynthesisRequest }
 
 export interface SpeechEngineOptions extends NeuralOptions {
@@ -330,7 +330,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       advance()
     }) : undefined
     if (music) {
-      if (owners.some((p) => p.model)) throw new RangeError('music under a voice of the neural model is not supported')
+      if (owners.some((p) => p.model)) throw new SpeechUnsupportedError('所选配音暂不支持背景音乐')
       // The workers answer the speech as PCM; music goes under each chunk before it is encoded.
       for (const j of jobs) j.pcm = true
     }
@@ -483,6 +483,11 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     }
   }
 
+  async function renderRoles(parts: RolePart[], options: SynthesisOptions = {}): Promise<Rendering> {
+    if (parts.length === 0) throw new RangeError('a work of several voices needs a segment')
+    return renderParts(parts, { ...options, lane: 'work' }, true)
+  }
+
   /** The captions of every segment, each segment's timed from where its chunks start in the file. */
   function timelineOf(planned: Planned[], results: RenderResult[]): Cue[] {
     const cues: Cue[] = []
@@ -505,7 +510,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
 
   return {
     render,
-    renderRoles: (parts, options = {}) => renderParts(parts, { ...options, lane: 'work' }, true),
+    renderRoles,
     ready: () => Promise.all([pool.ready(), neural?.ready()]).then(() => {}),
     workers,
     renderer: rendererKind,
@@ -518,8 +523,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       return { mp3, cues }
     },
     async synthesizeRoles(parts, options = {}) {
-      if (parts.length === 0) throw new RangeError('a work of several voices needs a segment')
-      const { mp3, cues } = await renderParts(parts, { ...options, lane: 'work' }, true)
+      const { mp3, cues } = await renderRoles(parts, options)
       return { mp3, cues }
     },
     sample(voiceId) {
