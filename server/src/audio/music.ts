@@ -25,19 +25,7 @@ export interface MusicRow {
   created_at: number
 }
 
-/** Kept beside the other tables; created where missing, so an existing database gains it at start. */
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS user_music (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    file TEXT NOT NULL,
-    samples INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS user_music_user ON user_music(user_id, id DESC);
-`
-
+// The table user_music is made by the database's migrations (store/db.ts).
 export class MusicRepo {
   private readonly listStmt
   private readonly byIdStmt
@@ -46,7 +34,6 @@ export class MusicRepo {
   private readonly deleteStmt
 
   constructor(private readonly db: Database) {
-    db.exec(SCHEMA)
     this.listStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE user_id = ? ORDER BY id DESC')
     this.byIdStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE id = ?')
     this.countStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_music WHERE user_id = ?')
@@ -227,15 +214,16 @@ export class MusicLibrary {
   }
 
   /** The samples of a work's music, for the mixer; a user's upload only for that user. */
-  async samples(userId: number, choice: MusicChoice): Promise<Int16Array> {
+  async samples(userId: number | undefined, choice: MusicChoice): Promise<Int16Array> {
     if ('shipped' in choice) {
       const p = shippedPiece(choice.shipped)
       if (!p) throw new InvalidInput('请选择有效的背景音乐')
       return this.shipped(p)
     }
+    if (userId === undefined) throw new InvalidInput('请先登录再使用自己的音乐')
     const row = this.own(userId, choice.upload)
-    const stored = wavSamples(await readFile(join(this.dir, row.file)))
-    if (!stored) throw new Error(`stored music ${row.id} is no readable WAV file`)
+    const stored = wavSamples(await readFile(join(this.dir, row.file)).catch(() => Buffer.alloc(0)))
+    if (!stored) throw new NotFound('音乐不存在')
     return stored.pcm
   }
 }

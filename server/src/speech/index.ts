@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os'
 import { ChunkCache, DEFAULT_CACHE_BYTES, chunkKey } from './chunk-cache.ts'
 import { escapeForEspeak } from './markup.ts'
-import { joinMp3 } from './mp3.ts'
+import { countFrames, joinMp3 } from './mp3.ts'
 import { chunkPieces, planPieces, planTimed, speechWeight, type Piece } from './plan.ts'
 import { buildTimeline, cueBreaks, splitAtBreaks, type Cue } from './timeline.ts'
 import { RenderPool, type RenderResult } from './pool.ts'
@@ -12,11 +12,12 @@ import { sampleText } from './samples.ts'
 import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { createNeuralProvider, type NeuralOptions } from './neural/index.ts'
-import { SpeechBusyError, SpeechLimitError, type SpeechAllowance, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
+import { DUCK_HOLD_MS, DUCK_LEAD_MS, DUCK_RAMP_MS, type SpeechSpan } from '../audio/bed.mjs'
+import { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError, type MusicUnder, type RolePart, type SpeechAllowance, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
-export { SpeechBusyError, SpeechLimitError }
-export type { Cue, SpeechEngine, SynthesisOptions, SynthesisRequest }
+export { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError }
+export type { Cue, RolePart, SpeechEngine, SynthesisOptions, SynthesisRequest }
 
 export interface SpeechEngineOptions extends NeuralOptions {
   /** Render threads; default: one fewer than the cores, so the event loop keeps one. */
@@ -78,6 +79,8 @@ export interface Rendering {
 export interface SonmiraSpeechEngine extends SpeechEngine {
   /** Like synthesize, with the figures of the rendering. */
   render(request: SynthesisRequest, options?: SynthesisOptions): Promise<Rendering>
+  /** Like synthesizeRoles, with the figures of the rendering. */
+  renderRoles(parts: RolePart[], options?: SynthesisOptions): Promise<Rendering>
   /** Resolves when every worker is warm. */
   ready(): Promise<void>
   /** Number of render threads. */
@@ -86,6 +89,8 @@ export interface SonmiraSpeechEngine extends SpeechEngine {
   /** How it renders, for the start-up line. */
   describe(): string
 }
+
+const SAMPLES_PER_FRAME = 576
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Number.isFinite(x) ? x : 0))
 
@@ -256,8 +261,21 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     return job
   }
 
-  async function render(request: SynthesisRequest, options: SynthesisOptions = {}): Promise<Rendering> {
-    const lane = options.lane ?? 'work'
+  /** How one segment of a work is read, planned on the calling thread. */
+  interface Planned {
+    role?: string
+    voice: VoiceProfile
+    model: typeof neural
+    timed?: ReturnType<typeof planTimed>
+    breaks: number[]
+    pieces: Piece[]
+    chunks: Piece[][]
+    /** Where its chunks start among the work's. */
+    first: number
+  }
+
+  function plan(part: RolePart, lane: 'preview' | 'work', first: number, workers: number): Planned {
+    const { request } = part
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
     const model = neural?.serves(voice) ? neural : undefined
@@ -268,30 +286,97 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const pieces = timed ? timed.pieces : planPieces(source, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
     const breaks = timed ? cueBreaks(timed.flat) : []
-    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, pool.size)) : workChunks(pieces).map((c) => splitAtBreaks(c, breaks))
+    // Only the work's first chunk is made short, for its first audio to come early.
+    const cut = first === 0 ? workChunks(pieces) : chunkPieces(pieces, WORK_CHUNK)
+    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, workers)) : cut.map((c) => splitAtBreaks(c, breaks))
+    return { role: part.role, voice, model, timed, breaks, pieces, chunks, first }
+  }
+
+  function render(request: SynthesisRequest, options: SynthesisOptions = {}): Promise<Rendering> {
+    return renderParts([{ role: '', request }], options, false)
+  }
+
+  // A work of one voice is a work of one segment whose captions name no role. Segments never share
+  // a chunk: each chunk is read by one voice with one set of effects.
+  async function renderParts(parts: RolePart[], options: SynthesisOptions, roles: boolean): Promise<Rendering> {
+    const lane = options.lane ?? 'work'
+    const planned: Planned[] = []
+    let count = 0
+    for (const part of parts) {
+      const p = plan(part, lane, count, pool.size)
+      if (roles) p.role = part.role
+      planned.push(p)
+      count += p.chunks.length
+    }
     // Nothing to say (only spaces, or zero pauses) is still a playable file, not zero bytes.
-    if (chunks.length === 0) chunks.push([{ kind: 'silence', seconds: 0.1 }])
+    if (count === 0) {
+      planned[0].chunks.push([{ kind: 'silence', seconds: 0.1 }])
+      count = 1
+    }
+    const chunks = planned.flatMap((p) => p.chunks)
+    const owners = planned.flatMap((p) => p.chunks.map(() => p))
     const units = chunks.map((c) => c.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0))
-    const jobs = chunks.map((c, i) => toJob(c, voice, request, i === chunks.length - 1)).map((j, i) => (model ? model.job(chunks[i], j, voice) : j))
+    const jobs = chunks.map((c, i) => {
+      const p = owners[i]
+      const job = toJob(c, p.voice, parts[planned.indexOf(p)].request, i === chunks.length - 1)
+      return p.model ? p.model.job(c, job, p.voice) : job
+    })
+    const music = options.music
+    // A work's mixed chunks are reported in order as they come; a preview's are only joined.
+    const mixer = music ? musicMixer(chunks, music, lane, lane === 'preview' ? undefined : (index, r) => {
+      shown[index] = r
+      advance()
+    }) : undefined
+    if (music) {
+      if (owners.some((p) => p.model)) throw new SpeechUnsupportedError('所选配音暂不支持背景音乐')
+      // The workers answer the speech as PCM; music goes under each chunk before it is encoded.
+      for (const j of jobs) j.pcm = true
+    }
+    const runnerOf = (i: number) => owners[i].model ?? pool
+    // Chunks go to the runner of their voice (the neural model's or the pool), all at once.
+    const runAll = (indices: number[], onResult?: (index: number, result: RenderResult, ms: number) => void) => {
+      const byRunner = new Map<ReturnType<typeof runnerOf>, number[]>()
+      for (const i of indices) {
+        const r = runnerOf(i)
+        byRunner.set(r, [...(byRunner.get(r) ?? []), i])
+      }
+      const out: RenderResult[] = new Array(chunks.length)
+      return Promise.all([...byRunner].map(([runner, list]) => runner.run(list.map((i) => jobs[i]), {
+        lane,
+        onResult(at, result, ms) {
+          out[list[at]] = result
+          onResult?.(list[at], result, ms)
+        },
+      }))).then(() => out)
+    }
 
     if (lane === 'preview') {
       if (previewsWaiting >= previewQueue) throw new SpeechBusyError(5)
       previewsWaiting++
       try {
-        const results = await (model ?? pool).run(jobs, { lane })
-        return joined(results, 0, [])
+        const results = await runAll(chunks.map((_, i) => i), mixer?.add)
+        return joined(mixer ? await mixer.finish() : results, 0, [])
       } finally {
         previewsWaiting--
       }
     }
 
-    const pauses = pieces.reduce((s, p) => s + (p.kind === 'silence' ? p.seconds : 0), 0)
-    const estimate = pauses + (weight * UNIT_SECONDS * voice.rate) / rateFor(voice, request.rate)
+    let estimate = 0
+    for (const p of planned) {
+      const request = parts[planned.indexOf(p)].request
+      const weight = p.pieces.reduce((w, x) => w + (x.kind === 'speech' ? speechWeight(x.text) : 0), 0)
+      const pauses = p.pieces.reduce((s, x) => s + (x.kind === 'silence' ? x.seconds : 0), 0)
+      estimate += pauses + (weight * UNIT_SECONDS * p.voice.rate) / rateFor(p.voice, request.rate)
+    }
     const owner = options.owner
     // Chunks kept from an earlier work are not rendered again; only the others go to the pool
     // and count towards the queue.
-    const keys = cache ? jobs.map((j) => chunkKey(model ? 'neural' : rendererKind, j)) : []
-    const got: Array<RenderResult | undefined> = cache ? keys.map((k) => cache.get(k)) : new Array(chunks.length)
+    // (Chunks with music under them are not kept: the music differs from work to work.)
+    const keep = music ? undefined : cache
+    const keys = keep ? jobs.map((j, i) => chunkKey(owners[i].model ? 'neural' : rendererKind, j)) : []
+    const got: Array<RenderResult | undefined> = keep ? keys.map((k) => keep.get(k)) : new Array(chunks.length)
+    // What progress reports, in order: the chunks as they will be in the file.
+    const shown: Array<RenderResult | undefined> = music ? new Array(chunks.length) : got
     const missing = jobs.flatMap((_, i) => (got[i] ? [] : [i]))
     const cached = chunks.length - missing.length
     const toRender = missing.reduce((w, i) => w + units[i], 0)
@@ -302,8 +387,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const report = options.onProgress
     // Progress and streamed frames follow the chunks in order, kept ones as rendered ones.
     const advance = () => {
-      while (inOrder < got.length && got[inOrder]) {
-        const r = got[inOrder++]!
+      while (inOrder < shown.length && shown[inOrder]) {
+        const r = shown[inOrder++]!
         samplesSoFar += r.samples
         report?.({ done: inOrder, total: chunks.length, audioSeconds: samplesSoFar / SAMPLE_RATE, etaSeconds: etaOf(job), frames: r.mp3 })
       }
@@ -311,19 +396,16 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     report?.({ done: 0, total: chunks.length, audioSeconds: 0, etaSeconds: secondsFor(toRender) > 0 ? etaOf(job) : null })
     try {
       advance()
-      await (model ?? pool).run(missing.map((i) => jobs[i]), {
-        lane,
-        onResult(at, result, ms) {
-          const index = missing[at]
-          if (units[index] >= 8) unitCost = unitCost * 0.8 + (ms / 1000 / units[index]) * 0.2
-          job.left = Math.max(0, job.left - units[index])
-          got[index] = result
-          cache?.set(keys[index], result)
-          advance()
-        },
+      await runAll(missing, (index, result, ms) => {
+        if (units[index] >= 8) unitCost = unitCost * 0.8 + (ms / 1000 / units[index]) * 0.2
+        job.left = Math.max(0, job.left - units[index])
+        got[index] = result
+        keep?.set(keys[index], result)
+        if (mixer) mixer.add(index, result)
+        else advance()
       })
-      const results = got as RenderResult[]
-      const rendering = joined(results, cached, timed ? buildTimeline(timed.flat, breaks, chunks, results, SAMPLE_RATE) : [])
+      const results = mixer ? await mixer.finish() : got as RenderResult[]
+      const rendering = joined(results, cached, timelineOf(planned, results))
       if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) allowance.add(owner, today(), rendering.seconds)
       return rendering
@@ -337,6 +419,88 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     }
   }
 
+  /**
+   * Lays the music under the chunks of a work as they come in, each chunk mixed and encoded by a
+   * worker. The bed is laid in the speech's own samples (chunk after chunk, without the encoder's
+   * priming between them), so that it ducks exactly where each chunk speaks. A chunk is mixed as
+   * soon as the chunks before it are in and those after it reach far enough to tell where the music
+   * is down over its stretch and that the end's fade is not in it; the rest when all are in.
+   */
+  function musicMixer(chunks: Piece[][], music: MusicUnder, lane: 'preview' | 'work', onMixed?: (index: number, r: RenderResult) => void) {
+    const rendered: RenderResult[] = new Array(chunks.length)
+    const out: RenderResult[] = new Array(chunks.length)
+    const spans: SpeechSpan[] = []
+    const offsets: number[] = []
+    const ms = (samples: number) => (samples * 1000) / SAMPLE_RATE
+    const s = music.settings
+    // One copy of the piece for every worker.
+    const piece = new Int16Array(new SharedArrayBuffer(music.piece.byteLength))
+    piece.set(music.piece)
+    const margin = s.longPauseMs + DUCK_LEAD_MS + DUCK_HOLD_MS + 2 * DUCK_RAMP_MS + 100
+    const ahead = Math.round(((Math.max(margin, s.fadeOutMs) + 100) * SAMPLE_RATE) / 1000)
+    const fadeIn = Math.round((s.fadeInMs * SAMPLE_RATE) / 1000)
+    let prefix = 0 // chunks in, in order
+    let length = 0 // their samples
+    let sent = 0
+    const running: Array<Promise<unknown>> = []
+    const send = (c: number, total: number) => {
+      const r = rendered[c]
+      const from = ms(offsets[c]) - margin
+      const to = ms(offsets[c] + r.pcm!.length) + margin
+      const near = spans.filter((x) => x.endMs > from && x.startMs < to)
+      const job: Omit<RenderJob, 'id'> = { pieces: [], gain: 1, encode: r.pcm!, mix: { piece, length: total, from: offsets[c], spans: near, settings: s } }
+      const mixed = pool.run([job], { lane }).then(([m]) => {
+        out[c] = { mp3: m.mp3, samples: m.samples, marks: r.marks }
+        onMixed?.(c, out[c])
+      })
+      // Failures are answered by finish(); one before it is asked for must not go unhandled.
+      mixed.catch(() => {})
+      running.push(mixed)
+    }
+    return {
+      add(index: number, result: RenderResult) {
+        rendered[index] = result
+        while (prefix < chunks.length && rendered[prefix]) {
+          const marks = rendered[prefix].marks
+          offsets.push(length)
+          const base = length
+          chunks[prefix].forEach((p, i) => {
+            if (p.kind === 'speech') spans.push({ startMs: ms(base + (i > 0 ? marks[i - 1] : 0)), endMs: ms(base + marks[i]) })
+          })
+          length += rendered[prefix].pcm!.length
+          prefix++
+        }
+        // Until all are in, the work is at least `length` long: a chunk far enough from it mixes the same.
+        if (prefix === chunks.length || length < 2 * fadeIn + 2) return
+        while (sent < prefix && offsets[sent] + rendered[sent].pcm!.length + ahead <= length) send(sent++, length)
+      },
+      async finish(): Promise<RenderResult[]> {
+        while (sent < chunks.length) send(sent++, length)
+        await Promise.all(running)
+        return out
+      },
+    }
+  }
+
+  async function renderRoles(parts: RolePart[], options: SynthesisOptions = {}): Promise<Rendering> {
+    if (parts.length === 0) throw new RangeError('a work of several voices needs a segment')
+    return renderParts(parts, { ...options, lane: 'work' }, true)
+  }
+
+  /** The captions of every segment, each segment's timed from where its chunks start in the file. */
+  function timelineOf(planned: Planned[], results: RenderResult[]): Cue[] {
+    const cues: Cue[] = []
+    let start = 0
+    for (const p of planned) {
+      const mine = results.slice(p.first, p.first + p.chunks.length)
+      if (p.timed) {
+        for (const cue of buildTimeline(p.timed.flat, p.breaks, p.chunks, mine, SAMPLE_RATE, start)) cues.push(p.role ? { ...cue, role: p.role } : cue)
+      }
+      for (const r of mine) start += countFrames(r.mp3) * SAMPLES_PER_FRAME
+    }
+    return cues
+  }
+
   function joined(results: RenderResult[], cached: number, cues: Cue[]): Rendering {
     const total = results.reduce((n, r) => n + r.samples, 0)
     const mp3 = joinMp3(results.map((r) => r.mp3), results.at(-1)?.samples ?? 0)
@@ -345,6 +509,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
 
   return {
     render,
+    renderRoles,
     ready: () => Promise.all([pool.ready(), neural?.ready()]).then(() => {}),
     workers,
     renderer: rendererKind,
@@ -354,6 +519,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     },
     async synthesizeTimed(request, options) {
       const { mp3, cues } = await render(request, options)
+      return { mp3, cues }
+    },
+    async synthesizeRoles(parts, options = {}) {
+      const { mp3, cues } = await renderRoles(parts, options)
       return { mp3, cues }
     },
     sample(voiceId) {

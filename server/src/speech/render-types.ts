@@ -1,4 +1,5 @@
 // Messages between the engine and its render workers.
+import type { BedSettings, SpeechSpan } from '../audio/bed.mjs'
 
 export type RenderPiece =
   | { kind: 'speech'; voice: string; rate: number; pitch: number; range: number; ssml: string }
@@ -9,11 +10,28 @@ export interface RenderJob {
   pieces: RenderPiece[]
   /** Linear gain applied before the peak limiter. */
   gain: number
+  /** Answer the speech as PCM (gain applied, not limited), not encoded: music is mixed under it first. */
+  pcm?: boolean
+  /** Speech to limit and encode as it is, instead of pieces to render, with `mix` under it when given. */
+  encode?: Float32Array
+  mix?: ChunkMix
+}
+
+/** The music under one chunk: its stretch of the bed of the whole work, starting `from` samples in. */
+export interface ChunkMix {
+  /** The piece, shared by every chunk of the work. */
+  piece: Int16Array
+  /** Samples of the whole work's speech. */
+  length: number
+  from: number
+  /** The speech of the work near the chunk, in milliseconds from the work's start. */
+  spans: SpeechSpan[]
+  settings: BedSettings
 }
 
 export type RenderOutcome =
   /** `retire`: the worker takes no more jobs and exits; a fresh one takes its place. */
-  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[]; retire?: true }
+  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[]; pcm?: Float32Array; retire?: true }
   | { id: number; ok: false; error: string }
 
 export type RenderReply = RenderOutcome | { id: -1; ok: true; ready: true }

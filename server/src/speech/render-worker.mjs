@@ -6,6 +6,7 @@ import { readlinkSync } from 'node:fs'
 import { setPriority } from 'node:os'
 import { parentPort, workerData } from 'node:worker_threads'
 import { Mp3Writer } from './mp3-writer.mjs'
+import { musicBed } from '../audio/bed.mjs'
 
 /** @type {{ send(message: unknown, transfer?: ArrayBuffer[]): void, on(listener: (message: any) => void): void, leave(last: unknown): void }} */
 const channel = parentPort
@@ -39,17 +40,80 @@ let currentVoice = ''
 const WARM_RUNS = 4
 const RETIRE_GROWTH = 48 * 1048576
 
+// Speech kept as PCM (the gain applied, not limited or encoded), for music to be mixed under it
+// before it is encoded as a job of its own.
+class PcmCollector {
+  constructor() {
+    this.parts = []
+    this.samples = 0
+    this.gain = 1
+  }
+
+  start(gain) {
+    this.parts = []
+    this.samples = 0
+    this.gain = gain
+  }
+
+  write(pcm) {
+    const out = new Float32Array(pcm.length)
+    const scale = this.gain / 32768
+    for (let i = 0; i < pcm.length; i++) out[i] = pcm[i] * scale
+    this.parts.push(out)
+    this.samples += pcm.length
+  }
+
+  silence(samples) {
+    this.parts.push(new Float32Array(samples))
+    this.samples += samples
+  }
+
+  finish() {
+    const pcm = new Float32Array(this.samples)
+    let at = 0
+    for (const p of this.parts) {
+      pcm.set(p, at)
+      at += p.length
+    }
+    this.parts = []
+    return { mp3: new Uint8Array(0), samples: this.samples, pcm }
+  }
+}
+const collector = new PcmCollector()
+
+// A chunk's stretch of the music bed, under its speech. The bed's ends at the chunk's seams are
+// faded over 5 ms, so that the gap the encoder leaves between chunks does not click.
+const SEAM_FADE = Math.round(0.005 * 22050)
+function withMusic(speech, mix) {
+  const out = musicBed(mix.piece, mix.length, mix.spans, mix.settings, mix.from, mix.from + speech.length)
+  const n = Math.min(SEAM_FADE, Math.floor(out.length / 2))
+  for (let i = 0; i < n; i++) {
+    const w = i / n
+    out[i] *= w
+    out[out.length - 1 - i] *= w
+  }
+  for (let i = 0; i < speech.length; i++) out[i] += speech[i]
+  return out
+}
+
 function render(job) {
+  // Audio made elsewhere (speech with music under it): through the limiter and the encoder only.
+  if (job.encode) {
+    writer.start(1)
+    writer.writeFloat(job.mix ? withMusic(job.encode, job.mix) : job.encode)
+    return { ...writer.finish(), marks: [] }
+  }
   // Every job starts from the same engine state, whatever the worker rendered before.
   espeak.reset()
   currentVoice = ''
-  writer.start(job.gain)
+  const out = job.pcm ? collector : writer
+  out.start(job.gain)
   // Where each piece ends, in samples from the chunk's start: the timeline of a work is made of these.
   const marks = []
   for (const piece of job.pieces) {
     if (piece.kind === 'silence') {
-      writer.silence(piece.samples)
-      marks.push(writer.samples)
+      out.silence(piece.samples)
+      marks.push(out.samples)
       continue
     }
     if (piece.voice !== currentVoice) {
@@ -62,10 +126,10 @@ function render(job) {
     espeak.worker.set_rate(piece.rate)
     espeak.worker.set_pitch(piece.pitch)
     espeak.worker.set_range(piece.range)
-    espeak.stream(piece.ssml, (samples) => writer.write(samples))
-    marks.push(writer.samples)
+    espeak.stream(piece.ssml, (samples) => out.write(samples))
+    marks.push(out.samples)
   }
-  return { ...writer.finish(), marks }
+  return { ...out.finish(), marks }
 }
 
 // A few renderings compile the hot code (WebAssembly's optimising tier comes after some runs)
@@ -79,9 +143,9 @@ espeak.prepare?.()
 const retireAt = native ? process.memoryUsage.rss() + (setup.retireGrowth ?? RETIRE_GROWTH) : Infinity
 channel.on((job) => {
   try {
-    const { mp3, samples, marks } = render(job)
-    if (process.memoryUsage.rss() > retireAt) return channel.leave({ id: job.id, ok: true, mp3, samples, marks, retire: true })
-    channel.send({ id: job.id, ok: true, mp3, samples, marks }, [mp3.buffer])
+    const { mp3, samples, marks, pcm } = render(job)
+    if (process.memoryUsage.rss() > retireAt) return channel.leave({ id: job.id, ok: true, mp3, samples, marks, pcm, retire: true })
+    channel.send({ id: job.id, ok: true, mp3, samples, marks, pcm }, pcm ? [mp3.buffer, pcm.buffer] : [mp3.buffer])
   } catch (err) {
     channel.send({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })
   }

@@ -1,3 +1,5 @@
+import type { BedSettings } from '../audio/mixer.ts'
+
 // The contract between the server's routes and the synthesiser.
 
 export interface SynthesisRequest {
@@ -34,6 +36,12 @@ export interface SpeechAllowance {
   add(owner: number, day: number, seconds: number): void
 }
 
+/** Music under the speech: the piece (mono, the speech's rate) and how it is laid under it. */
+export interface MusicUnder {
+  piece: Int16Array
+  settings: BedSettings
+}
+
 export interface SynthesisOptions {
   /** `preview` for short previews: their own lane, never behind works. Default `work`. */
   lane?: 'preview' | 'work'
@@ -42,6 +50,8 @@ export interface SynthesisOptions {
   /** Where the owner's daily audio is counted; without one, the engine counts in memory. */
   allowance?: SpeechAllowance
   onProgress?(progress: SynthesisProgress): void
+  /** Music mixed under the speech, looped or cut to its length and lowered where it speaks. */
+  music?: MusicUnder
 }
 
 /** One caption of a work: from `start` to `end` in milliseconds, the user's text without markup. */
@@ -49,6 +59,14 @@ export interface Cue {
   start: number
   end: number
   text: string
+  /** The role reading it, in a work of several voices. */
+  role?: string
+}
+
+/** One segment of a work read by several voices: its role and how it is read. */
+export interface RolePart {
+  role: string
+  request: SynthesisRequest
 }
 
 export interface SpeechEngine {
@@ -56,6 +74,8 @@ export interface SpeechEngine {
   synthesize(request: SynthesisRequest, options?: SynthesisOptions): Promise<Buffer>
   /** Like synthesize, with the captions of the work timed by the audio itself (an engine that can't time them lacks this). */
   synthesizeTimed?(request: SynthesisRequest, options?: SynthesisOptions): Promise<{ mp3: Buffer; cues: Cue[] }>
+  /** A work of several voices: the segments in order, one file, captions carrying their roles. */
+  synthesizeRoles?(parts: RolePart[], options?: SynthesisOptions): Promise<{ mp3: Buffer; cues: Cue[] }>
   /** The voice library's short sample for one voice, as MP3. */
   sample(voiceId: number): Promise<Buffer>
   /** Stops the workers. */
@@ -76,5 +96,13 @@ export class SpeechLimitError extends Error {
   constructor(readonly kind: 'length' | 'daily', readonly msg: string) {
     super(msg)
     this.name = 'SpeechLimitError'
+  }
+}
+
+/** Something the engine can't do for this request (music under a voice of the neural model). */
+export class SpeechUnsupportedError extends Error {
+  constructor(readonly msg: string) {
+    super(msg)
+    this.name = 'SpeechUnsupportedError'
   }
 }
