@@ -3,6 +3,7 @@
 import type {
   FeedbackRecord, GifRecord, ReadingCheckResult, UserWord, UserWordImportResult, ShareItem, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
+import type { Capabilities, MusicChoice } from '@sonmira/protocol/wire'
 import {
   DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, wireBody,
 } from '@sonmira/protocol/wire'
@@ -34,23 +35,12 @@ function path(literals: TemplateStringsArray, ...params: Array<string | number>)
   return out
 }
 
-/** What our server announces it can do beyond the common protocol; a peer server announces nothing. */
-export interface Capabilities {
-  roles: boolean
-  music: boolean
-  /** Export formats, as `mp3-48`, `mp3-64`, `mp3-128`, `wav`. */
-  exports: string[]
-}
-
-export const NO_CAPABILITIES: Readonly<Capabilities> = Object.freeze({ roles: false, music: false, exports: [] })
+export type { Capabilities }
 
 /** The music under a synthesis: a shipped piece by its id, or one of the user's uploads by its id as text. */
-export interface MusicSetting {
-  source: 'shipped' | 'mine'
-  id: string
-  /** Music level 0–100. */
-  volume: number
-}
+export type MusicSetting = MusicChoice
+
+export const NO_CAPABILITIES: Readonly<Capabilities> = Object.freeze({ roles: false, music: false, exports: [] })
 
 export interface ShippedMusic {
   id: string
@@ -71,9 +61,6 @@ export interface MusicList {
   shipped: ShippedMusic[]
   mine: OwnMusic[]
 }
-
-/** A music setting may ride along with a preview or a work; the server that announced music mixes it in. */
-export type WithMusic<T> = T & { music?: MusicSetting }
 
 export type ExportFormat = 'mp3-48' | 'mp3-64' | 'mp3-128' | 'wav'
 
@@ -121,12 +108,12 @@ export interface ApiClient {
    * text or a number) from one that leaves the check to the screen; a failure body otherwise.
    */
   send_sms(fields: SendSmsBody): Promise<unknown>
-  txt_audio_shiting(fields: WithMusic<ShitingBody>): Promise<unknown>
+  txt_audio_shiting(fields: ShitingBody): Promise<unknown>
   /**
    * `jobId` travels as the header X-Job-Id and names the job's progress and audio; only a server on the app's own
    * origin gets it (a peer elsewhere would have to allow it across origins), and a peer ignores it.
    */
-  txt_audio(fields: WithMusic<TxtAudioBody>, options?: { jobId?: string }): Promise<unknown>
+  txt_audio(fields: TxtAudioBody, options?: { jobId?: string }): Promise<unknown>
 
   /**
    * What the server can do beyond the common protocol, asked once per start (later calls share the first answer).
@@ -165,11 +152,6 @@ export function capabilitiesOf(data: unknown): Capabilities {
   const d = data as Record<string, unknown>
   const exports = Array.isArray(d.exports) ? d.exports.filter((f): f is string => typeof f === 'string') : []
   return { roles: d.roles === true, music: d.music === true, exports }
-}
-
-/** The body with the music setting, when there is one; a schema that lists `music` has it already. */
-function withMusic<T extends object>(body: T, music: MusicSetting | undefined): T {
-  return music === undefined ? body : { ...body, music }
 }
 
 /** The export route's query for a format. */
@@ -270,8 +252,8 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     },
     isMobile: (mobile) => getC(path`/user/isMobile/${mobile}`),
     send_sms: (f) => postH('/user/sendcode', wireBody(SendSmsBody, f)),
-    txt_audio_shiting: (f) => postH('/img/audioShiting', withMusic(wireBody(ShitingBody, f), f.music)),
-    txt_audio: (f, options = {}) => postH('/img/txtAudio', withMusic(wireBody(TxtAudioBody, f), f.music),
+    txt_audio_shiting: (f) => postH('/img/audioShiting', wireBody(ShitingBody, f)),
+    txt_audio: (f, options = {}) => postH('/img/txtAudio', wireBody(TxtAudioBody, f),
       undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
 
     capabilities: () => (capabilities ??= request.get('/img/capabilities', '', { token: false }).then((result) => {
