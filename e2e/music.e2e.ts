@@ -41,6 +41,9 @@ function quietest(d: Decoded, threshold = 0.005): [number, number] {
 }
 
 async function preview(page: Page): Promise<{ body: Record<string, unknown>; audio: Decoded; played: boolean }> {
+  const fetched: string[] = []
+  const collect = (r: { url(): string }) => void fetched.push(r.url())
+  page.on('request', collect)
   const asked = page.waitForRequest((r) => r.url().endsWith('/img/audioShiting'))
   const answered = page.waitForResponse((r) => r.url().endsWith('/img/audioShiting'), { timeout: 90_000 })
   await topScreen(page).getByText('试听', { exact: true }).tap()
@@ -48,7 +51,8 @@ async function preview(page: Page): Promise<{ body: Record<string, unknown>; aud
   const url = (await (await answered).json()) as string
   expect(typeof url).toBe('string')
   // The page's own player fetches the address it was given.
-  const played = await page.waitForRequest((r) => r.url() === url, { timeout: 20_000 }).then(() => true, () => false)
+  const played = await expect.poll(() => fetched.includes(url), { timeout: 20_000 }).toBe(true).then(() => true, () => false)
+  page.off('request', collect)
   const audio = await decodeMp3(new Uint8Array((await fetch(url).then((r) => r.arrayBuffer())) as ArrayBuffer))
   return { body, audio, played }
 }
@@ -124,6 +128,8 @@ describe('background music and export formats', () => {
     const inner = (d: Decoded) => d.samples.subarray(from + d.sampleRate * 0.3, to - d.sampleRate * 0.3)
     const silent = rms(inner(plain.audio))
     const music = rms(inner(mixed.audio))
+    console.info(`pause ${((to - from) / plain.audio.sampleRate).toFixed(2)} s: level ${silent.toFixed(5)} without music, ${music.toFixed(5)} with it; ` +
+      `${plain.audio.seconds.toFixed(3)} s against ${mixed.audio.seconds.toFixed(3)} s`)
     expect(silent).toBeLessThan(0.003)
     expect(music, `music ${music} against silence ${silent}`).toBeGreaterThan(Math.max(0.01, silent * 5))
 
@@ -155,7 +161,7 @@ describe('background music and export formats', () => {
     const wavPcm = wavSamples(new Uint8Array(wav.bytes))
     expect(wavPcm).not.toBeNull()
     await expect.poll(() => topScreen(page).locator('.progress-area .van-progress__pivot').first().textContent()).toBe('100%')
-    await settle(page)
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 6000 }).toBe(0)
     await shot(page, 'music-export')
 
     const low = await exported('MP3 64kbps')
