@@ -3,10 +3,11 @@
 import type {
   FeedbackRecord, GifRecord, ReadingCheckResult, UserWord, UserWordImportResult, ShareItem, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
+import type { Capabilities, MusicChoice } from '@sonmira/protocol/wire'
 import {
   DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, wireBody,
 } from '@sonmira/protocol/wire'
-import type { HttpResponse, Ui } from '../platform/types.ts'
+import type { DownloadProgress, DownloadResult, HttpError, HttpResponse, Ui } from '../platform/types.ts'
 import { JOB_HEADER } from './progress.ts'
 import type { Headers, RequestClient } from './request.ts'
 
@@ -33,6 +34,37 @@ function path(literals: TemplateStringsArray, ...params: Array<string | number>)
   }
   return out
 }
+
+export type { Capabilities }
+
+/** The music under a synthesis: a shipped piece by its id, or one of the user's uploads by its id as text. */
+export type MusicSetting = MusicChoice
+
+export const NO_CAPABILITIES: Readonly<Capabilities> = Object.freeze({ roles: false, music: false, exports: [] })
+
+export interface ShippedMusic {
+  id: string
+  name: string
+  seconds: number
+  /** An MP3 of the piece to listen to. */
+  url: string
+}
+
+export interface OwnMusic {
+  id: number
+  name: string
+  seconds: number
+  createtime: string
+}
+
+export interface MusicList {
+  shipped: ShippedMusic[]
+  mine: OwnMusic[]
+}
+
+export type ExportFormat = 'mp3-48' | 'mp3-64' | 'mp3-128' | 'wav'
+
+export type DownloadAnswer = [HttpError, undefined] | [undefined, DownloadResult]
 
 /** What an upload hands to its screen: the status and the body text. */
 export interface UploadAnswer {
@@ -83,6 +115,19 @@ export interface ApiClient {
    */
   txt_audio(fields: TxtAudioBody, options?: { jobId?: string }): Promise<unknown>
 
+  /**
+   * What the server can do beyond the common protocol, asked once per start (later calls share the first answer).
+   * Any answer but our server's record, a 404 from a peer included, means nothing more, and shows nothing.
+   */
+  capabilities(): Promise<Capabilities>
+  /** The shipped pieces and the signed-in user's own music. */
+  getMusicList(): Promise<MusicList | undefined>
+  /** Uploads a picked audio file as the user's music; a refusal's message has been shown when it yields nothing. */
+  uploadMusic(filePath: string): Promise<OwnMusic | undefined>
+  deleteMusic(musicId: number): Promise<unknown>
+  /** Downloads a work in an export format, with the token; undefined when the token checks stopped it. */
+  exportWork(workId: number | string, format: ExportFormat, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadAnswer | undefined>
+
   // Sent outside the module's own list, by the session store, the device report, the version check and screens.
   login(mobile: string, password: string): Promise<unknown>
   /**
@@ -101,7 +146,31 @@ export interface ApiClient {
   upPic(batchId: string, filePath: string): Promise<UploadAnswer | undefined>
 }
 
+/** Our server's capability record, read leniently: anything else is a server without them. */
+export function capabilitiesOf(data: unknown): Capabilities {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return { ...NO_CAPABILITIES, exports: [] }
+  const d = data as Record<string, unknown>
+  const exports = Array.isArray(d.exports) ? d.exports.filter((f): f is string => typeof f === 'string') : []
+  return { roles: d.roles === true, music: d.music === true, exports }
+}
+
+/** The export route's query for a format. */
+export function exportQuery(format: ExportFormat): string {
+  if (format === 'wav') return 'format=wav'
+  return `format=mp3&kbps=${format.slice(4)}`
+}
+
+function uploadBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data
+  try {
+    return JSON.parse(data)
+  } catch {
+    return data
+  }
+}
+
 export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
+  let capabilities: Promise<Capabilities> | undefined
   function unsendable(): undefined {
     ui.toast('名称不能只是“.”或“..”')
     return undefined
@@ -186,6 +255,32 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     txt_audio_shiting: (f) => postH('/img/audioShiting', wireBody(ShitingBody, f)),
     txt_audio: (f, options = {}) => postH('/img/txtAudio', wireBody(TxtAudioBody, f),
       undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
+
+    capabilities: () => (capabilities ??= request.get('/img/capabilities', '', { token: false }).then((result) => {
+      const response = result && !result[0] ? result[1] : undefined
+      return capabilitiesOf(response?.statusCode === 200 ? response.data : undefined)
+    }, () => ({ ...NO_CAPABILITIES, exports: [] }))),
+    getMusicList: async () => {
+      const list = await getC<MusicList>('/music/list')
+      if (!list || typeof list !== 'object') return undefined
+      return { shipped: Array.isArray(list.shipped) ? list.shipped : [], mine: Array.isArray(list.mine) ? list.mine : [] }
+    },
+    uploadMusic: async (filePath) => {
+      const result = await request.upload('/music/upload', { filePath, name: 'file', fileType: 'audio', token: true })
+      if (!result) return undefined
+      const [error, response] = result
+      // The answer comes as text; the error check reads the failure body in it and shows its message.
+      const parsed = response ? { ...response, data: uploadBody(response.data) } : undefined
+      if (!request.errorCheck(error, parsed)) return undefined
+      const music = parsed!.data as OwnMusic | undefined
+      return music && typeof music === 'object' && typeof music.id === 'number' ? music : undefined
+    },
+    deleteMusic: (musicId) => getC(path`/music/delete/${musicId}`),
+    exportWork: (workId, format, onProgress) => {
+      const at = path`/img/export/${workId}`
+      if (at === undefined) return Promise.resolve(unsendable())
+      return request.download(`${at}?${exportQuery(format)}`, { token: true, onProgress })
+    },
 
     login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),
     register: (f) => postC('/user/register', wireBody(RegisterBody, f)),

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, hasSomethingToSpeak, spokenUnits, type SynthesisFields, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
+import type { MusicSetting } from '../../../api/tavrin.ts'
 import { synthesisJob } from './synthesis-job.ts'
 
 /** The limit is on what is spoken: marks don't count against it. */
@@ -20,6 +21,21 @@ export const PICKED_KEY = 'voiceLibrary'
 export const VOICE_LIBRARY_ROUTE = '/pages/txt-audio/voice-library/voice-library'
 export const POLYPHONE_ROUTE = '/pages/txt-audio/duoyinzi/duoyinzi'
 export const WORKS_ROUTE = '/pages/txt-audio/audio-list/audio-list'
+
+/** The background music of the effects panel: the piece chosen (none at first) and its level. */
+export interface ComposerMusic {
+  choice: { source: MusicSetting['source']; id: string; name: string } | undefined
+  volume: number
+}
+
+export const MUSIC_VOLUME = 60
+
+/** The wire's music field for the composer's choice; none without a choice. */
+export function musicSetting(music: ComposerMusic): MusicSetting | undefined {
+  const { choice } = music
+  if (!choice) return undefined
+  return { source: choice.source, id: choice.id, volume: Math.min(100, Math.max(0, Math.round(music.volume))) }
+}
 
 export interface ComposerState {
   formData: { text: string; title: string }
@@ -42,6 +58,7 @@ export interface ComposerState {
   notify: string
   showYinpin: boolean
   showTingdun: boolean
+  music: ComposerMusic
 }
 
 function isVoice(value: unknown): value is VoiceRecord {
@@ -109,6 +126,7 @@ export function createComposerScreen(ctx: AppContext) {
     notify: '',
     showYinpin: false,
     showTingdun: false,
+    music: { choice: undefined, volume: MUSIC_VOLUME },
   })
   let hideTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -234,6 +252,17 @@ export function createComposerScreen(ctx: AppContext) {
 
   const typeTingdun = (text: string) => void (state.tingdunCount = text)
 
+  /** The effects panel's music: a choice (or none) and the level, each kept until changed again. */
+  function setMusic(change: Partial<ComposerMusic>) {
+    state.music = { ...state.music, ...change }
+  }
+
+  /** The music field of a request: only a chosen piece travels, so a server without music sees nothing new. */
+  function musicField(): { music?: MusicSetting } {
+    const music = musicSetting(state.music)
+    return music ? { music } : {}
+  }
+
   function insertTingdun() {
     const text = state.formData.text
     const at = Math.min(Math.max(0, state.resStart), text.length)
@@ -268,7 +297,7 @@ export function createComposerScreen(ctx: AppContext) {
     const refused = refusal(part, false)
     if (refused) return toast(refused)
     ui.showLoading('处理中...')
-    const answer = await api.txt_audio_shiting({ ...effectFields(part), audioName: state.formData.title })
+    const answer = await api.txt_audio_shiting({ ...effectFields(part), audioName: state.formData.title, ...musicField() })
     if (typeof answer !== 'string' || answer === '') {
       toast('试听失败!')
       ui.hideLoading()
@@ -292,7 +321,7 @@ export function createComposerScreen(ctx: AppContext) {
     if (refused) return toast(refused)
     ui.showLoading('合成中...')
     state.loading = true
-    const fields = { userId: state.userinfo.id as number, ...effectFields(text), audioName: state.formData.title }
+    const fields = { userId: state.userinfo.id as number, ...effectFields(text), audioName: state.formData.title, ...musicField() }
     // The job id lets the server report progress and the audio so far; the answer decides as before.
     const answer = await synthesisJob(ctx).run((jobId) => api.txt_audio(fields, { jobId }), fields.audioName)
     if (answer !== 1) {
@@ -313,7 +342,7 @@ export function createComposerScreen(ctx: AppContext) {
   return {
     state, tooLong, onShow, onUnload, bindTextArea, bindTextAreaBlur, descInput, qingchu, select, yuyin_open, duoyinzi,
     yinpin_open, yinpin_close, yusuSliderChange, yindiaoSliderChange, yinliangSliderChange, tingdun_open, tingdun_close,
-    selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit,
+    selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit, setMusic, musicField,
   }
 }
 
