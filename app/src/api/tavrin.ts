@@ -40,6 +40,33 @@ export interface UploadAnswer {
   data: string
 }
 
+/** What a server announces beyond the peer's operations; nothing is announced by a server that doesn't say. */
+export interface Capabilities {
+  roles?: boolean
+  music?: boolean
+  exports?: string[]
+}
+
+/** One piece of a multi-voice work: its role, its text (marks included) and how its voice reads it. */
+export interface RoleSegmentFields {
+  role: string
+  txtStr: string
+  voiceId: number
+  per: string
+  yusuProgress: number
+  yindiaoProgress: number
+  yinliangProgress: number
+}
+
+/** A multi-voice work: the work's own voice is the narrator's; the segments in reading order. */
+export interface TxtAudioRolesFields {
+  userId: number
+  audioName: string
+  voiceId: number
+  duoyinziAll?: string
+  segments: RoleSegmentFields[]
+}
+
 export interface ApiClient {
   getFeedback(): Promise<FeedbackRecord[] | undefined>
   /**
@@ -82,6 +109,13 @@ export interface ApiClient {
    * origin gets it (a peer elsewhere would have to allow it across origins), and a peer ignores it.
    */
   txt_audio(fields: TxtAudioBody, options?: { jobId?: string }): Promise<unknown>
+  /** A work read by several voices (our server's operation); answers like txt_audio, the job id likewise. */
+  txt_audio_roles(fields: TxtAudioRolesFields, options?: { jobId?: string }): Promise<unknown>
+  /**
+   * What the server offers beyond the peer's operations. A peer answers 404 or something else: that yields an
+   * empty record and shows nothing.
+   */
+  capabilities(): Promise<Capabilities>
 
   // Sent outside the module's own list, by the session store, the device report, the version check and screens.
   login(mobile: string, password: string): Promise<unknown>
@@ -99,6 +133,28 @@ export interface ApiClient {
   uploadAvatar(userId: number | string, filePath: string): Promise<UploadAnswer | undefined>
   recognizeImage(kind: number, filePath: string): Promise<UploadAnswer | undefined>
   upPic(batchId: string, filePath: string): Promise<UploadAnswer | undefined>
+}
+
+/** The announced capabilities, each taken only in the form it is announced in. */
+export function capabilitiesOf(data: unknown): Capabilities {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return {}
+  const d = data as Record<string, unknown>
+  const out: Capabilities = {}
+  if (d.roles === true) out.roles = true
+  if (d.music === true) out.music = true
+  if (Array.isArray(d.exports)) out.exports = d.exports.filter((e): e is string => typeof e === 'string')
+  return out
+}
+
+/** The roles body with its fields in order and nothing else (a segment's fields likewise). */
+function rolesBody(f: TxtAudioRolesFields): TxtAudioRolesFields {
+  const segments = f.segments.map((s) => ({
+    role: s.role, txtStr: s.txtStr, voiceId: s.voiceId, per: s.per,
+    yusuProgress: s.yusuProgress, yindiaoProgress: s.yindiaoProgress, yinliangProgress: s.yinliangProgress,
+  }))
+  const body: TxtAudioRolesFields = { userId: f.userId, audioName: f.audioName, voiceId: f.voiceId, segments }
+  if (f.duoyinziAll !== undefined) body.duoyinziAll = f.duoyinziAll
+  return body
 }
 
 export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
@@ -186,6 +242,13 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     txt_audio_shiting: (f) => postH('/img/audioShiting', wireBody(ShitingBody, f)),
     txt_audio: (f, options = {}) => postH('/img/txtAudio', wireBody(TxtAudioBody, f),
       undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
+    txt_audio_roles: (f, options = {}) => postH('/img/txtAudioRoles', rolesBody(f),
+      undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
+    capabilities: async () => {
+      const result = await request.get('/img/capabilities', '', { token: false })
+      const response = result && !result[0] ? result[1] : undefined
+      return response?.statusCode === 200 ? capabilitiesOf(response.data) : {}
+    },
 
     login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),
     register: (f) => postC('/user/register', wireBody(RegisterBody, f)),
