@@ -64,6 +64,8 @@ export interface TxtAudioRolesFields {
   audioName: string
   voiceId: number
   duoyinziAll?: string
+  /** Music under the speech, only for a server that announced it. */
+  music?: { source: 'shipped' | 'mine'; id: string; volume: number }
   segments: RoleSegmentFields[]
 }
 
@@ -154,6 +156,7 @@ function rolesBody(f: TxtAudioRolesFields): TxtAudioRolesFields {
   }))
   const body: TxtAudioRolesFields = { userId: f.userId, audioName: f.audioName, voiceId: f.voiceId, segments }
   if (f.duoyinziAll !== undefined) body.duoyinziAll = f.duoyinziAll
+  if (f.music !== undefined) body.music = { source: f.music.source, id: f.music.id, volume: f.music.volume }
   return body
 }
 
