@@ -9,6 +9,7 @@ export * from './user-dictionary.ts'
 export * from './roles.ts'
 // Types only: the schemas themselves are at @sonmira/protocol/wire.
 export type {
+  Capabilities, MusicChoice, RoleSegment, TxtAudioRolesBody,
   DeleteAccountBody, DeviceReportBody, InShareBody, ModifyUserInfoBody, ReadingCheckRequest, RegisterBody, SaveFeedbackBody,
   SendSmsBody, ShitingBody, SynthesisFields, TxtAudioBody, UserWordBody, UserWordImportBody,
 } from './wire.ts'

@@ -8,7 +8,7 @@
 // The builders are imported one by one (not the `Type` namespace, which holds them all) so that the app's bundle
 // carries only these.
 import {
-  Integer, Null, Number as NumberSchema, Object as ObjectSchema, Optional, String as StringSchema, Union, Unsafe,
+  Array as ArraySchema, Integer, Null, Number as NumberSchema, Object as ObjectSchema, Optional, String as StringSchema, Union, Unsafe,
   type Static, type TObject, type TProperties, type TSchema,
 } from '@sinclair/typebox'
 import { MAX_RAW_TEXT_UNITS } from './markup.ts'
@@ -54,6 +54,22 @@ export const VoiceId = Int(0, 1_000_000)
 /** Longest preview text the server takes, marks included (the composer previews far less). */
 export const MAX_PREVIEW_RAW_UNITS = 200
 
+/** Music mixed under the speech: one of the pieces shipped with the server, or one of the user's own uploads (its id as text). */
+export const MusicChoice = Strict({
+  source: OneOf('shipped', 'mine'),
+  id: StringSchema({ minUnits: 1, maxUnits: 40, pattern: '^[0-9A-Za-z_-]+$' }),
+  /** The music's level, 0…100 (60 by default). */
+  volume: Int(0, 100),
+})
+export type MusicChoice = Static<typeof MusicChoice>
+
+/** What a server offers beyond the common operations: GET /img/capabilities. A server without it offers none of these. */
+export interface Capabilities {
+  roles: boolean
+  music: boolean
+  exports: string[]
+}
+
 /**
  * The fields of a synthesis, previewed or kept. The limit of a work's text is on what is spoken, marks left out
  * (checked by the server's rules); the schema holds the raw text, marks included, to a generous ceiling.
@@ -67,6 +83,7 @@ const synthesis = {
   per: Text(64),
   voiceId: VoiceId,
   audioName: Name,
+  music: Optional(MusicChoice),
 }
 export const SynthesisFields = Strict(synthesis)
 export type SynthesisFields = Static<typeof SynthesisFields>
@@ -78,6 +95,32 @@ export type ShitingBody = Static<typeof ShitingBody>
 /** txtAudio: a work kept in the user's list. */
 export const TxtAudioBody = Strict({ userId: RecordId, ...synthesis })
 export type TxtAudioBody = Static<typeof TxtAudioBody>
+
+/** Most segments one multi-voice work may have. */
+export const MAX_ROLE_SEGMENTS = 1000
+
+/** One segment of a multi-voice work: its role's text, voice and effects. A voice id 0 reads it with the narrator's voice. */
+export const RoleSegment = Strict({
+  role: Text(40, 1),
+  txtStr: Text(MAX_RAW_TEXT_UNITS, 1),
+  voiceId: VoiceId,
+  per: Optional(Text(64)),
+  yusuProgress: Int(-5000, 5000),
+  yindiaoProgress: Int(-5000, 5000),
+  yinliangProgress: Int(-100, 100),
+})
+export type RoleSegment = Static<typeof RoleSegment>
+
+/** txtAudioRoles: a work read by several voices, its segments in order; the work's own voice is the narrator's. */
+export const TxtAudioRolesBody = Strict({
+  userId: RecordId,
+  audioName: Name,
+  voiceId: VoiceId,
+  duoyinziAll: Optional(Text(100)),
+  music: Optional(MusicChoice),
+  segments: ArraySchema(RoleSegment, { minItems: 1, maxItems: MAX_ROLE_SEGMENTS }),
+})
+export type TxtAudioRolesBody = Static<typeof TxtAudioRolesBody>
 
 export const RegisterBody = Strict({ username: Mobile, password: NewPassword, smscode: Optional(Text(16, 1)) })
 export type RegisterBody = Static<typeof RegisterBody>

@@ -25,19 +25,7 @@ export interface MusicRow {
   created_at: number
 }
 
-/** Kept beside the other tables; created where missing, so an existing database gains it at start. */
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS user_music (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    name TEXT NOT NULL,
-    file TEXT NOT NULL,
-    samples INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS user_music_user ON user_music(user_id, id DESC);
-`
-
+// The table user_music is made by the database's migrations (store/db.ts).
 export class MusicRepo {
   private readonly listStmt
   private readonly byIdStmt
@@ -46,7 +34,6 @@ export class MusicRepo {
   private readonly deleteStmt
 
   constructor(private readonly db: Database) {
-    db.exec(SCHEMA)
     this.listStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE user_id = ? ORDER BY id DESC')
     this.byIdStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE id = ?')
     this.countStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_music WHERE user_id = ?')

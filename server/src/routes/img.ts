@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MAX_RAW_TEXT_UNITS } from '@sonmira/protocol'
-import { PathId, SaveFeedbackBody, ShitingBody, Text, TxtAudioBody } from '@sonmira/protocol/wire'
+import { MAX_ROLE_SEGMENTS, PathId, SaveFeedbackBody, ShitingBody, Text, TxtAudioBody, TxtAudioRolesBody, type Capabilities } from '@sonmira/protocol/wire'
 import type { Context } from '../context.ts'
 import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { ErrorCode, Failure, fail } from '../http/failure.ts'
@@ -30,6 +30,19 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
     const jobId = request.headers['x-job-id']
     return ctx.works.create(user, request.body, typeof jobId === 'string' ? jobId : undefined)
   })
+
+  // Segments carry their own fields besides their text.
+  app.post('/img/txtAudioRoles', {
+    bodyLimit: SYNTHESIS_BODY_LIMIT + MAX_ROLE_SEGMENTS * 512,
+    schema: { body: TxtAudioRolesBody },
+  }, async (request) => {
+    const user = ctx.auth.requireSelf(request, request.body.userId)
+    const jobId = request.headers['x-job-id']
+    return ctx.works.createRoles(user, request.body, typeof jobId === 'string' ? jobId : undefined)
+  })
+
+  // What this server offers beyond the common operations; the app asks once.
+  app.get('/img/capabilities', async (): Promise<Capabilities> => ({ roles: true, music: true, exports: ['mp3-48', 'mp3-64', 'mp3-128', 'wav'] }))
 
   // A job is followed by its id alone (an audio element sends no headers); a token, when sent,
   // must be its user's. An id not known yet is waited for: the app opens these right after its POST.

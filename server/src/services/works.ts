@@ -1,11 +1,11 @@
 // Works: synthesis into stored MP3 files, previews, pages, rename, delete; and the share feed built on them.
-import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type SynthesisFields, type VoiceRecord, type Work } from '@sonmira/protocol'
+import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type SynthesisFields, type TxtAudioRolesBody, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
-import { SpeechBusyError, SpeechLimitError, type Cue, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import { SpeechBusyError, SpeechLimitError, type Cue, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
 import { subtitleFile, type SubtitleFormat } from '../speech/subtitles.ts'
 import type { JobBoard } from '../speech/jobs.ts'
-import type { WorkRepo, WorkRow } from '../store/works.ts'
+import type { WorkMaking, WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
 import { Busy, Conflict, DomainError, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable } from './errors.ts'
@@ -39,6 +39,7 @@ export class Works {
       voiceId: row.voice_id,
       ttsVoiceLibrary: voiceById(row.voice_id)!,
     }
+    if (row.roles) work.roles = true
     if (row.timed) {
       // Subtitles are named like the audio file: as public, and as hard to guess.
       const base = `${this.d.publicUrl()}/subtitles/${row.file.replace(/\.mp3$/, '')}`
@@ -86,18 +87,25 @@ export class Works {
     return (await this.synthesizeTimed(request, options, false)).mp3
   }
 
-  /** The audio, and its captions when asked for and the engine can time them. */
-  private async synthesizeTimed(request: SynthesisRequest, options: SynthesisOptions, timed: boolean): Promise<{ mp3: Buffer; cues?: Cue[] }> {
+  /** Maps the engine's refusals to the domain's. */
+  private async engineCall<T>(call: (speech: SpeechEngine) => Promise<T>): Promise<T> {
     const speech = this.d.speech
     if (!speech) throw new Unavailable('语音合成服务未启用')
     try {
-      if (timed && speech.synthesizeTimed) return await speech.synthesizeTimed(request, options)
-      return { mp3: await speech.synthesize(request, options) }
+      return await call(speech)
     } catch (err) {
       if (err instanceof SpeechBusyError) throw new Busy(err.waitSeconds ? `合成任务繁忙，请约${err.waitSeconds}秒后再试` : '合成任务繁忙，请稍后再试')
       if (err instanceof SpeechLimitError) throw err.kind === 'daily' ? new TooMany(err.msg) : new TooLarge(err.msg)
       throw err
     }
+  }
+
+  /** The audio, and its captions when asked for and the engine can time them. */
+  private async synthesizeTimed(request: SynthesisRequest, options: SynthesisOptions, timed: boolean): Promise<{ mp3: Buffer; cues?: Cue[] }> {
+    return this.engineCall(async (speech) => {
+      if (timed && speech.synthesizeTimed) return speech.synthesizeTimed(request, options)
+      return { mp3: await speech.synthesize(request, options) }
+    })
   }
 
   /**
@@ -113,10 +121,55 @@ export class Works {
         owner: userId,
         onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
       }, true)
-      const name = DataFolder.newName('mp3')
-      const path = this.d.files.mediaPath('works', name)
-      await this.d.files.writeAtomic(path, mp3)
-      this.d.works.insert(userId, fields.audioName, name, voice.id, this.d.clock(), cues ? JSON.stringify(cues.map((c) => [c.start, c.end, c.text])) : undefined)
+      const path = await this.store(userId, fields.audioName, voice.id, mp3, cues, {})
+      if (job) this.d.jobs!.finish(job, path)
+      return 1
+    } catch (err) {
+      if (job) this.d.jobs!.fail(job, err instanceof DomainError ? err.msg : UNEXPECTED_MSG)
+      throw err
+    }
+  }
+
+  /** The file in place, then its record; the path of the file. */
+  private async store(userId: number, audioName: string, voiceId: number, mp3: Buffer, cues: Cue[] | undefined, making: WorkMaking): Promise<string> {
+    const name = DataFolder.newName('mp3')
+    const path = this.d.files.mediaPath('works', name)
+    await this.d.files.writeAtomic(path, mp3)
+    const timeline = cues ? JSON.stringify(cues.map((c) => (c.role ? [c.start, c.end, c.text, c.role] : [c.start, c.end, c.text]))) : undefined
+    this.d.works.insert(userId, audioName, name, voiceId, this.d.clock(), timeline, making)
+    return path
+  }
+
+  /**
+   * A work read by several voices: each segment by its own voice and effects, in order, into one
+   * file whose captions name their roles. A segment whose voice id is 0 is read by the narrator's
+   * voice, the work's own. The text limit counts the spoken text of all segments together.
+   */
+  async createRoles(userId: number, body: TxtAudioRolesBody, jobId?: string): Promise<1> {
+    const job = jobId === undefined ? undefined : this.d.jobs?.open(jobId, userId)
+    try {
+      const narrator = voiceById(body.voiceId)
+      if (!narrator) throw new InvalidInput(`配音不存在（编号${body.voiceId}）`)
+      const unknown = [...new Set(body.segments.map((s) => s.voiceId).filter((id) => id !== 0 && !voiceById(id)))]
+      if (unknown.length) throw new InvalidInput(`配音不存在（编号${unknown.join('、')}）`)
+      const spoken = body.segments.reduce((n, s) => n + spokenUnits(s.txtStr), 0)
+      if (spoken > MAX_TEXT_UNITS) throw new InvalidInput('文本长度超出限制')
+      if (!body.segments.some((s) => hasSomethingToSpeak(s.txtStr))) throw new InvalidInput('没有可以朗读的文字')
+      const parts: RolePart[] = body.segments.map((s) => {
+        const voice = s.voiceId === 0 ? narrator : voiceById(s.voiceId)!
+        return {
+          role: s.role,
+          request: {
+            text: this.d.readings?.(userId, s.txtStr, voice.id) ?? s.txtStr, voiceId: voice.id, per: voice.voiceParameter,
+            rate: s.yusuProgress, pitch: s.yindiaoProgress, volume: s.yinliangProgress,
+          },
+        }
+      })
+      const { mp3, cues } = await this.engineCall((speech) => {
+        if (!speech.synthesizeRoles) throw new Unavailable('多人配音暂不可用')
+        return speech.synthesizeRoles(parts, { owner: userId, onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined })
+      })
+      const path = await this.store(userId, body.audioName, narrator.id, mp3, cues, { roles: true })
       if (job) this.d.jobs!.finish(job, path)
       return 1
     } catch (err) {
@@ -190,8 +243,8 @@ export class Works {
   }
 }
 
-/** A stored timeline: [start ms, end ms, text] per cue. */
+/** A stored timeline: [start ms, end ms, text] per cue, and the role when one reads it. */
 function parseCues(json: string): Cue[] {
-  const rows = JSON.parse(json) as Array<[number, number, string]>
-  return rows.map(([start, end, text]) => ({ start, end, text }))
+  const rows = JSON.parse(json) as Array<[number, number, string, string?]>
+  return rows.map(([start, end, text, role]) => (role === undefined ? { start, end, text } : { start, end, text, role }))
 }

@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os'
 import { ChunkCache, DEFAULT_CACHE_BYTES, chunkKey } from './chunk-cache.ts'
 import { escapeForEspeak } from './markup.ts'
-import { joinMp3 } from './mp3.ts'
+import { countFrames, joinMp3 } from './mp3.ts'
 import { chunkPieces, planPieces, planTimed, speechWeight, type Piece } from './plan.ts'
 import { buildTimeline, cueBreaks, splitAtBreaks, type Cue } from './timeline.ts'
 import { RenderPool, type RenderResult } from './pool.ts'
@@ -12,11 +12,11 @@ import { sampleText } from './samples.ts'
 import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { createNeuralProvider, type NeuralOptions } from './neural/index.ts'
-import { SpeechBusyError, SpeechLimitError, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
+import { SpeechBusyError, SpeechLimitError, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
 export { SpeechBusyError, SpeechLimitError }
-export type { Cue, SpeechEngine, SynthesisOptions, SynthesisRequest }
+export type { Cue, RolePart, SpeechEngine, SynthesisOptions, SynthesisRequest }
 
 export interface SpeechEngineOptions extends NeuralOptions {
   /** Render threads; default: one fewer than the cores, so the event loop keeps one. */
@@ -83,6 +83,8 @@ export interface Rendering {
 export interface SonmiraSpeechEngine extends SpeechEngine {
   /** Like synthesize, with the figures of the rendering. */
   render(request: SynthesisRequest, options?: SynthesisOptions): Promise<Rendering>
+  /** Like synthesizeRoles, with the figures of the rendering. */
+  renderRoles(parts: RolePart[], options?: SynthesisOptions): Promise<Rendering>
   /** Resolves when every worker is warm. */
   ready(): Promise<void>
   /** Number of render threads. */
@@ -91,6 +93,8 @@ export interface SonmiraSpeechEngine extends SpeechEngine {
   /** How it renders, for the start-up line. */
   describe(): string
 }
+
+const SAMPLES_PER_FRAME = 576
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Number.isFinite(x) ? x : 0))
 
@@ -258,8 +262,21 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     return job
   }
 
-  async function render(request: SynthesisRequest, options: SynthesisOptions = {}): Promise<Rendering> {
-    const lane = options.lane ?? 'work'
+  /** How one segment of a work is read, planned on the calling thread. */
+  interface Planned {
+    role?: string
+    voice: VoiceProfile
+    model: typeof neural
+    timed?: ReturnType<typeof planTimed>
+    breaks: number[]
+    pieces: Piece[]
+    chunks: Piece[][]
+    /** Where its chunks start among the work's. */
+    first: number
+  }
+
+  function plan(part: RolePart, lane: 'preview' | 'work', first: number, workers: number): Planned {
+    const { request } = part
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
     const model = neural?.serves(voice) ? neural : undefined
@@ -270,29 +287,78 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const pieces = timed ? timed.pieces : planPieces(source, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
     const breaks = timed ? cueBreaks(timed.flat) : []
-    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, pool.size)) : workChunks(pieces).map((c) => splitAtBreaks(c, breaks))
+    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, workers)) : workChunks(pieces).map((c) => splitAtBreaks(c, breaks))
+    return { role: part.role, voice, model, timed, breaks, pieces, chunks, first }
+  }
+
+  function render(request: SynthesisRequest, options: SynthesisOptions = {}): Promise<Rendering> {
+    return renderParts([{ role: '', request }], options, false)
+  }
+
+  // A work of one voice is a work of one segment whose captions name no role. Segments never share
+  // a chunk: each chunk is read by one voice with one set of effects.
+  async function renderParts(parts: RolePart[], options: SynthesisOptions, roles: boolean): Promise<Rendering> {
+    const lane = options.lane ?? 'work'
+    const planned: Planned[] = []
+    let count = 0
+    for (const part of parts) {
+      const p = plan(part, lane, count, pool.size)
+      if (roles) p.role = part.role
+      planned.push(p)
+      count += p.chunks.length
+    }
     // Nothing to say (only spaces, or zero pauses) is still a playable file, not zero bytes.
-    if (chunks.length === 0) chunks.push([{ kind: 'silence', seconds: 0.1 }])
+    if (count === 0) {
+      planned[0].chunks.push([{ kind: 'silence', seconds: 0.1 }])
+      count = 1
+    }
+    const chunks = planned.flatMap((p) => p.chunks)
+    const owners = planned.flatMap((p) => p.chunks.map(() => p))
     const units = chunks.map((c) => c.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0))
-    const jobs = chunks.map((c, i) => toJob(c, voice, request, i === chunks.length - 1)).map((j, i) => (model ? model.job(chunks[i], j, voice) : j))
+    const jobs = chunks.map((c, i) => {
+      const p = owners[i]
+      const job = toJob(c, p.voice, parts[planned.indexOf(p)].request, i === chunks.length - 1)
+      return p.model ? p.model.job(c, job, p.voice) : job
+    })
+    const runnerOf = (i: number) => owners[i].model ?? pool
+    // Chunks go to the runner of their voice (the neural model's or the pool), all at once.
+    const runAll = (indices: number[], onResult?: (index: number, result: RenderResult, ms: number) => void) => {
+      const byRunner = new Map<ReturnType<typeof runnerOf>, number[]>()
+      for (const i of indices) {
+        const r = runnerOf(i)
+        byRunner.set(r, [...(byRunner.get(r) ?? []), i])
+      }
+      const out: RenderResult[] = new Array(chunks.length)
+      return Promise.all([...byRunner].map(([runner, list]) => runner.run(list.map((i) => jobs[i]), {
+        lane,
+        onResult(at, result, ms) {
+          out[list[at]] = result
+          onResult?.(list[at], result, ms)
+        },
+      }))).then(() => out)
+    }
 
     if (lane === 'preview') {
       if (previewsWaiting >= previewQueue) throw new SpeechBusyError(5)
       previewsWaiting++
       try {
-        const results = await (model ?? pool).run(jobs, { lane })
-        return joined(results, 0, [])
+        return joined(await runAll(chunks.map((_, i) => i)), 0, [])
       } finally {
         previewsWaiting--
       }
     }
 
-    const pauses = pieces.reduce((s, p) => s + (p.kind === 'silence' ? p.seconds : 0), 0)
-    const estimate = pauses + (weight * UNIT_SECONDS * voice.rate) / rateFor(voice, request.rate)
+    let estimate = 0
+    for (const p of planned) {
+      const request = parts[planned.indexOf(p)].request
+      const weight = p.pieces.reduce((w, x) => w + (x.kind === 'speech' ? speechWeight(x.text) : 0), 0)
+      const pauses = p.pieces.reduce((s, x) => s + (x.kind === 'silence' ? x.seconds : 0), 0)
+      estimate += pauses + (weight * UNIT_SECONDS * p.voice.rate) / rateFor(p.voice, request.rate)
+    }
     const owner = options.owner
     // Chunks kept from an earlier work are not rendered again; only the others go to the pool
     // and count towards the queue.
-    const keys = cache ? jobs.map((j) => chunkKey(model ? 'neural' : rendererKind, j)) : []
+    const keys = cache ? jobs.map((j, i) => chunkKey(owners[i].model ? 'neural' : rendererKind, j)) : []
     const got: Array<RenderResult | undefined> = cache ? keys.map((k) => cache.get(k)) : new Array(chunks.length)
     const missing = jobs.flatMap((_, i) => (got[i] ? [] : [i]))
     const cached = chunks.length - missing.length
@@ -312,19 +378,15 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     report?.({ done: 0, total: chunks.length, audioSeconds: 0, etaSeconds: secondsFor(toRender) > 0 ? etaOf(job) : null })
     try {
       advance()
-      await (model ?? pool).run(missing.map((i) => jobs[i]), {
-        lane,
-        onResult(at, result, ms) {
-          const index = missing[at]
-          if (units[index] >= 8) unitCost = unitCost * 0.8 + (ms / 1000 / units[index]) * 0.2
-          job.left = Math.max(0, job.left - units[index])
-          got[index] = result
-          cache?.set(keys[index], result)
-          advance()
-        },
+      await runAll(missing, (index, result, ms) => {
+        if (units[index] >= 8) unitCost = unitCost * 0.8 + (ms / 1000 / units[index]) * 0.2
+        job.left = Math.max(0, job.left - units[index])
+        got[index] = result
+        cache?.set(keys[index], result)
+        advance()
       })
       const results = got as RenderResult[]
-      const rendering = joined(results, cached, timed ? buildTimeline(timed.flat, breaks, chunks, results, SAMPLE_RATE) : [])
+      const rendering = joined(results, cached, timelineOf(planned, results))
       if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) used.set(owner, { day: today(), seconds: usedToday(owner) + rendering.seconds })
       return rendering
@@ -338,6 +400,20 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     }
   }
 
+  /** The captions of every segment, each segment's timed from where its chunks start in the file. */
+  function timelineOf(planned: Planned[], results: RenderResult[]): Cue[] {
+    const cues: Cue[] = []
+    let start = 0
+    for (const p of planned) {
+      const mine = results.slice(p.first, p.first + p.chunks.length)
+      if (p.timed) {
+        for (const cue of buildTimeline(p.timed.flat, p.breaks, p.chunks, mine, SAMPLE_RATE, start)) cues.push(p.role ? { ...cue, role: p.role } : cue)
+      }
+      for (const r of mine) start += countFrames(r.mp3) * SAMPLES_PER_FRAME
+    }
+    return cues
+  }
+
   function joined(results: RenderResult[], cached: number, cues: Cue[]): Rendering {
     const total = results.reduce((n, r) => n + r.samples, 0)
     const mp3 = joinMp3(results.map((r) => r.mp3), results.at(-1)?.samples ?? 0)
@@ -346,6 +422,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
 
   return {
     render,
+    renderRoles: (parts, options = {}) => renderParts(parts, { ...options, lane: 'work' }, true),
     ready: () => Promise.all([pool.ready(), neural?.ready()]).then(() => {}),
     workers,
     renderer: rendererKind,
@@ -355,6 +432,11 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     },
     async synthesizeTimed(request, options) {
       const { mp3, cues } = await render(request, options)
+      return { mp3, cues }
+    },
+    async synthesizeRoles(parts, options = {}) {
+      if (parts.length === 0) throw new RangeError('a work of several voices needs a segment')
+      const { mp3, cues } = await renderParts(parts, { ...options, lane: 'work' }, true)
       return { mp3, cues }
     },
     sample(voiceId) {

@@ -42,6 +42,21 @@ describe('subtitle files', () => {
     expect(lyrics.filter((l) => l.content === '').map((l) => Math.round(l.timestamp * 100))).toEqual([799, 1200, 372_700])
   })
 
+  it('names a character before its line (a WebVTT voice span, a prefix in SRT and LRC), the narration not', () => {
+    const cues: Cue[] = [
+      { start: 0, end: 1000, text: '天黑了。', role: '旁白' },
+      { start: 1000, end: 2000, text: '那我们走吧。', role: '小明' },
+      { start: 2000, end: 3000, text: '好<的>', role: 'A&B' },
+    ]
+    const vtt = toVtt(cues)
+    expect(vtt).toContain('00:00:00.000 --> 00:00:01.000\n天黑了。\n')
+    expect(vtt).toContain('\n<v 小明>那我们走吧。</v>\n')
+    expect(vtt).toContain('\n<v A&amp;B>好&lt;的&gt;</v>\n')
+    expect(cuesOf(vtt)).toHaveLength(3)
+    expect(cuesOf(toSrt(cues)).map((c) => c.text)).toEqual(['天黑了。', '小明：那我们走吧。', 'A&B：好<的>'])
+    expect(Lrc.parse(toLrc(cues)).lyrics.map((l) => l.content).filter((t) => t)).toEqual(['天黑了。', '小明：那我们走吧。', 'A&B：好<的>'])
+  })
+
   it.each([[0, '[00:00.00]'], [1999, '[00:01.99]'], [61_005, '[01:01.00]'], [3_725_678, '[62:05.67]']])('LRC time of %i ms is %s', (ms, text) => {
     expect(lrcTime(ms)).toBe(text)
   })

@@ -28,14 +28,26 @@ export function lrcTime(ms: number): string {
 // A caption is one line: no line breaks, and nothing a format would read as its own syntax.
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim()
 
+/** The narration's role: its lines carry no speaker. */
+export const NARRATOR = '旁白'
+
+/** The speaker a cue is shown with, when it names one other than the narrator. */
+const speaker = (c: Cue) => (c.role && c.role !== NARRATOR ? oneLine(c.role) : '')
+/** The text as SRT and LRC show it: a character's line led by its name. */
+const withSpeaker = (c: Cue) => (speaker(c) ? `${speaker(c)}：${oneLine(c.text)}` : oneLine(c.text))
+
+const vttEscape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
 export function toSrt(cues: Cue[]): string {
-  return cues.map((c, i) => `${i + 1}\n${clock(c.start, ',')} --> ${clock(c.end, ',')}\n${oneLine(c.text)}\n`).join('\n')
+  return cues.map((c, i) => `${i + 1}\n${clock(c.start, ',')} --> ${clock(c.end, ',')}\n${withSpeaker(c)}\n`).join('\n')
 }
 
+/** A character's line is a voice span, <v 小明>…</v>. */
 export function toVtt(cues: Cue[]): string {
   const body = cues.map((c) => {
-    const text = oneLine(c.text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-    return `${clock(c.start, '.')} --> ${clock(c.end, '.')}\n${text}\n`
+    const text = vttEscape(oneLine(c.text))
+    const who = speaker(c)
+    return `${clock(c.start, '.')} --> ${clock(c.end, '.')}\n${who ? `<v ${vttEscape(who)}>${text}</v>` : text}\n`
   })
   return ['WEBVTT\n', ...body].join('\n')
 }
@@ -47,7 +59,7 @@ export function toVtt(cues: Cue[]): string {
 export function toLrc(cues: Cue[]): string {
   const lines: string[] = []
   cues.forEach((c, i) => {
-    lines.push(lrcTime(c.start) + oneLine(c.text))
+    lines.push(lrcTime(c.start) + withSpeaker(c))
     const next = cues[i + 1]
     if (!next || next.start > c.end) lines.push(lrcTime(c.end))
   })

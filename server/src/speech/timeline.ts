@@ -93,13 +93,14 @@ export interface RenderedChunk {
  * The cues of a work from its chunks (cut at the breaks) and what rendering them gave. Each chunk's
  * encoded frames hold its priming and padding as well as its samples, and the joined file keeps
  * them between chunks: a chunk starts where the frames of those before it end (the file's own
- * priming is skipped by players, as its header says).
+ * priming is skipped by players, as its header says). `start`: samples of the file before these
+ * chunks, for a part of a work that follows others.
  */
-export function buildTimeline(flat: FlatText, breaks: number[], chunks: Piece[][], rendered: RenderedChunk[], sampleRate: number): Cue[] {
+export function buildTimeline(flat: FlatText, breaks: number[], chunks: Piece[][], rendered: RenderedChunk[], sampleRate: number, start = 0): Cue[] {
   const bounds = [0, ...breaks, flat.spoken.length]
   const spans: Array<{ start: number; end: number } | undefined> = new Array(bounds.length - 1)
   let span = 0
-  let offset = 0
+  let offset = start
   chunks.forEach((chunk, c) => {
     const marks = rendered[c].marks
     chunk.forEach((piece, i) => {

@@ -41,6 +41,14 @@ export interface Cue {
   start: number
   end: number
   text: string
+  /** The role reading it, in a work of several voices. */
+  role?: string
+}
+
+/** One segment of a work read by several voices: its role and how it is read. */
+export interface RolePart {
+  role: string
+  request: SynthesisRequest
 }
 
 export interface SpeechEngine {
@@ -48,6 +56,8 @@ export interface SpeechEngine {
   synthesize(request: SynthesisRequest, options?: SynthesisOptions): Promise<Buffer>
   /** Like synthesize, with the captions of the work timed by the audio itself (an engine that can't time them lacks this). */
   synthesizeTimed?(request: SynthesisRequest, options?: SynthesisOptions): Promise<{ mp3: Buffer; cues: Cue[] }>
+  /** A work of several voices: the segments in order, one file, captions carrying their roles. */
+  synthesizeRoles?(parts: RolePart[], options?: SynthesisOptions): Promise<{ mp3: Buffer; cues: Cue[] }>
   /** The voice library's short sample for one voice, as MP3. */
   sample(voiceId: number): Promise<Buffer>
   /** Stops the workers. */

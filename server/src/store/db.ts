@@ -123,6 +123,19 @@ const MIGRATIONS: string[] = [
     cues TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE IF NOT EXISTS user_music (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    file TEXT NOT NULL,
+    samples INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS user_music_user ON user_music(user_id, id DESC);
+  ALTER TABLE works ADD COLUMN roles INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE works ADD COLUMN music TEXT;
+  `,
 ]
 
 export function openDatabase(file: string): DB {

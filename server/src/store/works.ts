@@ -9,9 +9,19 @@ export interface WorkRow {
   created_at: number
   /** 1 when the work has a timeline (works made before timelines have none). */
   timed: number
+  /** 1 for a work read by several voices. */
+  roles: number
+  /** The music under the speech, as JSON (a MusicChoice), or null. */
+  music: string | null
 }
 
-export const WORK_COLUMNS = 'id, user_id, audio_name, file, voice_id, created_at, timed'
+/** What a work is made of beyond its voice. */
+export interface WorkMaking {
+  roles?: boolean
+  music?: string
+}
+
+export const WORK_COLUMNS = 'id, user_id, audio_name, file, voice_id, created_at, timed, roles, music'
 /** The page statement; the benchmark's bare route runs this same text. */
 export const WORK_PAGE_SQL = `SELECT ${WORK_COLUMNS} FROM works WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`
 
@@ -28,8 +38,8 @@ export class WorkRepo {
   constructor(private readonly db: Database) {
     this.pageStmt = db.prepare<[number, number, number], WorkRow>(WORK_PAGE_SQL)
     this.byIdStmt = db.prepare<[number], WorkRow>(`SELECT ${WORK_COLUMNS} FROM works WHERE id = ?`)
-    this.insertStmt = db.prepare<[number, string, string, number, number, number]>(
-      'INSERT INTO works (user_id, audio_name, file, voice_id, created_at, timed) VALUES (?, ?, ?, ?, ?, ?)')
+    this.insertStmt = db.prepare<[number, string, string, number, number, number, number, string | null]>(
+      'INSERT INTO works (user_id, audio_name, file, voice_id, created_at, timed, roles, music) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     this.renameStmt = db.prepare<[string, number]>('UPDATE works SET audio_name = ? WHERE id = ?')
     this.deleteStmt = db.prepare<[number]>('DELETE FROM works WHERE id = ?')
     this.byFileStmt = db.prepare<[string], WorkRow>(`SELECT ${WORK_COLUMNS} FROM works WHERE file = ?`)
@@ -46,9 +56,9 @@ export class WorkRepo {
   }
 
   /** A work and, when it has one, its timeline (JSON text), in one transaction; the timeline goes with the work when it is deleted. */
-  insert(userId: number, audioName: string, file: string, voiceId: number, now: number, timeline?: string): number {
+  insert(userId: number, audioName: string, file: string, voiceId: number, now: number, timeline?: string, making: WorkMaking = {}): number {
     return this.db.transaction(() => {
-      const id = Number(this.insertStmt.run(userId, audioName, file, voiceId, now, timeline === undefined ? 0 : 1).lastInsertRowid)
+      const id = Number(this.insertStmt.run(userId, audioName, file, voiceId, now, timeline === undefined ? 0 : 1, making.roles ? 1 : 0, making.music ?? null).lastInsertRowid)
       if (timeline !== undefined) this.insertTimelineStmt.run(id, timeline)
       return id
     })()
