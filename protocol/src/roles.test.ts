@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { hasRoleTags, rolesOf, splitRoles, type RoleSegment } from './roles.ts'
+import { hasRoleTags, rolesOf, splitRoles, type DialogueSegment } from './roles.ts'
 
-const seg = (role: string, text: string): RoleSegment => ({ role, text })
+const seg = (role: string, text: string): DialogueSegment => ({ role, text })
 
 describe('splitting a text by roles', () => {
-  it.each<[string, string, boolean, RoleSegment[]]>([
+  it.each<[string, string, boolean, DialogueSegment[]]>([
     ['no tag: all narration', '从前有座山。\n山里有座庙。', false, [seg('旁白', '从前有座山。\n山里有座庙。')]],
     ['text before the first tag is narration', '天黑了。\n[小明]我们走吧。', false, [seg('旁白', '天黑了。'), seg('小明', '我们走吧。')]],
     ['a tag holds until the next one, over lines', '[小明]第一句\n第二句\n【小红】好的', false,

@@ -7,7 +7,7 @@ export const NARRATOR = '旁白'
 /** Longest role name a tag may carry; a longer bracket is text. */
 export const MAX_ROLE_NAME = 20
 
-export interface RoleSegment {
+export interface DialogueSegment {
   role: string
   text: string
 }
@@ -31,8 +31,8 @@ function lineTag(line: string): { role: string; rest: string } | undefined {
 }
 
 /** A role's text split by quotes: quoted parts (marks included) are the role's, the rest the narrator's. */
-function byQuotes(role: string, text: string): RoleSegment[] {
-  const out: RoleSegment[] = []
+function byQuotes(role: string, text: string): DialogueSegment[] {
+  const out: DialogueSegment[] = []
   let from = 0
   let i = 0
   while (i < text.length) {
@@ -55,9 +55,9 @@ function byQuotes(role: string, text: string): RoleSegment[] {
  * nothing to speak (a lone pause, punctuation) goes to the segment before it, or the first one, so its pause
  * is kept. A text with nothing to speak at all gives no segments.
  */
-export function splitRoles(text: string, options: SplitOptions = {}): RoleSegment[] {
-  const raw: RoleSegment[] = []
-  let current: RoleSegment = { role: NARRATOR, text: '' }
+export function splitRoles(text: string, options: SplitOptions = {}): DialogueSegment[] {
+  const raw: DialogueSegment[] = []
+  let current: DialogueSegment = { role: NARRATOR, text: '' }
   raw.push(current)
   for (const line of text.split('\n')) {
     const tag = lineTag(line)
@@ -70,7 +70,7 @@ export function splitRoles(text: string, options: SplitOptions = {}): RoleSegmen
   }
   const pieces = options.quotes ? raw.flatMap((s) => (s.role === NARRATOR ? [s] : byQuotes(s.role, s.text))) : raw
 
-  const out: RoleSegment[] = []
+  const out: DialogueSegment[] = []
   let silent = ''
   for (const piece of pieces) {
     const body = piece.text.trim()
@@ -90,7 +90,7 @@ export function splitRoles(text: string, options: SplitOptions = {}): RoleSegmen
 }
 
 /** The roles of the segments in order of first appearance. */
-export function rolesOf(segments: readonly RoleSegment[]): string[] {
+export function rolesOf(segments: readonly DialogueSegment[]): string[] {
   return [...new Set(segments.map((s) => s.role))]
 }
 

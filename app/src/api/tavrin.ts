@@ -1,10 +1,10 @@
 // ApiClient: one named operation per server endpoint, plus the direct operations that the session store,
 // the device report, the version check and a few screens send. Path parameters travel as whole segments.
 import type {
-  FeedbackRecord, GifRecord, ReadingCheckResult, UserWord, UserWordImportResult, ShareItem, UserInfo, VersionRecord, Work,
+  Capabilities as ServerCapabilities, FeedbackRecord, GifRecord, ReadingCheckResult, UserWord, UserWordImportResult, ShareItem, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
 import {
-  DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, wireBody,
+  DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, TxtAudioRolesBody, wireBody,
 } from '@sonmira/protocol/wire'
 import type { HttpResponse, Ui } from '../platform/types.ts'
 import { JOB_HEADER } from './progress.ts'
@@ -40,34 +40,8 @@ export interface UploadAnswer {
   data: string
 }
 
-/** What a server announces beyond the peer's operations; nothing is announced by a server that doesn't say. */
-export interface Capabilities {
-  roles?: boolean
-  music?: boolean
-  exports?: string[]
-}
-
-/** One piece of a multi-voice work: its role, its text (marks included) and how its voice reads it. */
-export interface RoleSegmentFields {
-  role: string
-  txtStr: string
-  voiceId: number
-  per: string
-  yusuProgress: number
-  yindiaoProgress: number
-  yinliangProgress: number
-}
-
-/** A multi-voice work: the work's own voice is the narrator's; the segments in reading order. */
-export interface TxtAudioRolesFields {
-  userId: number
-  audioName: string
-  voiceId: number
-  duoyinziAll?: string
-  /** Music under the speech, only for a server that announced it. */
-  music?: { source: 'shipped' | 'mine'; id: string; volume: number }
-  segments: RoleSegmentFields[]
-}
+/** What a server announces beyond the peer's operations; a server that says nothing announces none of it. */
+export type Capabilities = Partial<ServerCapabilities>
 
 export interface ApiClient {
   getFeedback(): Promise<FeedbackRecord[] | undefined>
@@ -112,7 +86,7 @@ export interface ApiClient {
    */
   txt_audio(fields: TxtAudioBody, options?: { jobId?: string }): Promise<unknown>
   /** A work read by several voices (our server's operation); answers like txt_audio, the job id likewise. */
-  txt_audio_roles(fields: TxtAudioRolesFields, options?: { jobId?: string }): Promise<unknown>
+  txt_audio_roles(fields: TxtAudioRolesBody, options?: { jobId?: string }): Promise<unknown>
   /**
    * What the server offers beyond the peer's operations. A peer answers 404 or something else: that yields an
    * empty record and shows nothing.
@@ -146,18 +120,6 @@ export function capabilitiesOf(data: unknown): Capabilities {
   if (d.music === true) out.music = true
   if (Array.isArray(d.exports)) out.exports = d.exports.filter((e): e is string => typeof e === 'string')
   return out
-}
-
-/** The roles body with its fields in order and nothing else (a segment's fields likewise). */
-function rolesBody(f: TxtAudioRolesFields): TxtAudioRolesFields {
-  const segments = f.segments.map((s) => ({
-    role: s.role, txtStr: s.txtStr, voiceId: s.voiceId, per: s.per,
-    yusuProgress: s.yusuProgress, yindiaoProgress: s.yindiaoProgress, yinliangProgress: s.yinliangProgress,
-  }))
-  const body: TxtAudioRolesFields = { userId: f.userId, audioName: f.audioName, voiceId: f.voiceId, segments }
-  if (f.duoyinziAll !== undefined) body.duoyinziAll = f.duoyinziAll
-  if (f.music !== undefined) body.music = { source: f.music.source, id: f.music.id, volume: f.music.volume }
-  return body
 }
 
 export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
@@ -245,7 +207,7 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     txt_audio_shiting: (f) => postH('/img/audioShiting', wireBody(ShitingBody, f)),
     txt_audio: (f, options = {}) => postH('/img/txtAudio', wireBody(TxtAudioBody, f),
       undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
-    txt_audio_roles: (f, options = {}) => postH('/img/txtAudioRoles', rolesBody(f),
+    txt_audio_roles: (f, options = {}) => postH('/img/txtAudioRoles', wireBody(TxtAudioRolesBody, f),
       undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
     capabilities: async () => {
       const result = await request.get('/img/capabilities', '', { token: false })

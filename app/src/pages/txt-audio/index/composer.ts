@@ -349,7 +349,7 @@ export function createComposerScreen(ctx: AppContext) {
     ui.showLoading('处理中...')
     const answer = await api.txt_audio_shiting({
       txtStr: part.txtStr, yusuProgress: part.yusuProgress, yindiaoProgress: part.yindiaoProgress, yinliangProgress: part.yinliangProgress,
-      duoyinziAll: state.duoyinziAll, per: part.per, voiceId: part.voiceId, audioName: state.formData.title,
+      duoyinziAll: state.duoyinziAll, per: part.per ?? '', voiceId: part.voiceId, audioName: state.formData.title,
     })
     ui.hideLoading()
     if (typeof answer !== 'string' || answer === '') return toast('试听失败!')

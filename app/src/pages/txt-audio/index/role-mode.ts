@@ -3,9 +3,8 @@
 // reads with the narrator's, and the narrator without one with the strip's selected voice; a role without its own
 // sliders follows the effects panel. Offered only when the server announces it.
 import { reactive } from 'vue'
-import { NARRATOR, rolesOf, spokenUnits, splitRoles, type RoleSegment, type VoiceRecord } from '@sonmira/protocol'
+import { NARRATOR, rolesOf, spokenUnits, splitRoles, type DialogueSegment, type RoleSegment, type TxtAudioRolesBody, type VoiceRecord } from '@sonmira/protocol'
 import { serverCapabilities } from '../../../api/capabilities.ts'
-import type { RoleSegmentFields, TxtAudioRolesFields } from '../../../api/tavrin.ts'
 import type { AppContext } from '../../../context.ts'
 
 export const ROLE_PICKED_KEY = 'voiceLibraryRole'
@@ -50,7 +49,7 @@ function isVoice(value: unknown): value is VoiceRecord {
 }
 
 /** The spoken units of all segments together: tags and the breaks between segments are not read. */
-export const segmentUnits = (segments: readonly RoleSegment[]): number => segments.reduce((n, s) => n + spokenUnits(s.text), 0)
+export const segmentUnits = (segments: readonly DialogueSegment[]): number => segments.reduce((n, s) => n + spokenUnits(s.text), 0)
 
 export function createRoleMode(ctx: Pick<AppContext, 'api' | 'storage'>, composer: () => ComposerView) {
   const state: RoleModeState = reactive({ offered: false, on: false, quotes: false, settings: {}, open: '' })
@@ -107,7 +106,7 @@ export function createRoleMode(ctx: Pick<AppContext, 'api' | 'storage'>, compose
   }
 
   /** The wire form of a segment with its role's voice and effects (the sliders step in 50s, as in txtAudio). */
-  function segmentFields(segment: RoleSegment): RoleSegmentFields | undefined {
+  function segmentFields(segment: DialogueSegment): RoleSegment | undefined {
     const voice = voiceOf(segment.role)
     if (!voice) return undefined
     return {
@@ -122,11 +121,11 @@ export function createRoleMode(ctx: Pick<AppContext, 'api' | 'storage'>, compose
   }
 
   /** The body of the save, or undefined when a voice is missing. */
-  function body(userId: number, audioName: string, duoyinziAll: string, parts: RoleSegment[]): TxtAudioRolesFields | undefined {
+  function body(userId: number, audioName: string, duoyinziAll: string, parts: DialogueSegment[]): TxtAudioRolesBody | undefined {
     const narrator = narratorVoice()
     const fields = parts.map(segmentFields)
     if (!narrator || fields.some((f) => f === undefined)) return undefined
-    return { userId, audioName, voiceId: narrator.id, duoyinziAll, segments: fields as RoleSegmentFields[] }
+    return { userId, audioName, voiceId: narrator.id, duoyinziAll, segments: fields as RoleSegment[] }
   }
 
   return {
