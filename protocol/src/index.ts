@@ -6,7 +6,6 @@ export * from './markup.ts'
 export * from './reading-check.ts'
 export * from './numbers.ts'
 export * from './user-dictionary.ts'
-export * from './roles.ts'
 // Types only: the schemas themselves are at @sonmira/protocol/wire.
 export type {
   Capabilities, MusicChoice, RoleSegment, TxtAudioRolesBody,

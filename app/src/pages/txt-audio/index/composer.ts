@@ -1,11 +1,12 @@
 // The dubbing composer: the text with its pause markups, the voice strip, the effect sliders, the preview
 // and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, hasSomethingToSpeak, spokenUnits, type SynthesisFields, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
 import { synthesisJob } from './synthesis-job.ts'
-import { createRoleMode, MAX_SEGMENTS, segmentUnits, TOO_MANY_SEGMENTS } from './role-mode.ts'
+import { serverCapabilities } from '../../../api/capabilities.ts'
+import type { RoleMode } from './role-mode.ts'
 
 /** The limit is on what is spoken: marks don't count against it. */
 export const MAX_TEXT = MAX_TEXT_UNITS
@@ -112,15 +113,11 @@ export function createComposerScreen(ctx: AppContext) {
     showTingdun: false,
   })
   let hideTimer: ReturnType<typeof setTimeout> | undefined
-  const roleMode = createRoleMode(ctx, () => ({
-    text: state.formData.text,
-    stripVoice: state.voice_ini[state.whichSelected],
-    yusuProgress: state.yusuProgress,
-    yindiaoProgress: state.yindiaoProgress,
-    yinliangProgress: state.yinliangProgress,
-  }))
+  /** The multi-voice mode, a chunk of its own loaded once the server has announced it. */
+  const roleMode = shallowRef<RoleMode>()
+  const rolesOn = () => roleMode.value?.active() ?? false
   /** The counter's figure: in the multi-voice mode the spoken text of all segments. */
-  const measure = (text: string): number => (roleMode.active() ? roleMode.units(text) : counted(text))
+  const measure = (text: string): number => (rolesOn() ? roleMode.value!.units(text) : counted(text))
 
   function toast(text: string, duration = 2000) {
     ui.toast(text, { duration, icon: 'none' })
@@ -164,7 +161,7 @@ export function createComposerScreen(ctx: AppContext) {
     const stored = storage.get(STRIP_KEY)
     if (Array.isArray(stored) && stored.length > 0 && stored.every(isVoice)) state.voice_ini = stored
     takePickedVoice()
-    roleMode.takePicked()
+    roleMode.value?.takePicked()
     select(0)
     const pending = User.tavrin.text
     if (pending) {
@@ -273,7 +270,7 @@ export function createComposerScreen(ctx: AppContext) {
   }
 
   async function shiting() {
-    if (roleMode.active()) return shitingRoles()
+    if (rolesOn()) return roleMode.value!.shiting()
     const text = state.formData.text
     if (!text) return toast('文本不能为空!')
     const part = cut(text, PREVIEW_UNITS)
@@ -294,8 +291,8 @@ export function createComposerScreen(ctx: AppContext) {
   async function submit() {
     // A second tap while the first synthesis runs would make the same work twice.
     if (state.loading) return
-    if (roleMode.active()) return submitRoles()
     if (!hasId(state.userinfo)) return toast('请先登录！')
+    if (rolesOn()) return roleMode.value!.submit()
     const text = state.formData.text
     if (!text) return toast('文本不能为空!')
     state.formData.title = cut(text, TITLE_UNITS)
@@ -321,62 +318,30 @@ export function createComposerScreen(ctx: AppContext) {
 
   // The multi-voice mode.
 
+  /** Asks the server once whether it reads dialogues; against a peer the composer stays the single-voice one. */
+  async function askRoles() {
+    const caps = await serverCapabilities(api)
+    if (caps.roles !== true || roleMode.value) return
+    const { createRoleMode } = await import('./role-mode.ts')
+    roleMode.value ??= createRoleMode(ctx, state, toast)
+    roleMode.value.takePicked()
+  }
+
   function setRoleMode(on: boolean) {
-    roleMode.state.on = on
+    if (!roleMode.value) return
+    roleMode.value.state.on = on
     state.remnant = measure(state.formData.text)
   }
 
   function setQuotes(on: boolean) {
-    roleMode.state.quotes = on
+    if (!roleMode.value) return
+    roleMode.value.state.quotes = on
     state.remnant = measure(state.formData.text)
   }
 
   /** Opens the voice library to choose the voice of one role. */
   function pickRoleVoice(role: string) {
     nav.open(`${VOICE_LIBRARY_ROUTE}?role=${queryValue(role)}`)
-  }
-
-  /** The preview of a dialogue: the first 50 units of its first segment, in that role's voice and effects. */
-  async function shitingRoles() {
-    const text = state.formData.text
-    if (!text) return toast('文本不能为空!')
-    const first = roleMode.segments()[0]
-    if (!first) return toast(NOTHING_TO_SPEAK)
-    const part = roleMode.segmentFields({ role: first.role, text: cut(first.text, PREVIEW_UNITS) })
-    if (!part) return toast('请选择配音!', 1000)
-    const refused = refusal(part.txtStr, false)
-    if (refused) return toast(refused)
-    ui.showLoading('处理中...')
-    const answer = await api.txt_audio_shiting({
-      txtStr: part.txtStr, yusuProgress: part.yusuProgress, yindiaoProgress: part.yindiaoProgress, yinliangProgress: part.yinliangProgress,
-      duoyinziAll: state.duoyinziAll, per: part.per ?? '', voiceId: part.voiceId, audioName: state.formData.title,
-    })
-    ui.hideLoading()
-    if (typeof answer !== 'string' || answer === '') return toast('试听失败!')
-    const player = ctx.audio.playOnce(answer)
-    player.on('error', (detail) => console.warn('composer: the preview could not be played', detail))
-  }
-
-  /** The save of a dialogue, with the checks of the single-voice save on the segments' spoken text. */
-  async function submitRoles() {
-    if (!hasId(state.userinfo)) return toast('请先登录！')
-    const text = state.formData.text
-    if (!text) return toast('文本不能为空!')
-    const parts = roleMode.segments()
-    state.formData.title = cut(parts[0]?.text ?? text, TITLE_UNITS)
-    if (!roleMode.narratorVoice()) return toast('请选择配音!', 1000)
-    if (text.length > MAX_RAW_TEXT || segmentUnits(parts) > MAX_TEXT) return toast(TOO_LONG)
-    if (parts.length === 0) return toast(NOTHING_TO_SPEAK)
-    if (parts.length > MAX_SEGMENTS) return toast(TOO_MANY_SEGMENTS)
-    const fields = roleMode.body(state.userinfo.id as number, state.formData.title, state.duoyinziAll, parts)
-    if (!fields) return toast('请选择配音!', 1000)
-    ui.showLoading('合成中...')
-    state.loading = true
-    const answer = await synthesisJob(ctx).run((jobId) => api.txt_audio_roles(fields, { jobId }), fields.audioName)
-    ui.hideLoading()
-    state.loading = false
-    if (answer !== 1) return toast('合成失败!')
-    nav.switchTab(WORKS_ROUTE)
   }
 
   function onUnload() {
@@ -387,7 +352,7 @@ export function createComposerScreen(ctx: AppContext) {
     state, tooLong, onShow, onUnload, bindTextArea, bindTextAreaBlur, descInput, qingchu, select, yuyin_open, duoyinzi,
     yinpin_open, yinpin_close, yusuSliderChange, yindiaoSliderChange, yinliangSliderChange, tingdun_open, tingdun_close,
     selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit,
-    roleMode, setRoleMode, setQuotes, pickRoleVoice,
+    roleMode, askRoles, setRoleMode, setQuotes, pickRoleVoice,
   }
 }
 

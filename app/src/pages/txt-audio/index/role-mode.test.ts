@@ -33,8 +33,9 @@ describe('the multi-voice mode', () => {
   it.each([['a peer answering 404', 404], ['a server without roles', { music: true }], ['a body that is no record', '<html>']])(
     'is not offered by %s: the save stays the single-voice one, and nothing is shown', async (_name, caps) => {
       const { fake, screen, paths } = setup(caps, { '/img/txtAudio': 1 })
-      await screen.roleMode.ask()
-      await screen.roleMode.ask()
+      await screen.askRoles()
+      await screen.askRoles()
+      expect(screen.roleMode.value).toBeUndefined()
       screen.setRoleMode(true)
       screen.descInput(DIALOGUE)
       expect(screen.state.remnant).toBe(DIALOGUE.length - '[[0.5]]'.length - '{{好:hǎo}}'.length + 1)
@@ -45,13 +46,13 @@ describe('the multi-voice mode', () => {
 
   it('saves a dialogue: each role with its voice and effects, a role without a voice with the narrator\'s', async () => {
     const { fake, nav, screen, paths } = setup({ roles: true, music: true, exports: [] }, { '/img/txtAudioRoles': 1 })
-    await screen.roleMode.ask()
-    expect(screen.roleMode.state.offered).toBe(true)
+    await screen.askRoles()
+    const roles = screen.roleMode.value!
     screen.setRoleMode(true)
     screen.descInput(DIALOGUE)
     // Tags and line breaks are not read; marks are not counted.
     expect(screen.state.remnant).toBe('夜深了。我们走吧。好的。那快点。'.length)
-    expect(screen.roleMode.roles()).toEqual(['旁白', '小明', '小红'])
+    expect(roles.roles()).toEqual(['旁白', '小明', '小红'])
 
     screen.pickRoleVoice('小明')
     expect(nav.calls.at(-1)).toEqual(['open', '/pages/txt-audio/voice-library/voice-library?role=%E5%B0%8F%E6%98%8E'])
@@ -60,8 +61,8 @@ describe('the multi-voice mode', () => {
     expect(fake.storage.get('voiceLibraryRole')).toBeUndefined()
     expect(screen.state.voice_ini.map((v) => v.id)).toEqual([103, 104, 105, 106])
     screen.yusuSliderChange(10)
-    screen.roleMode.setEffect('小明', 'yindiaoProgress', -20)
-    screen.roleMode.setEffect('小红', 'yinliangProgress', 80)
+    screen.roleMode.value!.setEffect('小明', 'yindiaoProgress', -20)
+    screen.roleMode.value!.setEffect('小红', 'yinliangProgress', 80)
 
     await screen.submit()
     await flush(10)
@@ -87,7 +88,7 @@ describe('the multi-voice mode', () => {
 
   it('refuses what the server would refuse before sending, and says so when the save fails', async () => {
     const { fake, screen, paths } = setup({ roles: true }, { '/img/txtAudioRoles': { errorCode: 1, msg: '未知的声音' } })
-    await screen.roleMode.ask()
+    await screen.askRoles()
     screen.setRoleMode(true)
     for (const [text, message] of [
       ['[小明]' + '一'.repeat(MAX_TEXT - 10) + '\n[小红]' + '二'.repeat(11), '文本长度超出限制'],
@@ -111,9 +112,9 @@ describe('the multi-voice mode', () => {
 
   it('previews the first segment in its role\'s voice', async () => {
     const { fake, screen } = setup({ roles: true }, { '/img/audioShiting': 'http://img.test/p.mp3' })
-    await screen.roleMode.ask()
+    await screen.askRoles()
     screen.setRoleMode(true)
-    screen.roleMode.setVoice('小红', voiceById(104)!)
+    screen.roleMode.value!.setVoice('小红', voiceById(104)!)
     screen.descInput('【小红】' + '好'.repeat(60) + '\n[小明]嗯')
     await screen.shiting()
     const preview = fake.requests.find((r) => pathOf(r).endsWith('/img/audioShiting'))!

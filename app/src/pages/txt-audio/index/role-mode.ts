@@ -3,9 +3,13 @@
 // reads with the narrator's, and the narrator without one with the strip's selected voice; a role without its own
 // sliders follows the effects panel. Offered only when the server announces it.
 import { reactive } from 'vue'
-import { NARRATOR, rolesOf, spokenUnits, splitRoles, type DialogueSegment, type RoleSegment, type TxtAudioRolesBody, type VoiceRecord } from '@sonmira/protocol'
-import { serverCapabilities } from '../../../api/capabilities.ts'
+import { spokenUnits, type RoleSegment, type TxtAudioRolesBody, type VoiceRecord } from '@sonmira/protocol'
+import { NARRATOR, rolesOf, splitRoles, type DialogueSegment } from '@sonmira/protocol/roles'
 import type { AppContext } from '../../../context.ts'
+import {
+  cut, MAX_RAW_TEXT, MAX_TEXT, NOTHING_TO_SPEAK, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG, WORKS_ROUTE, type ComposerState,
+} from './composer.ts'
+import { synthesisJob } from './synthesis-job.ts'
 
 export const ROLE_PICKED_KEY = 'voiceLibraryRole'
 export const MAX_SEGMENTS = 1000
@@ -22,24 +26,12 @@ export interface RoleSetting {
 }
 
 export interface RoleModeState {
-  /** The server announced the mode: the switch is shown. */
-  offered: boolean
   on: boolean
   quotes: boolean
   /** By role name, so a role keeps its voice wherever it speaks and across edits. */
   settings: Record<string, RoleSetting>
   /** The role whose sliders are open in the role panel, '' for none. */
   open: string
-}
-
-/** What the role mode reads of the composer. */
-export interface ComposerView {
-  text: string
-  /** The strip's selected voice. */
-  stripVoice: VoiceRecord | undefined
-  yusuProgress: number
-  yindiaoProgress: number
-  yinliangProgress: number
 }
 
 function isVoice(value: unknown): value is VoiceRecord {
@@ -51,27 +43,22 @@ function isVoice(value: unknown): value is VoiceRecord {
 /** The spoken units of all segments together: tags and the breaks between segments are not read. */
 export const segmentUnits = (segments: readonly DialogueSegment[]): number => segments.reduce((n, s) => n + spokenUnits(s.text), 0)
 
-export function createRoleMode(ctx: Pick<AppContext, 'api' | 'storage'>, composer: () => ComposerView) {
-  const state: RoleModeState = reactive({ offered: false, on: false, quotes: false, settings: {}, open: '' })
+/** Made by the composer once the server has announced the mode. */
+export function createRoleMode(ctx: AppContext, composer: ComposerState, toast: (text: string, duration?: number) => void) {
+  const { api, nav, ui } = ctx
+  const state: RoleModeState = reactive({ on: false, quotes: false, settings: {}, open: '' })
 
-  /** Asks the server once; until it answers (and against a peer) the composer is the single-voice one. */
-  async function ask() {
-    const caps = await serverCapabilities(ctx.api)
-    state.offered = caps.roles === true
-    if (!state.offered) state.on = false
-  }
-
-  const active = () => state.offered && state.on
-  const segments = () => splitRoles(composer().text, { quotes: state.quotes })
+  const active = () => state.on
+  const segments = () => splitRoles(composer.formData.text, { quotes: state.quotes })
   const roles = () => rolesOf(segments())
   const units = (text: string) => segmentUnits(splitRoles(text, { quotes: state.quotes }))
 
   const setting = (role: string): RoleSetting => (state.settings[role] ??= {})
-  const narratorVoice = (): VoiceRecord | undefined => state.settings[NARRATOR]?.voice ?? composer().stripVoice
+  const narratorVoice = (): VoiceRecord | undefined => state.settings[NARRATOR]?.voice ?? composer.voice_ini[composer.whichSelected]
   const voiceOf = (role: string): VoiceRecord | undefined => state.settings[role]?.voice ?? narratorVoice()
   /** Whether the role reads with a voice of its own rather than the one it falls back to. */
   const ownVoice = (role: string) => state.settings[role]?.voice !== undefined
-  const effectOf = (role: string, key: EffectKey): number => state.settings[role]?.[key] ?? composer()[key]
+  const effectOf = (role: string, key: EffectKey): number => state.settings[role]?.[key] ?? composer[key]
 
   function setEffect(role: string, key: EffectKey, value: number) {
     setting(role)[key] = value
@@ -128,8 +115,50 @@ export function createRoleMode(ctx: Pick<AppContext, 'api' | 'storage'>, compose
     return { userId, audioName, voiceId: narrator.id, duoyinziAll, segments: fields as RoleSegment[] }
   }
 
+  /** The preview of a dialogue: the first 50 units of its first segment, in that role's voice and effects. */
+  async function shiting() {
+    const text = composer.formData.text
+    if (!text) return toast('文本不能为空!')
+    const first = segments()[0]
+    if (!first) return toast(NOTHING_TO_SPEAK)
+    const part = segmentFields({ role: first.role, text: cut(first.text, PREVIEW_UNITS) })
+    if (!part) return toast('请选择配音!', 1000)
+    const refused = refusal(part.txtStr, false)
+    if (refused) return toast(refused)
+    ui.showLoading('处理中...')
+    const answer = await api.txt_audio_shiting({
+      txtStr: part.txtStr, yusuProgress: part.yusuProgress, yindiaoProgress: part.yindiaoProgress, yinliangProgress: part.yinliangProgress,
+      duoyinziAll: composer.duoyinziAll, per: part.per ?? '', voiceId: part.voiceId, audioName: composer.formData.title,
+    })
+    ui.hideLoading()
+    if (typeof answer !== 'string' || answer === '') return toast('试听失败!')
+    const player = ctx.audio.playOnce(answer)
+    player.on('error', (detail) => console.warn('composer: the preview could not be played', detail))
+  }
+
+  /** The save of a dialogue (after the composer's login check), with the single-voice checks on the segments' spoken text. */
+  async function submit() {
+    const text = composer.formData.text
+    if (!text) return toast('文本不能为空!')
+    const parts = segments()
+    composer.formData.title = cut(parts[0]?.text ?? text, TITLE_UNITS)
+    if (!narratorVoice()) return toast('请选择配音!', 1000)
+    if (text.length > MAX_RAW_TEXT || segmentUnits(parts) > MAX_TEXT) return toast(TOO_LONG)
+    if (parts.length === 0) return toast(NOTHING_TO_SPEAK)
+    if (parts.length > MAX_SEGMENTS) return toast(TOO_MANY_SEGMENTS)
+    const fields = body(composer.userinfo.id as number, composer.formData.title, composer.duoyinziAll, parts)
+    if (!fields) return toast('请选择配音!', 1000)
+    ui.showLoading('合成中...')
+    composer.loading = true
+    const answer = await synthesisJob(ctx).run((jobId) => api.txt_audio_roles(fields, { jobId }), fields.audioName)
+    ui.hideLoading()
+    composer.loading = false
+    if (answer !== 1) return toast('合成失败!')
+    nav.switchTab(WORKS_ROUTE)
+  }
+
   return {
-    state, ask, active, segments, roles, units, narratorVoice, voiceOf, ownVoice, effectOf, setEffect, setVoice, toggleOpen,
+    state, active, shiting, submit, segments, roles, units, narratorVoice, voiceOf, ownVoice, effectOf, setEffect, setVoice, toggleOpen,
     takePicked, segmentFields, body,
   }
 }
