@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { DataFolder } from '../media/files.ts'
-import { fail } from '../http/failure.ts'
+import { Busy, InvalidInput, NotFound, TooLarge, TooMany } from '../services/errors.ts'
 import { formatTime } from '../services/time.ts'
 import { decodeMusic } from './decode.ts'
 import { encodeMp3 } from './mp3.ts'
@@ -175,10 +175,10 @@ export class MusicLibrary {
   /** Decodes and keeps an upload; the file is in place before the record that names it. */
   async upload(userId: number, bytes: Uint8Array, fileName: string | undefined): Promise<UserMusic> {
     const s = this.d.settings
-    if (bytes.length === 0) throw fail.badInput('音乐文件内容为空')
-    if (bytes.length > s.maxUploadBytes) throw fail.tooLarge(tooLargeMsg(s.maxUploadBytes))
-    if (this.repo.count(userId) >= s.maxPiecesPerUser) throw fail.tooMany(`最多保存${s.maxPiecesPerUser}首音乐，请先删除不用的`)
-    if (this.decoding >= s.maxDecodesAtOnce) throw fail.busy('音乐处理繁忙，请稍后再试')
+    if (bytes.length === 0) throw new InvalidInput('音乐文件内容为空')
+    if (bytes.length > s.maxUploadBytes) throw new TooLarge(tooLargeMsg(s.maxUploadBytes))
+    if (this.repo.count(userId) >= s.maxPiecesPerUser) throw new TooMany(`最多保存${s.maxPiecesPerUser}首音乐，请先删除不用的`)
+    if (this.decoding >= s.maxDecodesAtOnce) throw new Busy('音乐处理繁忙，请稍后再试')
     this.decoding++
     let decoded
     try {
@@ -209,20 +209,21 @@ export class MusicLibrary {
 
   private own(userId: number, id: number): MusicRow {
     const row = this.repo.byId(id)
-    if (!row || row.user_id !== userId) throw fail.notFound('音乐不存在')
+    if (!row || row.user_id !== userId) throw new NotFound('音乐不存在')
     return row
   }
 
   /** The samples of a work's music, for the mixer; a user's upload only for that user. */
-  async samples(userId: number, choice: MusicChoice): Promise<Int16Array> {
+  async samples(userId: number | undefined, choice: MusicChoice): Promise<Int16Array> {
     if ('shipped' in choice) {
       const p = shippedPiece(choice.shipped)
-      if (!p) throw fail.badInput('请选择有效的背景音乐')
+      if (!p) throw new InvalidInput('请选择有效的背景音乐')
       return this.shipped(p)
     }
+    if (userId === undefined) throw new InvalidInput('请先登录再使用自己的音乐')
     const row = this.own(userId, choice.upload)
-    const stored = wavSamples(await readFile(join(this.dir, row.file)))
-    if (!stored) throw fail.internal()
+    const stored = wavSamples(await readFile(join(this.dir, row.file)).catch(() => Buffer.alloc(0)))
+    if (!stored) throw new NotFound('音乐不存在')
     return stored.pcm
   }
 }

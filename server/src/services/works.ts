@@ -1,8 +1,8 @@
 // Works: synthesis into stored MP3 files, previews, pages, rename, delete; and the share feed built on them.
-import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type ShareItem, type SynthesisFields, type TxtAudioRolesBody, type VoiceRecord, type Work } from '@sonmira/protocol'
+import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type MusicChoice, type ShareItem, type SynthesisFields, type TxtAudioRolesBody, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
-import { SpeechBusyError, SpeechLimitError, type Cue, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import { SpeechBusyError, SpeechLimitError, type Cue, type MusicUnder, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
 import { subtitleFile, type SubtitleFormat } from '../speech/subtitles.ts'
 import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkMaking, WorkRepo, WorkRow } from '../store/works.ts'
@@ -10,6 +10,7 @@ import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
 import { Busy, Conflict, DomainError, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable } from './errors.ts'
 import { formatTime } from './time.ts'
+import type { AudioSettings } from '../audio/settings.ts'
 
 export interface WorkDeps {
   works: WorkRepo
@@ -24,11 +25,41 @@ export interface WorkDeps {
   readings?: (userId: number | undefined, text: string, voiceId: number) => string
 }
 
+/** Where the music laid under works comes from. */
+export interface MusicSource {
+  samples(userId: number | undefined, choice: { shipped: string } | { upload: number }): Promise<Int16Array>
+  readonly settings: AudioSettings
+}
+
 export class Works {
   /** Previews being made, by content: the same request at once makes one file. */
   private readonly previewsMaking = new Map<string, Promise<string>>()
+  private musicSource?: MusicSource
 
   constructor(private readonly d: WorkDeps) {}
+
+  /** Lets works and previews have music under them. */
+  useMusic(source: MusicSource): void {
+    this.musicSource = source
+  }
+
+  /** The chosen music as the engine lays it under the speech; the choice's volume 60 is the music's usual level. */
+  private async music(userId: number | undefined, choice: MusicChoice | undefined): Promise<MusicUnder | undefined> {
+    if (!choice) return undefined
+    const source = this.musicSource
+    if (!source) throw new Unavailable('背景音乐暂不可用')
+    let piece: Int16Array
+    if (choice.source === 'shipped') piece = await source.samples(userId, { shipped: choice.id })
+    else {
+      if (!/^[1-9][0-9]{0,14}$/.test(choice.id)) throw new NotFound('音乐不存在')
+      piece = await source.samples(userId, { upload: Number(choice.id) })
+    }
+    const s = source.settings
+    return {
+      piece,
+      settings: { duckDb: s.duckDb, longPauseMs: s.longPauseMs, fadeInMs: s.fadeInMs, fadeOutMs: s.fadeOutMs, musicVolume: Math.min(1, (s.musicVolume * choice.volume) / 60) },
+    }
+  }
 
   record(row: WorkRow): Work {
     const work: Work = {
@@ -40,6 +71,7 @@ export class Works {
       ttsVoiceLibrary: voiceById(row.voice_id)!,
     }
     if (row.roles) work.roles = true
+    if (row.music) work.music = JSON.parse(row.music) as MusicChoice
     if (row.timed) {
       // Subtitles are named like the audio file: as public, and as hard to guess.
       const base = `${this.d.publicUrl()}/subtitles/${row.file.replace(/\.mp3$/, '')}`
@@ -117,11 +149,13 @@ export class Works {
     try {
       this.checkText(fields.txtStr, MAX_TEXT_UNITS)
       const voice = this.voice(fields)
+      const music = await this.music(userId, fields.music)
       const { mp3, cues } = await this.synthesizeTimed(this.request(fields, voice, userId), {
         owner: userId,
+        music,
         onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
       }, true)
-      const path = await this.store(userId, fields.audioName, voice.id, mp3, cues, {})
+      const path = await this.store(userId, fields.audioName, voice.id, mp3, cues, { music: musicColumn(fields.music) })
       if (job) this.d.jobs!.finish(job, path)
       return 1
     } catch (err) {
@@ -165,11 +199,12 @@ export class Works {
           },
         }
       })
+      const music = await this.music(userId, body.music)
       const { mp3, cues } = await this.engineCall((speech) => {
         if (!speech.synthesizeRoles) throw new Unavailable('多人配音暂不可用')
-        return speech.synthesizeRoles(parts, { owner: userId, onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined })
+        return speech.synthesizeRoles(parts, { owner: userId, music, onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined })
       })
-      const path = await this.store(userId, body.audioName, narrator.id, mp3, cues, { roles: true })
+      const path = await this.store(userId, body.audioName, narrator.id, mp3, cues, { roles: true, music: musicColumn(body.music) })
       if (job) this.d.jobs!.finish(job, path)
       return 1
     } catch (err) {
@@ -186,16 +221,19 @@ export class Works {
     this.checkText(fields.txtStr, Infinity)
     const voice = this.voice(fields)
     const request = this.request(fields, voice, userId)
-    const key = createHash('sha256').update(JSON.stringify([request.voiceId, request.rate, request.pitch, request.volume, request.text])).digest('hex').slice(0, 32)
+    const music = await this.music(userId, fields.music)
+    // A user's own music is theirs: the same text over it makes a file of its own for each user.
+    const musicKey = fields.music ? [fields.music.source, fields.music.id, fields.music.volume, fields.music.source === 'mine' ? userId : 0] : []
+    const key = createHash('sha256').update(JSON.stringify([request.voiceId, request.rate, request.pitch, request.volume, request.text, ...musicKey])).digest('hex').slice(0, 32)
     let making = this.previewsMaking.get(key)
     if (!making) {
-      making = this.makePreview(key, request).finally(() => this.previewsMaking.delete(key))
+      making = this.makePreview(key, request, music).finally(() => this.previewsMaking.delete(key))
       this.previewsMaking.set(key, making)
     }
     return making
   }
 
-  private async makePreview(key: string, request: SynthesisRequest): Promise<string> {
+  private async makePreview(key: string, request: SynthesisRequest, music: MusicUnder | undefined): Promise<string> {
     const name = `${key}.mp3`
     const path = this.d.files.mediaPath('previews', name)
     const url = `${this.d.publicUrl()}/media/previews/${name}`
@@ -203,7 +241,7 @@ export class Works {
     // A file made before is reused; touching it restarts its time before it expires.
     const made = await stat(path).then(() => utimes(path, now, now)).then(() => true, () => false)
     if (made) return url
-    const mp3 = await this.synthesize(request, { lane: 'preview' })
+    const mp3 = await this.synthesize(request, { lane: 'preview', music })
     await this.d.files.writeAtomic(path, mp3)
     return url
   }
@@ -241,6 +279,11 @@ export class Works {
       return { txtaudio: work, ttsVoiceLibrary: work.ttsVoiceLibrary, createTime: formatTime(row.share_created_at) }
     })
   }
+}
+
+/** The music as a work keeps it: the choice, so that the work made again has it too. */
+function musicColumn(choice: MusicChoice | undefined): string | undefined {
+  return choice ? JSON.stringify({ source: choice.source, id: choice.id, volume: choice.volume }) : undefined
 }
 
 /** A stored timeline: [start ms, end ms, text] per cue, and the role when one reads it. */

@@ -12,7 +12,8 @@ import { sampleText } from './samples.ts'
 import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { createNeuralProvider, type NeuralOptions } from './neural/index.ts'
-import { SpeechBusyError, SpeechLimitError, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
+import { musicBed, type SpeechSpan } from '../audio/mixer.ts'
+import { SpeechBusyError, SpeechLimitError, type MusicUnder, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
 export { SpeechBusyError, SpeechLimitError }
@@ -320,6 +321,12 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       const job = toJob(c, p.voice, parts[planned.indexOf(p)].request, i === chunks.length - 1)
       return p.model ? p.model.job(c, job, p.voice) : job
     })
+    const music = options.music
+    if (music) {
+      if (owners.some((p) => p.model)) throw new RangeError('music under a voice of the neural model is not supported')
+      // The workers answer the speech as PCM; music goes under each chunk before it is encoded.
+      for (const j of jobs) j.pcm = true
+    }
     const runnerOf = (i: number) => owners[i].model ?? pool
     // Chunks go to the runner of their voice (the neural model's or the pool), all at once.
     const runAll = (indices: number[], onResult?: (index: number, result: RenderResult, ms: number) => void) => {
@@ -342,7 +349,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       if (previewsWaiting >= previewQueue) throw new SpeechBusyError(5)
       previewsWaiting++
       try {
-        return joined(await runAll(chunks.map((_, i) => i)), 0, [])
+        const results = await runAll(chunks.map((_, i) => i))
+        return joined(music ? await withMusic(chunks, results, music, lane) : results, 0, [])
       } finally {
         previewsWaiting--
       }
@@ -358,8 +366,12 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const owner = options.owner
     // Chunks kept from an earlier work are not rendered again; only the others go to the pool
     // and count towards the queue.
-    const keys = cache ? jobs.map((j, i) => chunkKey(owners[i].model ? 'neural' : rendererKind, j)) : []
-    const got: Array<RenderResult | undefined> = cache ? keys.map((k) => cache.get(k)) : new Array(chunks.length)
+    // (Chunks with music under them are not kept: the music differs from work to work.)
+    const keep = music ? undefined : cache
+    const keys = keep ? jobs.map((j, i) => chunkKey(owners[i].model ? 'neural' : rendererKind, j)) : []
+    const got: Array<RenderResult | undefined> = keep ? keys.map((k) => keep.get(k)) : new Array(chunks.length)
+    // What progress reports, in order: the chunks as they will be in the file.
+    const shown: Array<RenderResult | undefined> = music ? new Array(chunks.length) : got
     const missing = jobs.flatMap((_, i) => (got[i] ? [] : [i]))
     const cached = chunks.length - missing.length
     const toRender = missing.reduce((w, i) => w + units[i], 0)
@@ -369,8 +381,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const report = options.onProgress
     // Progress and streamed frames follow the chunks in order, kept ones as rendered ones.
     const advance = () => {
-      while (inOrder < got.length && got[inOrder]) {
-        const r = got[inOrder++]!
+      while (inOrder < shown.length && shown[inOrder]) {
+        const r = shown[inOrder++]!
         samplesSoFar += r.samples
         report?.({ done: inOrder, total: chunks.length, audioSeconds: samplesSoFar / SAMPLE_RATE, etaSeconds: etaOf(job), frames: r.mp3 })
       }
@@ -382,10 +394,15 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
         if (units[index] >= 8) unitCost = unitCost * 0.8 + (ms / 1000 / units[index]) * 0.2
         job.left = Math.max(0, job.left - units[index])
         got[index] = result
-        cache?.set(keys[index], result)
+        keep?.set(keys[index], result)
         advance()
       })
-      const results = got as RenderResult[]
+      const results = music
+        ? await withMusic(chunks, got as RenderResult[], music, lane, (index, r) => {
+          shown[index] = r
+          advance()
+        })
+        : got as RenderResult[]
       const rendering = joined(results, cached, timelineOf(planned, results))
       if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) used.set(owner, { day: today(), seconds: usedToday(owner) + rendering.seconds })
@@ -398,6 +415,49 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
         else pending.delete(owner)
       }
     }
+  }
+
+  /**
+   * The chunks with the music under them, encoded in the pool. The bed is laid in the speech's own
+   * samples (chunk after chunk, without the encoder's priming between them), so that it ducks
+   * exactly where each chunk speaks; its ends at each seam are faded over a few milliseconds so
+   * that the gap the encoder leaves between chunks does not click.
+   */
+  async function withMusic(chunks: Piece[][], results: RenderResult[], music: MusicUnder, lane: 'preview' | 'work', onResult?: (index: number, r: RenderResult) => void): Promise<RenderResult[]> {
+    const spans: SpeechSpan[] = []
+    const offsets: number[] = []
+    const ms = (samples: number) => (samples * 1000) / SAMPLE_RATE
+    let length = 0
+    chunks.forEach((chunk, c) => {
+      offsets.push(length)
+      const marks = results[c].marks
+      chunk.forEach((p, i) => {
+        if (p.kind === 'speech') spans.push({ startMs: ms(length + (i > 0 ? marks[i - 1] : 0)), endMs: ms(length + marks[i]) })
+      })
+      length += results[c].pcm!.length
+    })
+    const fade = Math.round(SAMPLE_RATE * 0.005)
+    const mixes = results.map((r, c) => {
+      const speech = r.pcm!
+      const mix = musicBed(music.piece, length, spans, music.settings, offsets[c], offsets[c] + speech.length)
+      const n = Math.min(fade, Math.floor(mix.length / 2))
+      for (let i = 0; i < n; i++) {
+        const w = i / n
+        mix[i] *= w
+        mix[mix.length - 1 - i] *= w
+      }
+      for (let i = 0; i < speech.length; i++) mix[i] += speech[i]
+      return { pieces: [], gain: 1, encode: mix }
+    })
+    const out: RenderResult[] = new Array(chunks.length)
+    await pool.run(mixes, {
+      lane,
+      onResult(at, r) {
+        out[at] = { mp3: r.mp3, samples: r.samples, marks: results[at].marks }
+        onResult?.(at, out[at])
+      },
+    })
+    return out
   }
 
   /** The captions of every segment, each segment's timed from where its chunks start in the file. */

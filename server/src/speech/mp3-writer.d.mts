@@ -11,6 +11,7 @@ export class Mp3Writer {
   static create(): Promise<Mp3Writer>
   start(gain: number): void
   write(pcm: Int16Array): void
+  writeFloat(pcm: Float32Array): void
   silence(samples: number): void
   finish(): { mp3: Uint8Array; samples: number }
 }

@@ -133,6 +133,16 @@ export class Mp3Writer {
     this.samples += pcm.length
   }
 
+  /** @param {Float32Array} pcm samples in −1…1 */
+  writeFloat(pcm) {
+    for (let at = 0; at < pcm.length; at += this.scratch.length) {
+      const n = Math.min(this.scratch.length, pcm.length - at)
+      for (let i = 0; i < n; i++) this.scratch[i] = pcm[at + i] * this.gain
+      this.encodeLimited(n)
+    }
+    this.samples += pcm.length
+  }
+
   /** @param {number} samples */
   silence(samples) {
     // Through the limiter too: it still holds the end of the speech before.

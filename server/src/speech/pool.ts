@@ -11,6 +11,8 @@ export interface RenderResult {
   samples: number
   /** Samples from the chunk's start to the end of each of its pieces, in order. */
   marks: number[]
+  /** The speech as PCM, when the job asked for it (its mp3 is then empty). */
+  pcm?: Float32Array
 }
 
 export type Lane = 'preview' | 'work'
@@ -156,7 +158,7 @@ export class RenderPool {
       const request = busy.request
       if (!reply.ok) this.fail(request, new Error(reply.error))
       else if (!request.failed) {
-        const result = { mp3: reply.mp3, samples: reply.samples, marks: reply.marks }
+        const result: RenderResult = reply.pcm ? { mp3: reply.mp3, samples: reply.samples, marks: reply.marks, pcm: reply.pcm } : { mp3: reply.mp3, samples: reply.samples, marks: reply.marks }
         request.results[busy.index] = result
         request.onResult?.(busy.index, result, performance.now() - busy.since)
         if (--request.left === 0) request.resolve(request.results)

@@ -9,10 +9,14 @@ export interface RenderJob {
   pieces: RenderPiece[]
   /** Linear gain applied before the peak limiter. */
   gain: number
+  /** Answer the speech as PCM (gain applied, not limited), not encoded: music is mixed under it first. */
+  pcm?: boolean
+  /** Audio to limit and encode as it is, instead of pieces to render. */
+  encode?: Float32Array
 }
 
 export type RenderOutcome =
-  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[] }
+  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[]; pcm?: Float32Array }
   | { id: number; ok: false; error: string }
 
 export type RenderReply = RenderOutcome | { id: -1; ok: true; ready: true }

@@ -22,17 +22,65 @@ const espeak = native ? loadNativeEspeak(native, `libespeak-ng-${process.pid}-${
 const writer = native ? new Mp3Writer(createNativeMp3Encoder()) : await Mp3Writer.create()
 let currentVoice = ''
 
+// Speech kept as PCM (the gain applied, not limited or encoded), for music to be mixed under it
+// before it is encoded as a job of its own.
+class PcmCollector {
+  constructor() {
+    this.parts = []
+    this.samples = 0
+    this.gain = 1
+  }
+
+  start(gain) {
+    this.parts = []
+    this.samples = 0
+    this.gain = gain
+  }
+
+  write(pcm) {
+    const out = new Float32Array(pcm.length)
+    const scale = this.gain / 32768
+    for (let i = 0; i < pcm.length; i++) out[i] = pcm[i] * scale
+    this.parts.push(out)
+    this.samples += pcm.length
+  }
+
+  silence(samples) {
+    this.parts.push(new Float32Array(samples))
+    this.samples += samples
+  }
+
+  finish() {
+    const pcm = new Float32Array(this.samples)
+    let at = 0
+    for (const p of this.parts) {
+      pcm.set(p, at)
+      at += p.length
+    }
+    this.parts = []
+    return { mp3: new Uint8Array(0), samples: this.samples, pcm }
+  }
+}
+const collector = new PcmCollector()
+
 function render(job) {
+  // Audio made elsewhere (speech with music under it): through the limiter and the encoder only.
+  if (job.encode) {
+    writer.start(1)
+    writer.writeFloat(job.encode)
+    return { ...writer.finish(), marks: [] }
+  }
   // Every job starts from the same engine state, whatever the worker rendered before.
   espeak.reset()
   currentVoice = ''
-  writer.start(job.gain)
+  const out = job.pcm ? collector : writer
+  out.start(job.gain)
   // Where each piece ends, in samples from the chunk's start: the timeline of a work is made of these.
   const marks = []
   for (const piece of job.pieces) {
     if (piece.kind === 'silence') {
-      writer.silence(piece.samples)
-      marks.push(writer.samples)
+      out.silence(piece.samples)
+      marks.push(out.samples)
       continue
     }
     if (piece.voice !== currentVoice) {
@@ -45,18 +93,18 @@ function render(job) {
     espeak.worker.set_rate(piece.rate)
     espeak.worker.set_pitch(piece.pitch)
     espeak.worker.set_range(piece.range)
-    espeak.stream(piece.ssml, (samples) => writer.write(samples))
-    marks.push(writer.samples)
+    espeak.stream(piece.ssml, (samples) => out.write(samples))
+    marks.push(out.samples)
   }
-  return { ...writer.finish(), marks }
+  return { ...out.finish(), marks }
 }
 
 render(workerData.warmup)
 espeak.freeze()
 parentPort.on('message', (job) => {
   try {
-    const { mp3, samples, marks } = render(job)
-    parentPort.postMessage({ id: job.id, ok: true, mp3, samples, marks }, [mp3.buffer])
+    const { mp3, samples, marks, pcm } = render(job)
+    parentPort.postMessage({ id: job.id, ok: true, mp3, samples, marks, pcm }, pcm ? [mp3.buffer, pcm.buffer] : [mp3.buffer])
   } catch (err) {
     parentPort.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })
   }

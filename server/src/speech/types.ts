@@ -1,3 +1,5 @@
+import type { BedSettings } from '../audio/mixer.ts'
+
 // The contract between the server's routes and the synthesiser.
 
 export interface SynthesisRequest {
@@ -28,12 +30,20 @@ export interface SynthesisProgress {
   frames?: Uint8Array
 }
 
+/** Music under the speech: the piece (mono, the speech's rate) and how it is laid under it. */
+export interface MusicUnder {
+  piece: Int16Array
+  settings: BedSettings
+}
+
 export interface SynthesisOptions {
   /** `preview` for short previews: their own lane, never behind works. Default `work`. */
   lane?: 'preview' | 'work'
   /** The user a work is made for: the per-user limits and the daily allowance apply to them. */
   owner?: number
   onProgress?(progress: SynthesisProgress): void
+  /** Music mixed under the speech, looped or cut to its length and lowered where it speaks. */
+  music?: MusicUnder
 }
 
 /** One caption of a work: from `start` to `end` in milliseconds, the user's text without markup. */
