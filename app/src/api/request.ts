@@ -1,7 +1,7 @@
 // RequestClient: the one way the app talks HTTP to the API server. It joins paths to the base URL,
 // fills default headers, adds the token header where a call asks for it, and offers the uniform error check.
 import type { UserInfo } from '@sonmira/protocol'
-import type { ApiResult, Http, HttpResponse, Navigator, Ui } from '../platform/types.ts'
+import type { ApiResult, DownloadProgress, DownloadResult, Http, HttpError, HttpResponse, Navigator, Ui } from '../platform/types.ts'
 
 export const REQUEST_TIMEOUT_MS = 600000
 export const UPLOAD_TIMEOUT_MS = 600000
@@ -54,6 +54,9 @@ export interface RequestClient {
   get(url: string, data?: unknown, options?: Partial<RequestOptions>): Promise<ApiResult | undefined>
   post(url: string, data?: unknown, options?: Partial<RequestOptions>): Promise<ApiResult | undefined>
   upload(url: string, options: UploadOptions): Promise<ApiResult | undefined>
+  /** A file of the API server, with the token when asked; undefined when the token checks stopped it. */
+  download(url: string, options: { token?: boolean; onProgress?: (progress: DownloadProgress) => void }):
+    Promise<[HttpError, undefined] | [undefined, DownloadResult] | undefined>
   errorCheck(error: ApiResult[0], response: HttpResponse | undefined, onFail?: () => void): boolean
   checkToken(required?: boolean): boolean
   checkAuth(required?: boolean): boolean
@@ -146,6 +149,12 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
         timeoutMs: UPLOAD_TIMEOUT_MS,
         followRedirects: headers.token === undefined,
       })
+    },
+    async download(path, options) {
+      const url = deps.baseUrl() + path
+      const headers: Headers = {}
+      if (!addToken(url, headers, options)) return undefined
+      return deps.http.download({ url, headers, timeoutMs: DOWNLOAD_TIMEOUT_MS, onProgress: options.onProgress })
     },
     errorCheck(error, response, onFail) {
       // Our server puts every refusal into a body with errorCode. An error status without one came from something

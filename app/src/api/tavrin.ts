@@ -1,12 +1,13 @@
 // ApiClient: one named operation per server endpoint, plus the direct operations that the session store,
 // the device report, the version check and a few screens send. Path parameters travel as whole segments.
 import type {
-  Capabilities as ServerCapabilities, FeedbackRecord, GifRecord, ReadingCheckResult, UserWord, UserWordImportResult, ShareItem, UserInfo, VersionRecord, Work,
+  FeedbackRecord, GifRecord, ReadingCheckResult, UserWord, UserWordImportResult, ShareItem, UserInfo, VersionRecord, Work,
 } from '@sonmira/protocol'
+import type { Capabilities, MusicChoice } from '@sonmira/protocol/wire'
 import {
   DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, TxtAudioRolesBody, wireBody,
 } from '@sonmira/protocol/wire'
-import type { HttpResponse, Ui } from '../platform/types.ts'
+import type { DownloadProgress, DownloadResult, HttpError, HttpResponse, Ui } from '../platform/types.ts'
 import { JOB_HEADER } from './progress.ts'
 import type { Headers, RequestClient } from './request.ts'
 
@@ -34,14 +35,42 @@ function path(literals: TemplateStringsArray, ...params: Array<string | number>)
   return out
 }
 
+export type { Capabilities }
+
+/** The music under a synthesis: a shipped piece by its id, or one of the user's uploads by its id as text. */
+export type MusicSetting = MusicChoice
+
+export const NO_CAPABILITIES: Readonly<Capabilities> = Object.freeze({ roles: false, music: false, exports: [] })
+
+export interface ShippedMusic {
+  id: string
+  name: string
+  seconds: number
+  /** An MP3 of the piece to listen to. */
+  url: string
+}
+
+export interface OwnMusic {
+  id: number
+  name: string
+  seconds: number
+  createtime: string
+}
+
+export interface MusicList {
+  shipped: ShippedMusic[]
+  mine: OwnMusic[]
+}
+
+export type ExportFormat = 'mp3-48' | 'mp3-64' | 'mp3-128' | 'wav'
+
+export type DownloadAnswer = [HttpError, undefined] | [undefined, DownloadResult]
+
 /** What an upload hands to its screen: the status and the body text. */
 export interface UploadAnswer {
   statusCode: number
   data: string
 }
-
-/** What a server announces beyond the peer's operations; a server that says nothing announces none of it. */
-export type Capabilities = Partial<ServerCapabilities>
 
 export interface ApiClient {
   getFeedback(): Promise<FeedbackRecord[] | undefined>
@@ -87,11 +116,19 @@ export interface ApiClient {
   txt_audio(fields: TxtAudioBody, options?: { jobId?: string }): Promise<unknown>
   /** A work read by several voices (our server's operation); answers like txt_audio, the job id likewise. */
   txt_audio_roles(fields: TxtAudioRolesBody, options?: { jobId?: string }): Promise<unknown>
+
   /**
-   * What the server offers beyond the peer's operations. A peer answers 404 or something else: that yields an
-   * empty record and shows nothing.
+   * What the server can do beyond the common protocol, asked once per start (later calls share the first answer).
+   * Any answer but our server's record, a 404 from a peer included, means nothing more, and shows nothing.
    */
   capabilities(): Promise<Capabilities>
+  /** The shipped pieces and the signed-in user's own music. */
+  getMusicList(): Promise<MusicList | undefined>
+  /** Uploads a picked audio file as the user's music; a refusal's message has been shown when it yields nothing. */
+  uploadMusic(filePath: string): Promise<OwnMusic | undefined>
+  deleteMusic(musicId: number): Promise<unknown>
+  /** Downloads a work in an export format, with the token; undefined when the token checks stopped it. */
+  exportWork(workId: number | string, format: ExportFormat, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadAnswer | undefined>
 
   // Sent outside the module's own list, by the session store, the device report, the version check and screens.
   login(mobile: string, password: string): Promise<unknown>
@@ -111,18 +148,31 @@ export interface ApiClient {
   upPic(batchId: string, filePath: string): Promise<UploadAnswer | undefined>
 }
 
-/** The announced capabilities, each taken only in the form it is announced in. */
+/** Our server's capability record, read leniently: anything else is a server without them. */
 export function capabilitiesOf(data: unknown): Capabilities {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return {}
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return { ...NO_CAPABILITIES, exports: [] }
   const d = data as Record<string, unknown>
-  const out: Capabilities = {}
-  if (d.roles === true) out.roles = true
-  if (d.music === true) out.music = true
-  if (Array.isArray(d.exports)) out.exports = d.exports.filter((e): e is string => typeof e === 'string')
-  return out
+  const exports = Array.isArray(d.exports) ? d.exports.filter((f): f is string => typeof f === 'string') : []
+  return { roles: d.roles === true, music: d.music === true, exports }
+}
+
+/** The export route's query for a format. */
+export function exportQuery(format: ExportFormat): string {
+  if (format === 'wav') return 'format=wav'
+  return `format=mp3&kbps=${format.slice(4)}`
+}
+
+function uploadBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data
+  try {
+    return JSON.parse(data)
+  } catch {
+    return data
+  }
 }
 
 export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
+  let capabilities: Promise<Capabilities> | undefined
   function unsendable(): undefined {
     ui.toast('名称不能只是“.”或“..”')
     return undefined
@@ -209,10 +259,31 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
       undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
     txt_audio_roles: (f, options = {}) => postH('/img/txtAudioRoles', wireBody(TxtAudioRolesBody, f),
       undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
-    capabilities: async () => {
-      const result = await request.get('/img/capabilities', '', { token: false })
+
+    capabilities: () => (capabilities ??= request.get('/img/capabilities', '', { token: false }).then((result) => {
       const response = result && !result[0] ? result[1] : undefined
-      return response?.statusCode === 200 ? capabilitiesOf(response.data) : {}
+      return capabilitiesOf(response?.statusCode === 200 ? response.data : undefined)
+    }, () => ({ ...NO_CAPABILITIES, exports: [] }))),
+    getMusicList: async () => {
+      const list = await getC<MusicList>('/music/list')
+      if (!list || typeof list !== 'object') return undefined
+      return { shipped: Array.isArray(list.shipped) ? list.shipped : [], mine: Array.isArray(list.mine) ? list.mine : [] }
+    },
+    uploadMusic: async (filePath) => {
+      const result = await request.upload('/music/upload', { filePath, name: 'file', fileType: 'audio', token: true })
+      if (!result) return undefined
+      const [error, response] = result
+      // The answer comes as text; the error check reads the failure body in it and shows its message.
+      const parsed = response ? { ...response, data: uploadBody(response.data) } : undefined
+      if (!request.errorCheck(error, parsed)) return undefined
+      const music = parsed!.data as OwnMusic | undefined
+      return music && typeof music === 'object' && typeof music.id === 'number' ? music : undefined
+    },
+    deleteMusic: (musicId) => getC(path`/music/delete/${musicId}`),
+    exportWork: (workId, format, onProgress) => {
+      const at = path`/img/export/${workId}`
+      if (at === undefined) return Promise.resolve(unsendable())
+      return request.download(`${at}?${exportQuery(format)}`, { token: true, onProgress })
     },
 
     login: (mobile, password) => getC<UserInfo[]>(path`/user/login/${mobile}/${password}`),

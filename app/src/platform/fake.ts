@@ -179,10 +179,12 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
   const chooseCalls: ChooseImageOptions[] = []
   const chooseAnswers: Array<string[] | undefined> = []
   const previews: Array<{ urls: string[]; current: number }> = []
+  const pickCalls: string[] = []
+  const pickAnswers: Array<string | undefined> = []
   let http: HttpHandler = () => transportError('no handler')
   let streamHandler: StreamHandler = () => [{ errMsg: 'no handler' }, undefined]
   let uploadHandler: (request: UploadRequest) => ApiResult | Promise<ApiResult> = () => transportError('no handler')
-  let downloadHandler: (request: DownloadRequest) => [undefined, { statusCode: number; tempFilePath: string }] | [{ errMsg: string }, undefined] =
+  let downloadHandler: (request: DownloadRequest) => [undefined, { statusCode: number; tempFilePath: string; fileName?: string }] | [{ errMsg: string }, undefined] =
     () => [{ errMsg: 'no handler' }, undefined]
   let compressHandler: (o: CompressOptions) => string | undefined = (o) => o.dst
   let installResult = false
@@ -257,6 +259,10 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
         return true
       },
       read: async () => new Blob(['x']),
+      pick: async (accept) => {
+        pickCalls.push(accept)
+        return pickAnswers.length ? pickAnswers.shift() : undefined
+      },
     },
     runtime: {
       versionName: '1.2.0',
@@ -299,6 +305,9 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
     chooseCalls,
     chooseAnswers,
     previews,
+    /** What each file pick asked for, and the paths the next picks answer (a cancel when none is queued). */
+    pickCalls,
+    pickAnswers,
     background,
     storage,
     systemInfo,

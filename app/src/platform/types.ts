@@ -89,10 +89,14 @@ export interface DownloadResult {
   statusCode: number
   /** Local path of the downloaded file. */
   tempFilePath: string
+  /** The file name the server gave in its Content-Disposition, when it gave one. */
+  fileName?: string
 }
 
 export interface DownloadRequest {
   url: string
+  /** Request headers (the token of a download only its owner may make). */
+  headers?: Record<string, string>
   timeoutMs: number
   onProgress?: (progress: DownloadProgress) => void
 }
@@ -202,6 +206,8 @@ export interface Files {
   setClipboard(text: string): Promise<boolean>
   /** The bytes behind a local path (picked, compressed or downloaded). */
   read(path: string): Promise<Blob | undefined>
+  /** One file the user picks, of the types `accept` lists (as a file input takes them); undefined when cancelled. */
+  pick(accept: string): Promise<string | undefined>
 }
 
 // ---------- runtime and device ----------

@@ -19,11 +19,27 @@ export async function upload(request: UploadRequest): Promise<ApiResult> {
     request.followRedirects, 'text')
 }
 
+/** The file name of a Content-Disposition header: the UTF-8 `filename*` when there is one, the plain one otherwise. */
+export function dispositionName(header: string | null): string | undefined {
+  if (!header) return undefined
+  const extended = /filename\*\s*=\s*UTF-8''([^;\s]+)/i.exec(header)
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1])
+    } catch {
+      // A broken encoding: the plain name below may still do.
+    }
+  }
+  const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;\s]+)/i.exec(header)
+  const name = plain?.[1] ?? plain?.[2]
+  return name ? name : undefined
+}
+
 export async function download(request: DownloadRequest): Promise<[HttpError, undefined] | [undefined, DownloadResult]> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), request.timeoutMs)
   try {
-    const response = await fetch(request.url, { signal: controller.signal, credentials: 'omit' })
+    const response = await fetch(request.url, { signal: controller.signal, credentials: 'omit', headers: request.headers })
     const total = Number(response.headers.get('content-length') ?? 0)
     const chunks: Uint8Array[] = []
     let written = 0
@@ -42,9 +58,10 @@ export async function download(request: DownloadRequest): Promise<[HttpError, un
       }
     }
     const type = response.headers.get('content-type') ?? 'application/octet-stream'
-    const name = decodeURIComponent(new URL(request.url, location.href).pathname.split('/').pop() || 'download')
+    const given = dispositionName(response.headers.get('content-disposition'))
+    const name = given ?? decodeURIComponent(new URL(request.url, location.href).pathname.split('/').pop() || 'download')
     const path = register(new Blob(chunks as BlobPart[], { type }), name)
-    return [undefined, { statusCode: response.status, tempFilePath: path }]
+    return [undefined, { statusCode: response.status, tempFilePath: path, ...(given ? { fileName: given } : {}) }]
   } catch (error) {
     return [{ errMsg: controller.signal.aborted ? 'downloadFile:fail timeout' : `downloadFile:fail ${(error as Error).name}` }, undefined]
   } finally {
@@ -53,11 +70,11 @@ export async function download(request: DownloadRequest): Promise<[HttpError, un
 }
 
 // ---------- pictures ----------
-function pickFiles(options: { count: number; camera: boolean }): Promise<File[] | undefined> {
+function pickFiles(options: { count: number; camera: boolean; accept?: string }): Promise<File[] | undefined> {
   return new Promise((done) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = options.accept ?? 'image/*'
     input.multiple = options.count > 1
     if (options.camera) input.setAttribute('capture', 'environment')
     input.style.display = 'none'
@@ -150,6 +167,11 @@ export const webFiles: Files = {
     // In a browser the document directory is the downloads folder.
     downloadBlob(blob, fileName)
     return register(blob, fileName)
+  },
+  async pick(accept) {
+    const files = await pickFiles({ count: 1, camera: false, accept })
+    const file = files?.[0]
+    return file ? register(file, file.name) : undefined
   },
   async openDocument(path) {
     const blob = await resolve(path)

@@ -308,6 +308,7 @@ export const webFiles: Files = {
   openDocument: (path) => media((m) => m.webFiles.openDocument(path)),
   setClipboard: (text) => media((m) => m.webFiles.setClipboard(text)),
   read: (path) => media((m) => m.webFiles.read(path)),
+  pick: (accept) => media((m) => m.webFiles.pick(accept)),
 }
 
 // ---------- runtime ----------

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Work } from '@sonmira/protocol'
-import { createTestApp, flush } from '../../../testing.ts'
-import { createExportScreen, escapePath, fileNameOf, hasSubtitles } from './export.ts'
+import { createTestApp, flush, ok, transportError } from '../../../testing.ts'
+import { createExportScreen, escapePath, exportFileName, fileNameOf, hasSubtitles } from './export.ts'
 
 const WORK = { id: 3, audioName: '春天/来了', createtime: '', audioUrl: 'http://api.test/audio/3.mp3', voiceId: 101, extra: 'kept' } as unknown as Work
 
@@ -174,5 +174,65 @@ describe('subtitles', () => {
     expect(fake.confirms[0]).toMatchObject({ content: 'http://api.test/subtitles/3.vtt', confirmText: '复制内容' })
     expect(fake.clipboard).toEqual(['http://api.test/subtitles/3.vtt'])
     expect(fake.toasts).toEqual([{ text: '复制成功', icon: 'success' }])
+  })
+})
+
+describe('export formats', () => {
+  function withServer(capabilities: unknown) {
+    const app = createTestApp({ user: { id: 7, uuid: 'tok', mobile: '13800000000' } })
+    app.fake.setHttp((r) => (r.url.endsWith('/img/capabilities') ? ok(capabilities) : transportError()))
+    const screen = createExportScreen(app.ctx)
+    screen.onLoad({ audio_info: JSON.stringify(WORK) })
+    screen.onShow()
+    return { ...app, screen }
+  }
+
+  it('offers no formats card to a server that announces none', async () => {
+    const { screen } = withServer({ message: 'Not Found' })
+    await flush()
+    expect(screen.state.exportFormats).toEqual([])
+  })
+
+  it('downloads the chosen format with the token and progress, saved under the server\'s name for it', async () => {
+    const { screen, fake, ctx } = withServer({ roles: true, music: true, exports: ['wav', 'mp3-64', 'flac'] })
+    await flush()
+    expect(screen.state.exportFormats).toEqual(['mp3-64', 'wav'])
+    expect(screen.state.exportFormat).toBe('wav')
+    screen.selectExport('mp3-64')
+    fake.setDownload((request) => {
+      request.onProgress?.({ progress: 55, totalBytesWritten: 55, totalBytesExpectedToWrite: 100 })
+      return [undefined, { statusCode: 200, tempFilePath: 'blob:http://app.test/9#x', fileName: '春天/来了.mp3' }]
+    })
+    ctx.files.saveFile = async (path, name) => {
+      fake.saved.push({ path, fileName: name })
+      return 'blob:http://app.test/10#y'
+    }
+    await screen.downloadExport()
+    expect(fake.downloads[0]).toMatchObject({ url: 'http://api.test/img/export/3?format=mp3&kbps=64', headers: { token: 'tok' } })
+    expect(screen.state).toMatchObject({ exportProgressArea: true, exportProgress: 55, exportSavedLocation: '/storage/emulated/0/Download/来了.mp3' })
+    expect(fake.saved).toEqual([{ path: 'blob:http://app.test/9#x', fileName: '来了.mp3' }])
+    // The audio's own card is untouched.
+    expect(screen.state).toMatchObject({ progressArea: false, progress: 0 })
+  })
+
+  it.each([
+    ['a refusal', [undefined, { statusCode: 404, tempFilePath: 'blob:x' }]],
+    ['a broken connection', [{ errMsg: 'downloadFile:fail' }, undefined]],
+  ] as const)('saves nothing after %s and says so', async (_name, reply) => {
+    const { screen, fake } = withServer({ exports: ['wav'] })
+    await flush()
+    fake.setDownload(() => reply as never)
+    await screen.downloadExport()
+    expect(fake.saved).toEqual([])
+    expect(fake.toastTexts()).toEqual(['失败请重新下载'])
+  })
+
+  it.each([
+    [undefined, '春天_来了.wav'],
+    ['work.wav', 'work.wav'],
+    ['..\\evil:name.mp3', 'evil_name.mp3'],
+    ['noext', 'noext.wav'],
+  ])('names the file given %s as %s', (given, name) => {
+    expect(exportFileName(given, WORK, 'wav')).toBe(name)
   })
 })

@@ -4,6 +4,8 @@ import { reactive } from 'vue'
 import type { Work } from '@sonmira/protocol'
 import { DOWNLOAD_TIMEOUT_MS } from '../../../api/request.ts'
 import type { AppContext } from '../../../context.ts'
+import type { DownloadAnswer, ExportFormat } from '../../../api/tavrin.ts'
+import type { DownloadProgress } from '../../../platform/types.ts'
 import type { Query } from '../../../frame/navigator.ts'
 import { parseWork } from '../audio-list/voice.ts'
 
@@ -66,6 +68,28 @@ export function relativeSavedPath(saved: string, fileName: string): string {
   return saved.startsWith('_') ? saved : '_Download/' + fileName
 }
 
+/** The export formats the screen knows, in the order it offers them. */
+export const EXPORT_FORMATS: ReadonlyArray<{ format: ExportFormat; label: string; ext: string }> = [
+  { format: 'mp3-48', label: 'MP3 48kbps', ext: 'mp3' },
+  { format: 'mp3-64', label: 'MP3 64kbps', ext: 'mp3' },
+  { format: 'mp3-128', label: 'MP3 128kbps', ext: 'mp3' },
+  { format: 'wav', label: 'WAV', ext: 'wav' },
+]
+
+/** The formats of a server's announcement that the screen knows; none for a server that announced none. */
+export function offeredFormats(announced: readonly string[]): ExportFormat[] {
+  return EXPORT_FORMATS.filter((f) => announced.includes(f.format)).map((f) => f.format)
+}
+
+/** The server's name for the file, made safe like the work's; the work's own name when it gave none. */
+export function exportFileName(given: string | undefined, work: Work, ext: string): string {
+  if (!given) return fileNameOf(work, ext)
+  const dot = given.lastIndexOf('.')
+  const base = dot > 0 ? given.slice(0, dot) : given
+  const gotExt = dot > 0 ? given.slice(dot + 1) : ext
+  return fileNameOf({ ...work, audioName: base.split(/[\\/]/).pop() ?? '' }, /^[A-Za-z0-9]{1,5}$/.test(gotExt) ? gotExt : ext)
+}
+
 function hasScheme(path: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(path)
 }
@@ -84,11 +108,24 @@ export function createExportScreen(ctx: AppContext) {
     subtitleProgress: 0,
     subtitleProgressArea: false,
     subtitleSavedLocation: '',
+    /** The formats card: shown only for a server that announced its formats. */
+    exportFormats: [] as ExportFormat[],
+    exportFormat: 'mp3-128' as ExportFormat,
+    exportProgress: 0,
+    exportProgressArea: false,
+    exportSavedLocation: '',
   })
 
   function onLoad(query: Query) {
     state.work = parseWork(query.audio_info)
     state.unreadable = state.work === undefined
+    if (state.work) void loadFormats()
+  }
+
+  async function loadFormats() {
+    const formats = offeredFormats((await ctx.api.capabilities()).exports)
+    state.exportFormats = formats
+    if (formats.length && !formats.includes(state.exportFormat)) state.exportFormat = formats[formats.length - 1]
   }
 
   function onShow() {
@@ -97,14 +134,27 @@ export function createExportScreen(ctx: AppContext) {
 
   /** Downloads one of the work's files with the confirmation, the progress and the save of the audio's download. */
   async function fetchAndSave(url: string, fileName: string, shown: { progress(p: number): void; saved(location: string): void }) {
+    await confirmFetchAndSave(
+      (onProgress) => ctx.http.download({ url, timeoutMs: DOWNLOAD_TIMEOUT_MS, onProgress }),
+      () => fileName,
+      shown,
+    )
+  }
+
+  async function confirmFetchAndSave(
+    fetch: (onProgress: (p: DownloadProgress) => void) => Promise<DownloadAnswer | undefined>,
+    nameFor: (given: string | undefined) => string,
+    shown: { progress(p: number): void; saved(location: string): void },
+  ) {
     const yes = await ctx.ui.confirm({ title: '提示', content: '您确定要下载吗?', confirmText: '下载', cancelText: '取消' })
     if (!yes) return
     ctx.ui.showLoading('下载中...')
-    const [error, result] = await ctx.http.download({
-      url,
-      timeoutMs: DOWNLOAD_TIMEOUT_MS,
-      onProgress: (p) => shown.progress(p.progress),
-    })
+    const answer = await fetch((p) => shown.progress(p.progress))
+    if (!answer) {
+      ctx.ui.hideLoading()
+      return
+    }
+    const [error, result] = answer
     // Anything but a 200 is an error page, not the work: it is not saved as one.
     if (error || result.statusCode !== 200) {
       if (error) console.warn('download failed', error.errMsg)
@@ -117,6 +167,7 @@ export function createExportScreen(ctx: AppContext) {
     let temp = result.tempFilePath
     // The native iOS file service wants escaped paths; a browser's own addresses must stay as handed out.
     if (ctx.runtime.osName() === 'iOS' && !hasScheme(temp)) temp = escapePath(temp)
+    const fileName = nameFor(result.fileName)
     const saved = await ctx.files.saveFile(temp, fileName)
     if (!saved) {
       ctx.ui.hideLoading()
@@ -171,11 +222,31 @@ export function createExportScreen(ctx: AppContext) {
     if (url) await copyAddress(url)
   }
 
+  function selectExport(format: ExportFormat) {
+    state.exportFormat = format
+  }
+
+  /** The work in the chosen format, made by the server with its tags; the file takes the server's name for it. */
+  async function downloadExport() {
+    const work = state.work
+    const format = EXPORT_FORMATS.find((f) => f.format === state.exportFormat)
+    if (!work || !format || !state.exportFormats.includes(format.format)) return
+    state.exportProgressArea = true
+    await confirmFetchAndSave(
+      (onProgress) => ctx.api.exportWork(work.id, format.format, onProgress),
+      (given) => exportFileName(given, work, format.ext),
+      {
+        progress: (p) => (state.exportProgress = p),
+        saved: (location) => (state.exportSavedLocation = location),
+      },
+    )
+  }
+
   function course() {
     ctx.nav.open(TUTORIAL_ROUTE)
   }
 
-  return { state, onLoad, onShow, download, copy, selectSubtitle, downloadSubtitle, copySubtitle, course }
+  return { state, onLoad, onShow, download, copy, selectSubtitle, downloadSubtitle, copySubtitle, selectExport, downloadExport, course }
 }
 
 export type ExportScreen = ReturnType<typeof createExportScreen>

@@ -1,27 +1,37 @@
 // The dubbing composer: the text with its pause markups, the voice strip, the effect sliders, the preview
 // and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
 import { reactive, shallowRef } from 'vue'
-import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, hasSomethingToSpeak, spokenUnits, type SynthesisFields, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
+import type { SynthesisFields, UserInfo, VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
+import type { MusicSetting } from '../../../api/tavrin.ts'
 import { synthesisJob } from './synthesis-job.ts'
-import { serverCapabilities } from '../../../api/capabilities.ts'
 import type { RoleMode } from './role-mode.ts'
+import { counted, cut, MAX_RAW_TEXT, MAX_TEXT, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG } from './text-rules.ts'
 
-/** The limit is on what is spoken: marks don't count against it. */
-export const MAX_TEXT = MAX_TEXT_UNITS
-/** What the field takes at most, marks included (the server refuses a longer raw text). */
-export const MAX_RAW_TEXT = MAX_RAW_TEXT_UNITS
-export const TOO_LONG = '文本长度超出限制'
-export const NOTHING_TO_SPEAK = '没有可以朗读的文字'
-export const PREVIEW_UNITS = 50
-export const TITLE_UNITS = 8
+export { counted, cut, MAX_RAW_TEXT, MAX_TEXT, NOTHING_TO_SPEAK, overLimit, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG } from './text-rules.ts'
+
 export const TOOL_ROW_HIDE_MS = 1000
 export const STRIP_KEY = 'voiceData'
 export const PICKED_KEY = 'voiceLibrary'
 export const VOICE_LIBRARY_ROUTE = '/pages/txt-audio/voice-library/voice-library'
 export const POLYPHONE_ROUTE = '/pages/txt-audio/duoyinzi/duoyinzi'
 export const WORKS_ROUTE = '/pages/txt-audio/audio-list/audio-list'
+
+/** The background music of the effects panel: the piece chosen (none at first) and its level. */
+export interface ComposerMusic {
+  choice: { source: MusicSetting['source']; id: string; name: string } | undefined
+  volume: number
+}
+
+export const MUSIC_VOLUME = 60
+
+/** The wire's music field for the composer's choice; none without a choice. */
+export function musicSetting(music: ComposerMusic): MusicSetting | undefined {
+  const { choice } = music
+  if (!choice) return undefined
+  return { source: choice.source, id: choice.id, volume: Math.min(100, Math.max(0, Math.round(music.volume))) }
+}
 
 export interface ComposerState {
   formData: { text: string; title: string }
@@ -44,29 +54,13 @@ export interface ComposerState {
   notify: string
   showYinpin: boolean
   showTingdun: boolean
+  music: ComposerMusic
 }
 
 function isVoice(value: unknown): value is VoiceRecord {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false
   const v = value as Record<string, unknown>
   return typeof v.id === 'number' && typeof v.voiceParameter === 'string'
-}
-
-/** The first `units` UTF-16 units, blind to markup. */
-export function cut(text: string, units: number): string {
-  return text.length > units ? text.slice(0, units) : text
-}
-
-/** The counter's figure: the units of the text as it will be read. */
-export const counted = (text: string): number => spokenUnits(text)
-
-export const overLimit = (text: string): boolean => spokenUnits(text) > MAX_TEXT
-
-/** Why a text can't be sent, or undefined when it can. */
-export function refusal(text: string, limit = true): string | undefined {
-  if (limit && (text.length > MAX_RAW_TEXT || overLimit(text))) return TOO_LONG
-  if (!hasSomethingToSpeak(text)) return NOTHING_TO_SPEAK
-  return undefined
 }
 
 /** The pause steps with big.js: a chunk of their own, fetched after the first frame (see index.vue). */
@@ -111,6 +105,7 @@ export function createComposerScreen(ctx: AppContext) {
     notify: '',
     showYinpin: false,
     showTingdun: false,
+    music: { choice: undefined, volume: MUSIC_VOLUME },
   })
   let hideTimer: ReturnType<typeof setTimeout> | undefined
   /** The multi-voice mode, a chunk of its own loaded once the server has announced it. */
@@ -242,6 +237,17 @@ export function createComposerScreen(ctx: AppContext) {
 
   const typeTingdun = (text: string) => void (state.tingdunCount = text)
 
+  /** The effects panel's music: a choice (or none) and the level, each kept until changed again. */
+  function setMusic(change: Partial<ComposerMusic>) {
+    state.music = { ...state.music, ...change }
+  }
+
+  /** The music field of a request: only a chosen piece travels, so a server without music sees nothing new. */
+  function musicField(): { music?: MusicSetting } {
+    const music = musicSetting(state.music)
+    return music ? { music } : {}
+  }
+
   function insertTingdun() {
     const text = state.formData.text
     const at = Math.min(Math.max(0, state.resStart), text.length)
@@ -277,7 +283,7 @@ export function createComposerScreen(ctx: AppContext) {
     const refused = refusal(part, false)
     if (refused) return toast(refused)
     ui.showLoading('处理中...')
-    const answer = await api.txt_audio_shiting({ ...effectFields(part), audioName: state.formData.title })
+    const answer = await api.txt_audio_shiting({ ...effectFields(part), audioName: state.formData.title, ...musicField() })
     if (typeof answer !== 'string' || answer === '') {
       toast('试听失败!')
       ui.hideLoading()
@@ -292,7 +298,10 @@ export function createComposerScreen(ctx: AppContext) {
     // A second tap while the first synthesis runs would make the same work twice.
     if (state.loading) return
     if (!hasId(state.userinfo)) return toast('请先登录！')
-    if (rolesOn()) return roleMode.value!.submit()
+    if (rolesOn()) {
+      if (await roleMode.value!.submit()) nav.switchTab(WORKS_ROUTE)
+      return
+    }
     const text = state.formData.text
     if (!text) return toast('文本不能为空!')
     state.formData.title = cut(text, TITLE_UNITS)
@@ -302,7 +311,7 @@ export function createComposerScreen(ctx: AppContext) {
     if (refused) return toast(refused)
     ui.showLoading('合成中...')
     state.loading = true
-    const fields = { userId: state.userinfo.id as number, ...effectFields(text), audioName: state.formData.title }
+    const fields = { userId: state.userinfo.id as number, ...effectFields(text), audioName: state.formData.title, ...musicField() }
     // The job id lets the server report progress and the audio so far; the answer decides as before.
     const answer = await synthesisJob(ctx).run((jobId) => api.txt_audio(fields, { jobId }), fields.audioName)
     if (answer !== 1) {
@@ -320,10 +329,10 @@ export function createComposerScreen(ctx: AppContext) {
 
   /** Asks the server once whether it reads dialogues; against a peer the composer stays the single-voice one. */
   async function askRoles() {
-    const caps = await serverCapabilities(api)
-    if (caps.roles !== true || roleMode.value) return
+    const caps = await api.capabilities()
+    if (caps?.roles !== true || roleMode.value) return
     const { createRoleMode } = await import('./role-mode.ts')
-    roleMode.value ??= createRoleMode(ctx, state, toast)
+    roleMode.value ??= createRoleMode(ctx, state, { toast, musicField })
     roleMode.value.takePicked()
   }
 
@@ -351,7 +360,7 @@ export function createComposerScreen(ctx: AppContext) {
   return {
     state, tooLong, onShow, onUnload, bindTextArea, bindTextAreaBlur, descInput, qingchu, select, yuyin_open, duoyinzi,
     yinpin_open, yinpin_close, yusuSliderChange, yindiaoSliderChange, yinliangSliderChange, tingdun_open, tingdun_close,
-    selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit,
+    selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit, setMusic, musicField,
     roleMode, askRoles, setRoleMode, setQuotes, pickRoleVoice,
   }
 }

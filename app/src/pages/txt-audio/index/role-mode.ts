@@ -3,12 +3,10 @@
 // reads with the narrator's, and the narrator without one with the strip's selected voice; a role without its own
 // sliders follows the effects panel. Offered only when the server announces it.
 import { reactive } from 'vue'
-import { spokenUnits, type RoleSegment, type TxtAudioRolesBody, type VoiceRecord } from '@sonmira/protocol'
+import { spokenUnits, type MusicChoice, type RoleSegment, type TxtAudioRolesBody, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
 import { NARRATOR, rolesOf, splitRoles, type DialogueSegment } from '@sonmira/protocol/roles'
 import type { AppContext } from '../../../context.ts'
-import {
-  cut, MAX_RAW_TEXT, MAX_TEXT, NOTHING_TO_SPEAK, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG, WORKS_ROUTE, type ComposerState,
-} from './composer.ts'
+import { cut, MAX_RAW_TEXT, MAX_TEXT, NOTHING_TO_SPEAK, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG } from './text-rules.ts'
 import { synthesisJob } from './synthesis-job.ts'
 
 export const ROLE_PICKED_KEY = 'voiceLibraryRole'
@@ -43,9 +41,28 @@ function isVoice(value: unknown): value is VoiceRecord {
 /** The spoken units of all segments together: tags and the breaks between segments are not read. */
 export const segmentUnits = (segments: readonly DialogueSegment[]): number => segments.reduce((n, s) => n + spokenUnits(s.text), 0)
 
+/** The composer's fields the mode reads (and, for the title and the busy state, writes). */
+export interface ComposerFields {
+  formData: { text: string; title: string }
+  voice_ini: VoiceRecord[]
+  whichSelected: number
+  yusuProgress: number
+  yindiaoProgress: number
+  yinliangProgress: number
+  duoyinziAll: string
+  userinfo: Partial<UserInfo>
+  loading: boolean
+}
+
+export interface ComposerHooks {
+  toast(text: string, duration?: number): void
+  /** The effects panel's music, which a dialogue carries like a single-voice work. */
+  musicField(): { music?: MusicChoice }
+}
+
 /** Made by the composer once the server has announced the mode. */
-export function createRoleMode(ctx: AppContext, composer: ComposerState, toast: (text: string, duration?: number) => void) {
-  const { api, nav, ui } = ctx
+export function createRoleMode(ctx: AppContext, composer: ComposerFields, { toast, musicField }: ComposerHooks) {
+  const { api, ui } = ctx
   const state: RoleModeState = reactive({ on: false, quotes: false, settings: {}, open: '' })
 
   const active = () => state.on
@@ -112,7 +129,7 @@ export function createRoleMode(ctx: AppContext, composer: ComposerState, toast: 
     const narrator = narratorVoice()
     const fields = parts.map(segmentFields)
     if (!narrator || fields.some((f) => f === undefined)) return undefined
-    return { userId, audioName, voiceId: narrator.id, duoyinziAll, segments: fields as RoleSegment[] }
+    return { userId, audioName, voiceId: narrator.id, duoyinziAll, ...musicField(), segments: fields as RoleSegment[] }
   }
 
   /** The preview of a dialogue: the first 50 units of its first segment, in that role's voice and effects. */
@@ -128,7 +145,7 @@ export function createRoleMode(ctx: AppContext, composer: ComposerState, toast: 
     ui.showLoading('处理中...')
     const answer = await api.txt_audio_shiting({
       txtStr: part.txtStr, yusuProgress: part.yusuProgress, yindiaoProgress: part.yindiaoProgress, yinliangProgress: part.yinliangProgress,
-      duoyinziAll: composer.duoyinziAll, per: part.per ?? '', voiceId: part.voiceId, audioName: composer.formData.title,
+      duoyinziAll: composer.duoyinziAll, per: part.per ?? '', voiceId: part.voiceId, audioName: composer.formData.title, ...musicField(),
     })
     ui.hideLoading()
     if (typeof answer !== 'string' || answer === '') return toast('试听失败!')
@@ -136,7 +153,10 @@ export function createRoleMode(ctx: AppContext, composer: ComposerState, toast: 
     player.on('error', (detail) => console.warn('composer: the preview could not be played', detail))
   }
 
-  /** The save of a dialogue (after the composer's login check), with the single-voice checks on the segments' spoken text. */
+  /**
+   * The save of a dialogue (after the composer's login check), with the single-voice checks on the segments' spoken
+   * text; true once the work is made.
+   */
   async function submit() {
     const text = composer.formData.text
     if (!text) return toast('文本不能为空!')
@@ -153,8 +173,11 @@ export function createRoleMode(ctx: AppContext, composer: ComposerState, toast: 
     const answer = await synthesisJob(ctx).run((jobId) => api.txt_audio_roles(fields, { jobId }), fields.audioName)
     ui.hideLoading()
     composer.loading = false
-    if (answer !== 1) return toast('合成失败!')
-    nav.switchTab(WORKS_ROUTE)
+    if (answer !== 1) {
+      toast('合成失败!')
+      return false
+    }
+    return true
   }
 
   return {
