@@ -44,7 +44,7 @@ describe('the multi-voice mode', () => {
       expect(fake.toastTexts()).toEqual([])
     })
 
-  it('saves a dialogue: each role with its voice and effects, a role without a voice with the narrator\'s', async () => {
+  it('saves a dialogue: each role with its voice and effects, a role without a voice with the narrator\'s, the music with it', async () => {
     const { fake, nav, screen, paths } = setup({ roles: true, music: true, exports: [] }, { '/img/txtAudioRoles': 1 })
     await screen.askRoles()
     const roles = screen.roleMode.value!
@@ -63,13 +63,14 @@ describe('the multi-voice mode', () => {
     screen.yusuSliderChange(10)
     screen.roleMode.value!.setEffect('小明', 'yindiaoProgress', -20)
     screen.roleMode.value!.setEffect('小红', 'yinliangProgress', 80)
+    screen.setMusic({ choice: { source: 'shipped', id: 'morning', name: '清晨' }, volume: 40 })
 
     await screen.submit()
     await flush(10)
     const saved = fake.requests.find((r) => pathOf(r).endsWith('/img/txtAudioRoles'))!
     expect(saved.headers['X-Job-Id']).toMatch(JOB_ID)
     expect(bodyOf(saved)).toEqual({
-      userId: 7, audioName: '夜深了。', voiceId: 103, duoyinziAll: '',
+      userId: 7, audioName: '夜深了。', voiceId: 103, duoyinziAll: '', music: { source: 'shipped', id: 'morning', volume: 40 },
       segments: [
         { role: '旁白', txtStr: '夜深了。', voiceId: 103, per: 'ruoxi', yusuProgress: 500, yindiaoProgress: 0, yinliangProgress: 50 },
         { role: '小明', txtStr: '我们走吧[[0.5]]。', voiceId: 106, per: voiceById(106)!.voiceParameter, yusuProgress: 500, yindiaoProgress: -1000, yinliangProgress: 50 },
