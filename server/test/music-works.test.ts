@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSpeechEngine, type SonmiraSpeechEngine } from '../src/speech/index.ts'
 import { DUCK_HOLD_MS, DUCK_LEAD_MS, DUCK_RAMP_MS } from '../src/audio/mixer.ts'
 import { DEFAULT_AUDIO_SETTINGS } from '../src/audio/settings.ts'
+import { withoutInfoFrame } from '../src/speech/mp3.ts'
 import { decodeMp3File, toneLevel, toneMp3 } from './audio-files.ts'
 import { get, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 import { multipart } from './pictures.ts'
@@ -42,9 +43,13 @@ const srtCues = (srt: string) => [...srt.matchAll(/(\d\d):(\d\d):(\d\d),(\d{3}) 
 describe('music under a work', () => {
   it('is lowered under the speech by at least the set ducking, comes back up in a long pause, lasts as long as the speech and is remembered', async () => {
     const music = { source: 'mine', id: musicId, volume: 60 }
-    expect((await post(t.app, '/img/txtAudio', fields(music), user.uuid)).json()).toBe(1)
+    const jobId = crypto.randomUUID()
+    const streamed = t.app.inject({ method: 'GET', url: `/img/txtAudio/stream/${jobId}`, headers: { token: user.uuid } })
+    expect((await post(t.app, '/img/txtAudio', fields(music), user.uuid, { headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': jobId } })).json()).toBe(1)
     const work = await latest()
     expect(work.music).toEqual(music)
+    // What is streamed while it is made is the mix, in order, as stored.
+    expect(Buffer.compare((await streamed).rawPayload, withoutInfoFrame(fileOf(work)))).toBe(0)
     const mixed = await decodeMp3File(fileOf(work))
     const cues = srtCues((await t.app.inject({ method: 'GET', url: new URL(work.srtUrl as string).pathname })).body)
     expect(cues.length).toBeGreaterThanOrEqual(3)

@@ -2,13 +2,13 @@
 import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type MusicChoice, type ShareItem, type SynthesisFields, type TxtAudioRolesBody, type VoiceRecord, type Work } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
-import { SpeechBusyError, SpeechLimitError, type Cue, type MusicUnder, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError, type Cue, type MusicUnder, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
 import { subtitleFile, type SubtitleFormat } from '../speech/subtitles.ts'
 import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkMaking, WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
-import { Busy, Conflict, DomainError, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable } from './errors.ts'
+import { Busy, Conflict, DomainError, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable, Unsupported } from './errors.ts'
 import { formatTime } from './time.ts'
 import type { AudioSettings } from '../audio/settings.ts'
 
@@ -128,6 +128,7 @@ export class Works {
     } catch (err) {
       if (err instanceof SpeechBusyError) throw new Busy(err.waitSeconds ? `合成任务繁忙，请约${err.waitSeconds}秒后再试` : '合成任务繁忙，请稍后再试')
       if (err instanceof SpeechLimitError) throw err.kind === 'daily' ? new TooMany(err.msg) : new TooLarge(err.msg)
+      if (err instanceof SpeechUnsupportedError) throw new Unsupported(err.msg)
       throw err
     }
   }

@@ -12,11 +12,11 @@ import { sampleText } from './samples.ts'
 import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { createNeuralProvider, type NeuralOptions } from './neural/index.ts'
-import { musicBed, type SpeechSpan } from '../audio/mixer.ts'
-import { SpeechBusyError, SpeechLimitError, type MusicUnder, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
+import { DUCK_HOLD_MS, DUCK_LEAD_MS, DUCK_RAMP_MS, type SpeechSpan } from '../audio/bed.mjs'
+import { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError, type MusicUnder, type RolePart, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
-export { SpeechBusyError, SpeechLimitError }
+export { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError }
 export type { Cue, RolePart, SpeechEngine, SynthesisOptions, SynthesisRequest }
 
 export interface SpeechEngineOptions extends NeuralOptions {
@@ -288,7 +288,9 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const pieces = timed ? timed.pieces : planPieces(source, voice)
     const weight = pieces.reduce((w, p) => w + (p.kind === 'speech' ? speechWeight(p.text) : 0), 0)
     const breaks = timed ? cueBreaks(timed.flat) : []
-    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, workers)) : workChunks(pieces).map((c) => splitAtBreaks(c, breaks))
+    // Only the work's first chunk is made short, for its first audio to come early.
+    const cut = first === 0 ? workChunks(pieces) : chunkPieces(pieces, WORK_CHUNK)
+    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, workers)) : cut.map((c) => splitAtBreaks(c, breaks))
     return { role: part.role, voice, model, timed, breaks, pieces, chunks, first }
   }
 
@@ -322,8 +324,13 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       return p.model ? p.model.job(c, job, p.voice) : job
     })
     const music = options.music
+    // A work's mixed chunks are reported in order as they come; a preview's are only joined.
+    const mixer = music ? musicMixer(chunks, music, lane, lane === 'preview' ? undefined : (index, r) => {
+      shown[index] = r
+      advance()
+    }) : undefined
     if (music) {
-      if (owners.some((p) => p.model)) throw new RangeError('music under a voice of the neural model is not supported')
+      if (owners.some((p) => p.model)) throw new SpeechUnsupportedError('所选配音暂不支持背景音乐')
       // The workers answer the speech as PCM; music goes under each chunk before it is encoded.
       for (const j of jobs) j.pcm = true
     }
@@ -349,8 +356,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       if (previewsWaiting >= previewQueue) throw new SpeechBusyError(5)
       previewsWaiting++
       try {
-        const results = await runAll(chunks.map((_, i) => i))
-        return joined(music ? await withMusic(chunks, results, music, lane) : results, 0, [])
+        const results = await runAll(chunks.map((_, i) => i), mixer?.add)
+        return joined(mixer ? await mixer.finish() : results, 0, [])
       } finally {
         previewsWaiting--
       }
@@ -395,14 +402,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
         job.left = Math.max(0, job.left - units[index])
         got[index] = result
         keep?.set(keys[index], result)
-        advance()
+        if (mixer) mixer.add(index, result)
+        else advance()
       })
-      const results = music
-        ? await withMusic(chunks, got as RenderResult[], music, lane, (index, r) => {
-          shown[index] = r
-          advance()
-        })
-        : got as RenderResult[]
+      const results = mixer ? await mixer.finish() : got as RenderResult[]
       const rendering = joined(results, cached, timelineOf(planned, results))
       if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) used.set(owner, { day: today(), seconds: usedToday(owner) + rendering.seconds })
@@ -418,46 +421,71 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   }
 
   /**
-   * The chunks with the music under them, encoded in the pool. The bed is laid in the speech's own
-   * samples (chunk after chunk, without the encoder's priming between them), so that it ducks
-   * exactly where each chunk speaks; its ends at each seam are faded over a few milliseconds so
-   * that the gap the encoder leaves between chunks does not click.
+   * Lays the music under the chunks of a work as they come in, each chunk mixed and encoded by a
+   * worker. The bed is laid in the speech's own samples (chunk after chunk, without the encoder's
+   * priming between them), so that it ducks exactly where each chunk speaks. A chunk is mixed as
+   * soon as the chunks before it are in and those after it reach far enough to tell where the music
+   * is down over its stretch and that the end's fade is not in it; the rest when all are in.
    */
-  async function withMusic(chunks: Piece[][], results: RenderResult[], music: MusicUnder, lane: 'preview' | 'work', onResult?: (index: number, r: RenderResult) => void): Promise<RenderResult[]> {
+  function musicMixer(chunks: Piece[][], music: MusicUnder, lane: 'preview' | 'work', onMixed?: (index: number, r: RenderResult) => void) {
+    const rendered: RenderResult[] = new Array(chunks.length)
+    const out: RenderResult[] = new Array(chunks.length)
     const spans: SpeechSpan[] = []
     const offsets: number[] = []
     const ms = (samples: number) => (samples * 1000) / SAMPLE_RATE
-    let length = 0
-    chunks.forEach((chunk, c) => {
-      offsets.push(length)
-      const marks = results[c].marks
-      chunk.forEach((p, i) => {
-        if (p.kind === 'speech') spans.push({ startMs: ms(length + (i > 0 ? marks[i - 1] : 0)), endMs: ms(length + marks[i]) })
+    const s = music.settings
+    // One copy of the piece for every worker.
+    const piece = new Int16Array(new SharedArrayBuffer(music.piece.byteLength))
+    piece.set(music.piece)
+    const margin = s.longPauseMs + DUCK_LEAD_MS + DUCK_HOLD_MS + 2 * DUCK_RAMP_MS + 100
+    const ahead = Math.round(((Math.max(margin, s.fadeOutMs) + 100) * SAMPLE_RATE) / 1000)
+    const fadeIn = Math.round((s.fadeInMs * SAMPLE_RATE) / 1000)
+    let prefix = 0 // chunks in, in order
+    let length = 0 // their samples
+    let sent = 0
+    const running: Array<Promise<unknown>> = []
+    const send = (c: number, total: number) => {
+      const r = rendered[c]
+      const from = ms(offsets[c]) - margin
+      const to = ms(offsets[c] + r.pcm!.length) + margin
+      const near = spans.filter((x) => x.endMs > from && x.startMs < to)
+      const job: Omit<RenderJob, 'id'> = { pieces: [], gain: 1, encode: r.pcm!, mix: { piece, length: total, from: offsets[c], spans: near, settings: s } }
+      const mixed = pool.run([job], { lane }).then(([m]) => {
+        out[c] = { mp3: m.mp3, samples: m.samples, marks: r.marks }
+        onMixed?.(c, out[c])
       })
-      length += results[c].pcm!.length
-    })
-    const fade = Math.round(SAMPLE_RATE * 0.005)
-    const mixes = results.map((r, c) => {
-      const speech = r.pcm!
-      const mix = musicBed(music.piece, length, spans, music.settings, offsets[c], offsets[c] + speech.length)
-      const n = Math.min(fade, Math.floor(mix.length / 2))
-      for (let i = 0; i < n; i++) {
-        const w = i / n
-        mix[i] *= w
-        mix[mix.length - 1 - i] *= w
-      }
-      for (let i = 0; i < speech.length; i++) mix[i] += speech[i]
-      return { pieces: [], gain: 1, encode: mix }
-    })
-    const out: RenderResult[] = new Array(chunks.length)
-    await pool.run(mixes, {
-      lane,
-      onResult(at, r) {
-        out[at] = { mp3: r.mp3, samples: r.samples, marks: results[at].marks }
-        onResult?.(at, out[at])
+      // Failures are answered by finish(); one before it is asked for must not go unhandled.
+      mixed.catch(() => {})
+      running.push(mixed)
+    }
+    return {
+      add(index: number, result: RenderResult) {
+        rendered[index] = result
+        while (prefix < chunks.length && rendered[prefix]) {
+          const marks = rendered[prefix].marks
+          offsets.push(length)
+          const base = length
+          chunks[prefix].forEach((p, i) => {
+            if (p.kind === 'speech') spans.push({ startMs: ms(base + (i > 0 ? marks[i - 1] : 0)), endMs: ms(base + marks[i]) })
+          })
+          length += rendered[prefix].pcm!.length
+          prefix++
+        }
+        // Until all are in, the work is at least `length` long: a chunk far enough from it mixes the same.
+        if (prefix === chunks.length || length < 2 * fadeIn + 2) return
+        while (sent < prefix && offsets[sent] + rendered[sent].pcm!.length + ahead <= length) send(sent++, length)
       },
-    })
-    return out
+      async finish(): Promise<RenderResult[]> {
+        while (sent < chunks.length) send(sent++, length)
+        await Promise.all(running)
+        return out
+      },
+    }
+  }
+
+  async function renderRoles(parts: RolePart[], options: SynthesisOptions = {}): Promise<Rendering> {
+    if (parts.length === 0) throw new RangeError('a work of several voices needs a segment')
+    return renderParts(parts, { ...options, lane: 'work' }, true)
   }
 
   /** The captions of every segment, each segment's timed from where its chunks start in the file. */
@@ -482,7 +510,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
 
   return {
     render,
-    renderRoles: (parts, options = {}) => renderParts(parts, { ...options, lane: 'work' }, true),
+    renderRoles,
     ready: () => Promise.all([pool.ready(), neural?.ready()]).then(() => {}),
     workers,
     renderer: rendererKind,
@@ -495,8 +523,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       return { mp3, cues }
     },
     async synthesizeRoles(parts, options = {}) {
-      if (parts.length === 0) throw new RangeError('a work of several voices needs a segment')
-      const { mp3, cues } = await renderParts(parts, { ...options, lane: 'work' }, true)
+      const { mp3, cues } = await renderRoles(parts, options)
       return { mp3, cues }
     },
     sample(voiceId) {

@@ -1,4 +1,5 @@
 // Messages between the engine and its render workers.
+import type { BedSettings, SpeechSpan } from '../audio/bed.mjs'
 
 export type RenderPiece =
   | { kind: 'speech'; voice: string; rate: number; pitch: number; range: number; ssml: string }
@@ -11,8 +12,21 @@ export interface RenderJob {
   gain: number
   /** Answer the speech as PCM (gain applied, not limited), not encoded: music is mixed under it first. */
   pcm?: boolean
-  /** Audio to limit and encode as it is, instead of pieces to render. */
+  /** Speech to limit and encode as it is, instead of pieces to render, with `mix` under it when given. */
   encode?: Float32Array
+  mix?: ChunkMix
+}
+
+/** The music under one chunk: its stretch of the bed of the whole work, starting `from` samples in. */
+export interface ChunkMix {
+  /** The piece, shared by every chunk of the work. */
+  piece: Int16Array
+  /** Samples of the whole work's speech. */
+  length: number
+  from: number
+  /** The speech of the work near the chunk, in milliseconds from the work's start. */
+  spans: SpeechSpan[]
+  settings: BedSettings
 }
 
 export type RenderOutcome =

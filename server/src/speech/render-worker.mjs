@@ -6,6 +6,7 @@ import { parentPort, threadId, workerData } from 'node:worker_threads'
 import { loadEspeak } from './espeak-runtime.mjs'
 import { Mp3Writer } from './mp3-writer.mjs'
 import { createNativeMp3Encoder, loadNativeEspeak } from './native-runtime.mjs'
+import { musicBed } from '../audio/bed.mjs'
 
 // Rendering yields the CPU to the server's event loop: on Linux a thread's id can be given its
 // own nice value. Elsewhere the worker keeps the normal priority.
@@ -63,11 +64,26 @@ class PcmCollector {
 }
 const collector = new PcmCollector()
 
+// A chunk's stretch of the music bed, under its speech. The bed's ends at the chunk's seams are
+// faded over 5 ms, so that the gap the encoder leaves between chunks does not click.
+const SEAM_FADE = Math.round(0.005 * 22050)
+function withMusic(speech, mix) {
+  const out = musicBed(mix.piece, mix.length, mix.spans, mix.settings, mix.from, mix.from + speech.length)
+  const n = Math.min(SEAM_FADE, Math.floor(out.length / 2))
+  for (let i = 0; i < n; i++) {
+    const w = i / n
+    out[i] *= w
+    out[out.length - 1 - i] *= w
+  }
+  for (let i = 0; i < speech.length; i++) out[i] += speech[i]
+  return out
+}
+
 function render(job) {
   // Audio made elsewhere (speech with music under it): through the limiter and the encoder only.
   if (job.encode) {
     writer.start(1)
-    writer.writeFloat(job.encode)
+    writer.writeFloat(job.mix ? withMusic(job.encode, job.mix) : job.encode)
     return { ...writer.finish(), marks: [] }
   }
   // Every job starts from the same engine state, whatever the worker rendered before.

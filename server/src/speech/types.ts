@@ -90,3 +90,11 @@ export class SpeechLimitError extends Error {
     this.name = 'SpeechLimitError'
   }
 }
+
+/** Something the engine can't do for this request (music under a voice of the neural model). */
+export class SpeechUnsupportedError extends Error {
+  constructor(readonly msg: string) {
+    super(msg)
+    this.name = 'SpeechUnsupportedError'
+  }
+}
