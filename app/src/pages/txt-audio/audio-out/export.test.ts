@@ -227,6 +227,16 @@ describe('export formats', () => {
     expect(fake.toastTexts()).toEqual(['失败请重新下载'])
   })
 
+  it('shows the server\'s reason when it refuses the export', async () => {
+    const { screen, fake, ctx } = withServer({ exports: ['wav'] })
+    await flush()
+    fake.setDownload(() => [undefined, { statusCode: 503, tempFilePath: 'blob:refusal' }])
+    ctx.files.read = async () => new Blob([JSON.stringify({ errorCode: 503, msg: '导出任务繁忙，请稍后再试' })])
+    await screen.downloadExport()
+    expect(fake.toastTexts()).toEqual(['导出任务繁忙，请稍后再试'])
+    expect(fake.saved).toEqual([])
+  })
+
   it.each([
     [undefined, '春天_来了.wav'],
     ['work.wav', 'work.wav'],

@@ -2,7 +2,7 @@
 // subtitles, when the server made them.
 import { reactive } from 'vue'
 import type { Work } from '@sonmira/protocol'
-import { DOWNLOAD_TIMEOUT_MS } from '../../../api/request.ts'
+import { DOWNLOAD_TIMEOUT_MS, failureOf } from '../../../api/request.ts'
 import type { AppContext } from '../../../context.ts'
 import type { DownloadAnswer, ExportFormat } from '../../../api/tavrin.ts'
 import type { DownloadProgress } from '../../../platform/types.ts'
@@ -132,6 +132,15 @@ export function createExportScreen(ctx: AppContext) {
     state.systemName = ctx.runtime.osName()
   }
 
+  async function refusalIn(path: string): Promise<string | undefined> {
+    try {
+      const text = await (await ctx.files.read(path))?.text()
+      return text ? failureOf(JSON.parse(text))?.msg : undefined
+    } catch {
+      return undefined
+    }
+  }
+
   /** Downloads one of the work's files with the confirmation, the progress and the save of the audio's download. */
   async function fetchAndSave(url: string, fileName: string, shown: { progress(p: number): void; saved(location: string): void }) {
     await confirmFetchAndSave(
@@ -145,6 +154,8 @@ export function createExportScreen(ctx: AppContext) {
     fetch: (onProgress: (p: DownloadProgress) => void) => Promise<DownloadAnswer | undefined>,
     nameFor: (given: string | undefined) => string,
     shown: { progress(p: number): void; saved(location: string): void },
+    /** Our server's refusals (busy, no such work) come as a failure body: its message is shown instead. */
+    readRefusal = false,
   ) {
     const yes = await ctx.ui.confirm({ title: '提示', content: '您确定要下载吗?', confirmText: '下载', cancelText: '取消' })
     if (!yes) return
@@ -159,8 +170,9 @@ export function createExportScreen(ctx: AppContext) {
     if (error || result.statusCode !== 200) {
       if (error) console.warn('download failed', error.errMsg)
       else console.warn('download answered', result.statusCode)
+      const refusal = readRefusal && result ? await refusalIn(result.tempFilePath) : undefined
       ctx.ui.hideLoading()
-      ctx.ui.toast('失败请重新下载', { mask: true })
+      ctx.ui.toast(refusal ?? '失败请重新下载', { mask: true })
       return
     }
     console.info('下载成功')
@@ -239,6 +251,7 @@ export function createExportScreen(ctx: AppContext) {
         progress: (p) => (state.exportProgress = p),
         saved: (location) => (state.exportSavedLocation = location),
       },
+      true,
     )
   }
 
