@@ -5,7 +5,7 @@ import type {
 } from '@sonmira/protocol'
 import type { Capabilities, MusicChoice } from '@sonmira/protocol/wire'
 import {
-  DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, wireBody,
+  DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, TxtAudioRolesBody, wireBody,
 } from '@sonmira/protocol/wire'
 import type { DownloadProgress, DownloadResult, HttpError, HttpResponse, Ui } from '../platform/types.ts'
 import { JOB_HEADER } from './progress.ts'
@@ -114,6 +114,8 @@ export interface ApiClient {
    * origin gets it (a peer elsewhere would have to allow it across origins), and a peer ignores it.
    */
   txt_audio(fields: TxtAudioBody, options?: { jobId?: string }): Promise<unknown>
+  /** A work read by several voices (our server's operation); answers like txt_audio, the job id likewise. */
+  txt_audio_roles(fields: TxtAudioRolesBody, options?: { jobId?: string }): Promise<unknown>
 
   /**
    * What the server can do beyond the common protocol, asked once per start (later calls share the first answer).
@@ -254,6 +256,8 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     send_sms: (f) => postH('/user/sendcode', wireBody(SendSmsBody, f)),
     txt_audio_shiting: (f) => postH('/img/audioShiting', wireBody(ShitingBody, f)),
     txt_audio: (f, options = {}) => postH('/img/txtAudio', wireBody(TxtAudioBody, f),
+      undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
+    txt_audio_roles: (f, options = {}) => postH('/img/txtAudioRoles', wireBody(TxtAudioRolesBody, f),
       undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
 
     capabilities: () => (capabilities ??= request.get('/img/capabilities', '', { token: false }).then((result) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../../testing.ts'
 import { ok } from '../../platform/fake.ts'
-import { cueAt, loadCues, parseVtt } from './cues.ts'
+import { cueAt, cueLineText, loadCues, parseVtt } from './cues.ts'
 
 const VTT = `WEBVTT
 
@@ -27,6 +27,18 @@ describe('captions', () => {
     ])
     expect(parseVtt('WEBVTT\r\n\r\n00:01.000 --> 00:02.500\r\n短\r\n')).toEqual([{ start: 1, end: 2.5, text: '短' }])
     expect(parseVtt('<html>not found</html>')).toEqual([])
+  })
+
+  it('takes the speaker of a voice span as the cue\'s role and shows it before the line', () => {
+    const cues = parseVtt('WEBVTT\n\n00:00.000 --> 00:01.000\n夜深了。\n\n00:01.000 --> 00:02.000\n<v 小明>那我们走吧。</v>\n\n'
+      + '00:02.000 --> 00:03.000\n<v.loud 小&amp;红>好！</v>\n\n00:03.000 --> 00:04.000\n<v>无名</v>\n')
+    expect(cues).toEqual([
+      { start: 0, end: 1, text: '夜深了。' },
+      { start: 1, end: 2, text: '那我们走吧。', role: '小明' },
+      { start: 2, end: 3, text: '好！', role: '小&红' },
+      { start: 3, end: 4, text: '无名' },
+    ])
+    expect(cues.map(cueLineText)).toEqual(['夜深了。', '小明：那我们走吧。', '小&红：好！', '无名'])
   })
 
   const cues = parseVtt(VTT)

@@ -7,7 +7,15 @@ export interface CueLine {
   start: number
   end: number
   text: string
+  /** The speaker a multi-voice work names in the cue's voice span; absent for narration. */
+  role?: string
 }
+
+/** The line as shown: a named speaker goes before the text, "小明：那我们走吧。". */
+export const cueLineText = (cue: CueLine): string => (cue.role ? `${cue.role}：${cue.text}` : cue.text)
+
+// A voice span, "<v 小明>" or with classes "<v.loud 小明>": the name runs from the space to the ">".
+const VOICE_SPAN = /<v(?:\.[^\s>]*)?\s+([^>]*)>/
 
 const TIMING = /^\s*((?:\d+:)?\d{1,2}:\d{2}[.,]\d{3})\s+-->\s+((?:\d+:)?\d{1,2}:\d{2}[.,]\d{3})/
 
@@ -26,10 +34,13 @@ export function parseVtt(text: string): CueLine[] {
     const at = lines.findIndex((l) => TIMING.test(l))
     if (at < 0) continue
     const [, from, to] = TIMING.exec(lines[at])!
-    const body = lines.slice(at + 1).join(' ').replace(/<[^>]*>/g, '').trim()
+    const raw = lines.slice(at + 1).join(' ')
+    const body = raw.replace(/<[^>]*>/g, '').trim()
     const start = seconds(from)
     const end = seconds(to)
-    if (body && end > start) cues.push({ start, end, text: unescape(body) })
+    if (!body || end <= start) continue
+    const role = unescape(VOICE_SPAN.exec(raw)?.[1]?.trim() ?? '')
+    cues.push(role ? { start, end, text: unescape(body), role } : { start, end, text: unescape(body) })
   }
   return cues
 }

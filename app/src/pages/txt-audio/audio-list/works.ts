@@ -3,7 +3,7 @@
 import { reactive, toRef } from 'vue'
 import { OPERATOR_ID, type InShareBody, type UserInfo, type Work } from '@sonmira/protocol'
 import { createPagedList } from '../../../components/lists/paged-list.ts'
-import { cueAt, loadCues, type CueLine } from '../../../components/media/cues.ts'
+import { cueAt, cueLineText, loadCues, type CueLine } from '../../../components/media/cues.ts'
 import { usePlayback } from '../../../components/media/use-playback.ts'
 import type { AppContext } from '../../../context.ts'
 import { asList, voicePicture } from './voice.ts'
@@ -130,7 +130,7 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
   const showLine = () => {
     const work = state.selected
     const at = work && work.audioUrl === previewSrc ? cueAt(state.cues, playback.state.currentTime) : -1
-    state.line = at < 0 ? '' : state.cues[at].text
+    state.line = at < 0 ? '' : cueLineText(state.cues[at])
   }
   playback.on('pause', () => (state.resume = player.currentTime))
   playback.on('stop', () => {

@@ -1,20 +1,16 @@
 // The dubbing composer: the text with its pause markups, the voice strip, the effect sliders, the preview
 // and the synthesis. The view (index.vue and its panels) only binds to this record and these operations.
-import { reactive } from 'vue'
-import { MAX_RAW_TEXT_UNITS, MAX_TEXT_UNITS, hasSomethingToSpeak, spokenUnits, type SynthesisFields, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
+import { reactive, shallowRef } from 'vue'
+import type { SynthesisFields, UserInfo, VoiceRecord } from '@sonmira/protocol'
 import { defaultVoices } from '@sonmira/protocol/defaults'
 import type { AppContext } from '../../../context.ts'
 import type { MusicSetting } from '../../../api/tavrin.ts'
 import { synthesisJob } from './synthesis-job.ts'
+import type { RoleMode } from './role-mode.ts'
+import { counted, cut, MAX_RAW_TEXT, MAX_TEXT, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG } from './text-rules.ts'
 
-/** The limit is on what is spoken: marks don't count against it. */
-export const MAX_TEXT = MAX_TEXT_UNITS
-/** What the field takes at most, marks included (the server refuses a longer raw text). */
-export const MAX_RAW_TEXT = MAX_RAW_TEXT_UNITS
-export const TOO_LONG = '文本长度超出限制'
-export const NOTHING_TO_SPEAK = '没有可以朗读的文字'
-export const PREVIEW_UNITS = 50
-export const TITLE_UNITS = 8
+export { counted, cut, MAX_RAW_TEXT, MAX_TEXT, NOTHING_TO_SPEAK, overLimit, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG } from './text-rules.ts'
+
 export const TOOL_ROW_HIDE_MS = 1000
 export const STRIP_KEY = 'voiceData'
 export const PICKED_KEY = 'voiceLibrary'
@@ -67,23 +63,6 @@ function isVoice(value: unknown): value is VoiceRecord {
   return typeof v.id === 'number' && typeof v.voiceParameter === 'string'
 }
 
-/** The first `units` UTF-16 units, blind to markup. */
-export function cut(text: string, units: number): string {
-  return text.length > units ? text.slice(0, units) : text
-}
-
-/** The counter's figure: the units of the text as it will be read. */
-export const counted = (text: string): number => spokenUnits(text)
-
-export const overLimit = (text: string): boolean => spokenUnits(text) > MAX_TEXT
-
-/** Why a text can't be sent, or undefined when it can. */
-export function refusal(text: string, limit = true): string | undefined {
-  if (limit && (text.length > MAX_RAW_TEXT || overLimit(text))) return TOO_LONG
-  if (!hasSomethingToSpeak(text)) return NOTHING_TO_SPEAK
-  return undefined
-}
-
 /** The pause steps with big.js: a chunk of their own, fetched after the first frame (see index.vue). */
 export const loadPauseSteps = () => import('./pause-steps.ts')
 
@@ -129,6 +108,11 @@ export function createComposerScreen(ctx: AppContext) {
     music: { choice: undefined, volume: MUSIC_VOLUME },
   })
   let hideTimer: ReturnType<typeof setTimeout> | undefined
+  /** The multi-voice mode, a chunk of its own loaded once the server has announced it. */
+  const roleMode = shallowRef<RoleMode>()
+  const rolesOn = () => roleMode.value?.active() ?? false
+  /** The counter's figure: in the multi-voice mode the spoken text of all segments. */
+  const measure = (text: string): number => (rolesOn() ? roleMode.value!.units(text) : counted(text))
 
   function toast(text: string, duration = 2000) {
     ui.toast(text, { duration, icon: 'none' })
@@ -172,11 +156,12 @@ export function createComposerScreen(ctx: AppContext) {
     const stored = storage.get(STRIP_KEY)
     if (Array.isArray(stored) && stored.length > 0 && stored.every(isVoice)) state.voice_ini = stored
     takePickedVoice()
+    roleMode.value?.takePicked()
     select(0)
     const pending = User.tavrin.text
     if (pending) {
       state.formData.text = pending
-      state.remnant = counted(pending)
+      state.remnant = measure(pending)
       User.tavrin.text = ''
     }
   }
@@ -204,7 +189,7 @@ export function createComposerScreen(ctx: AppContext) {
     // The field's maxlength stops typing and pasting at the raw ceiling; a longer text (from the polyphone
     // screen) is kept whole and refused on saving, never cut here.
     state.formData.text = text
-    state.remnant = counted(text)
+    state.remnant = measure(text)
   }
 
   function qingchu() {
@@ -273,7 +258,7 @@ export function createComposerScreen(ctx: AppContext) {
     hideTimer = undefined
     state.isTingdun = false
     state.formData.text = next
-    state.remnant = counted(next)
+    state.remnant = measure(next)
     state.showTingdun = false
   }
 
@@ -291,6 +276,7 @@ export function createComposerScreen(ctx: AppContext) {
   }
 
   async function shiting() {
+    if (rolesOn()) return roleMode.value!.shiting()
     const text = state.formData.text
     if (!text) return toast('文本不能为空!')
     const part = cut(text, PREVIEW_UNITS)
@@ -312,6 +298,10 @@ export function createComposerScreen(ctx: AppContext) {
     // A second tap while the first synthesis runs would make the same work twice.
     if (state.loading) return
     if (!hasId(state.userinfo)) return toast('请先登录！')
+    if (rolesOn()) {
+      if (await roleMode.value!.submit()) nav.switchTab(WORKS_ROUTE)
+      return
+    }
     const text = state.formData.text
     if (!text) return toast('文本不能为空!')
     state.formData.title = cut(text, TITLE_UNITS)
@@ -335,6 +325,34 @@ export function createComposerScreen(ctx: AppContext) {
     nav.switchTab(WORKS_ROUTE)
   }
 
+  // The multi-voice mode.
+
+  /** Asks the server once whether it reads dialogues; against a peer the composer stays the single-voice one. */
+  async function askRoles() {
+    const caps = await api.capabilities()
+    if (caps?.roles !== true || roleMode.value) return
+    const { createRoleMode } = await import('./role-mode.ts')
+    roleMode.value ??= createRoleMode(ctx, state, { toast, musicField })
+    roleMode.value.takePicked()
+  }
+
+  function setRoleMode(on: boolean) {
+    if (!roleMode.value) return
+    roleMode.value.state.on = on
+    state.remnant = measure(state.formData.text)
+  }
+
+  function setQuotes(on: boolean) {
+    if (!roleMode.value) return
+    roleMode.value.state.quotes = on
+    state.remnant = measure(state.formData.text)
+  }
+
+  /** Opens the voice library to choose the voice of one role. */
+  function pickRoleVoice(role: string) {
+    nav.open(`${VOICE_LIBRARY_ROUTE}?role=${queryValue(role)}`)
+  }
+
   function onUnload() {
     if (hideTimer !== undefined) clearTimeout(hideTimer)
   }
@@ -343,6 +361,7 @@ export function createComposerScreen(ctx: AppContext) {
     state, tooLong, onShow, onUnload, bindTextArea, bindTextAreaBlur, descInput, qingchu, select, yuyin_open, duoyinzi,
     yinpin_open, yinpin_close, yusuSliderChange, yindiaoSliderChange, yinliangSliderChange, tingdun_open, tingdun_close,
     selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit, setMusic, musicField,
+    roleMode, askRoles, setRoleMode, setQuotes, pickRoleVoice,
   }
 }
 

@@ -163,4 +163,15 @@ describe('the audition panel', () => {
     fake.background.emit('ended')
     expect(screen.state.playStatus).toBe(true)
   })
+
+  it('opened for a role, hands the voice over for that role and leaves the strip\'s key alone', () => {
+    const { fake, nav, screen } = setup()
+    screen.onLoad({ role: '小明' })
+    const voice = voiceById(106)!
+    screen.open3(voice)
+    screen.select()
+    expect(fake.storage.get('voiceLibrary')).toBeUndefined()
+    expect(JSON.parse(fake.storage.get('voiceLibraryRole') as string)).toEqual({ role: '小明', voice })
+    expect(nav.calls).toEqual([['switchTab', '/pages/txt-audio/index/index']])
+  })
 })

@@ -11,6 +11,8 @@ export const SCROLL_DEBOUNCE_MS = 100
 export const PLAY_ICON = 'play-circle-o'
 export const PAUSE_ICON = 'pause-circle-o'
 export const PICKED_KEY = 'voiceLibrary'
+/** A voice chosen for one role of a dialogue: `{ role, voice }` as JSON; the composer's strip stays as it is. */
+export const ROLE_PICKED_KEY = 'voiceLibraryRole'
 export const COMPOSER_ROUTE = '/pages/txt-audio/index/index'
 
 /** Element ids the columns scroll to. */
@@ -83,8 +85,12 @@ export function createVoiceLibraryScreen(ctx: AppContext) {
     view = next
   }
 
-  function onLoad() {
+  /** Opened with `?role=名字`, the choice is that role's voice. */
+  let forRole: string | undefined
+
+  function onLoad(query: Record<string, string> = {}) {
     state.mainHeight = ctx.runtime.systemInfo().windowHeight
+    forRole = query.role || undefined
   }
 
   function sendVoicesTo(id: string) {
@@ -184,7 +190,8 @@ export function createVoiceLibraryScreen(ctx: AppContext) {
   function select() {
     const voice = state.productsItem
     if (!voice) return
-    ctx.storage.set(PICKED_KEY, JSON.stringify(voice))
+    if (forRole !== undefined) ctx.storage.set(ROLE_PICKED_KEY, JSON.stringify({ role: forRole, voice }))
+    else ctx.storage.set(PICKED_KEY, JSON.stringify(voice))
     ctx.nav.switchTab(COMPOSER_ROUTE)
   }
 
