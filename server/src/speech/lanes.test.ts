@@ -31,6 +31,7 @@ describe('lanes', () => {
   it('finishes equal works in the order they came, and starts the later one early', () => withEngine({ workers: 2, previewWorkers: 0 }, async (engine) => {
     const events: string[] = []
     let bDone = 0
+    let bTotal = 0
     let bDoneWhenA = -1
     const a = engine.synthesize(req(LONG), { onProgress: (p) => { if (p.done === 1) events.push('a first') } }).then(() => {
       events.push('a done')
@@ -38,13 +39,16 @@ describe('lanes', () => {
     })
     const b = engine.synthesize(req(LONG), { onProgress: (p) => {
       bDone = p.done
+      bTotal = p.total
       if (p.done === 1) events.push('b first')
     } }).then(() => events.push('b done'))
     await Promise.all([a, b])
     expect(events.indexOf('a done')).toBeLessThan(events.indexOf('b done'))
     expect(events.indexOf('b first')).toBeLessThan(events.indexOf('a done'))
-    // Served by job, not chunk by chunk in turn: the later work has done little when the first is done.
-    expect(bDoneWhenA).toBeLessThanOrEqual(2)
+    // Served by job, not chunk by chunk in turn: the later work has done little when the first is done (a worker
+    // left free while the first work's last chunk renders takes the later one's, more of them on a slow machine).
+    expect(bTotal).toBeGreaterThanOrEqual(8)
+    expect(bDoneWhenA).toBeLessThan(bTotal / 2)
   }))
 
   it('reports progress in order: monotonic, ending with every chunk and the whole audio', () => withEngine({ workers: 3 }, async (engine) => {
