@@ -6,9 +6,5 @@ import { lazyChunk } from '../lazy.ts'
 export const pullRefreshChunk = lazyChunk(() =>
   Promise.all([import('vant/es/pull-refresh'), import('vant/es/pull-refresh/style')]).then(([m]) => m.PullRefresh as Component))
 
-const AsyncPullRefresh = defineAsyncComponent(pullRefreshChunk.load)
-
-/** The component itself once it has arrived (drawn in the same pass as the screen), else one that waits for it. */
-export function pullRefreshView(): Component {
-  return pullRefreshChunk.value ?? AsyncPullRefresh
-}
+/** Until it has arrived, a component that waits for it; the component itself after, drawn in the screen's pass. */
+export const AsyncPullRefresh = defineAsyncComponent(pullRefreshChunk.load)
