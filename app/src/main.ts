@@ -5,9 +5,10 @@ import App from './App.vue'
 import { loadConfig } from './api/config.ts'
 import { loadConsentDialog, needsConsent } from './frame/consent.ts'
 import { createAppContext, launch, provideAppContext } from './context.ts'
-import { ENTRY_ROUTE, preloadScreen, preloadScreens, screenByRoute } from './pages.ts'
+import { ENTRY_ROUTE, preloadScreen, preloadScreens, screenByRoute, tabScreenPreloads } from './pages.ts'
 import { createNavigator, splitRoute } from './frame/navigator.ts'
-import { afterFirstPaint } from './frame/idle.ts'
+import { afterFirstPaint, oneByOneWhenIdle } from './frame/idle.ts'
+import { pullRefreshChunk } from './frame/pull-refresh.ts'
 import { loadDialog, loadToasts, loadWebMedia, webPlatform } from './platform/web.ts'
 import { createWebHistory, currentPath } from './platform/web-history.ts'
 import './styles.css'
@@ -46,6 +47,8 @@ async function boot() {
     // A fetch that fails here is tried again on first use.
     for (const load of [preloadScreens, loadToasts, loadDialog, loadWebMedia]) load().catch(() => undefined)
     import('./platform/pwa.ts').then((m) => m.registerOfflineShell(), (error: unknown) => console.warn('offline shell not registered', error))
+    // Then the tab screens' code, each in an idle moment of its own, and the pull-down refresh the list tabs use.
+    oneByOneWhenIdle([pullRefreshChunk.load, ...tabScreenPreloads()])
   })
 }
 

@@ -16,6 +16,14 @@ export function preloadScreen(route: string) {
     .catch((error: unknown) => console.warn('screen could not be fetched ahead', error))
 }
 
+/**
+ * Fetch steps for the tab screens other than the entry one (the works tab first), for main.ts to run while the
+ * browser is idle: a first tap on a tab then finds its code fetched and evaluated.
+ */
+export function tabScreenPreloads(): Array<() => Promise<unknown>> {
+  return TABS.filter((t) => t.route !== ENTRY_ROUTE).map((t) => () => preloadScreens().then((m) => m.SCREEN_LOADERS[t.route]?.()))
+}
+
 /** A screen whose component, unless given, is fetched through the loader table when first drawn. */
 function screen(route: string, title: string | null, options: { tab?: boolean; pull?: boolean; barColor?: string; view?: Component } = {}): ScreenDef {
   return {

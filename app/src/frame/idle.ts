@@ -2,9 +2,26 @@
 // and the browser has a moment, so fetching and evaluating it never holds up the first paint.
 const LATEST_MS = 1500
 
-export function afterFirstPaint(task: () => void): void {
+/** Runs the task in the browser's next idle moment (at the latest after LATEST_MS). */
+function whenIdle(task: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback
-  const later = () => (idle ? idle(task, { timeout: LATEST_MS }) : setTimeout(task, 0))
+  if (idle) idle(task, { timeout: LATEST_MS })
+  else setTimeout(task, 0)
+}
+
+export function afterFirstPaint(task: () => void): void {
+  const later = () => whenIdle(task)
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(later, 0))
   else setTimeout(later, 0)
+}
+
+/**
+ * Runs fetches one after another, each in an idle moment of its own once the previous one has settled, so that
+ * evaluating what one brings never shares a task with the next. A failed step does not stop the ones after it.
+ */
+export function oneByOneWhenIdle(steps: Array<() => Promise<unknown>>): void {
+  const next = (i: number) => {
+    if (i < steps.length) whenIdle(() => void steps[i]().catch(() => undefined).finally(() => next(i + 1)))
+  }
+  next(0)
 }

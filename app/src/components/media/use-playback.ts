@@ -7,7 +7,7 @@ import type { AudioEventName, BackgroundAudioPlayer } from '../../platform/types
 export interface Playback {
   readonly state: { playing: boolean; currentTime: number; duration: number }
   /** Subscribes to one of the player's events, heard only while the player plays the screen's source. */
-  on(event: AudioEventName, handler: () => void): void
+  on(event: AudioEventName, handler: (detail?: unknown) => void): void
   /** Stops listening; the sound plays on. */
   dispose(): void
 }
@@ -15,9 +15,9 @@ export interface Playback {
 export function usePlayback(player: BackgroundAudioPlayer, mine: () => boolean): Playback {
   const state = reactive({ playing: false, currentTime: 0, duration: 0 })
   const offs: Array<() => void> = []
-  const on = (event: AudioEventName, handler: () => void) => {
-    offs.push(player.on(event, () => {
-      if (mine()) handler()
+  const on = (event: AudioEventName, handler: (detail?: unknown) => void) => {
+    offs.push(player.on(event, (detail) => {
+      if (mine()) handler(detail)
     }))
   }
   const follow = () => {

@@ -5,6 +5,7 @@ import { markRaw, reactive } from 'vue'
 import { VOICE_CATALOG, type VoiceCategory, type VoiceRecord } from '@sonmira/protocol'
 import { imageUrl } from '../../../api/config.ts'
 import type { AppContext } from '../../../context.ts'
+import { usePlayback, type Playback } from '../../../components/media/use-playback.ts'
 
 export const TAP_SUSPEND_MS = 3000
 export const SCROLL_DEBOUNCE_MS = 100
@@ -78,8 +79,9 @@ export function createVoiceLibraryScreen(ctx: AppContext) {
   let view: VoiceLibraryView | undefined
   let scrollTimer: ReturnType<typeof setTimeout> | undefined
   let tapTimer: ReturnType<typeof setTimeout> | undefined
-  /** Set once a sample was started: the player's subscriptions. */
-  let innerAudioContext: Array<() => void> | undefined
+  /** Set once a sample was started: what the screen follows of the player, while it plays the screen's sample. */
+  let innerAudioContext: Playback | undefined
+  let sampleSrc = ''
 
   function attach(next: VoiceLibraryView | undefined) {
     view = next
@@ -142,15 +144,15 @@ export function createVoiceLibraryScreen(ctx: AppContext) {
 
   function listen() {
     const player = ctx.audio.background
-    innerAudioContext = [
-      player.on('stop', () => void (state.currentTimeSeek = 0)),
-      player.on('ended', () => {
-        state.playIcom = PLAY_ICON
-        state.playStatus = false
-        state.currentTimeSeek = 0
-      }),
-      player.on('error', (detail) => console.warn('voice library: the sample could not be played', detail)),
-    ]
+    const playback = usePlayback(player, () => player.src === sampleSrc)
+    playback.on('stop', () => void (state.currentTimeSeek = 0))
+    playback.on('ended', () => {
+      state.playIcom = PLAY_ICON
+      state.playStatus = false
+      state.currentTimeSeek = 0
+    })
+    playback.on('error', (detail) => console.warn('voice library: the sample could not be played', detail))
+    innerAudioContext = playback
   }
 
   function shiting() {
@@ -167,8 +169,9 @@ export function createVoiceLibraryScreen(ctx: AppContext) {
     state.playStatus = true
     state.playIcom = PAUSE_ICON
     if (!innerAudioContext) listen()
+    sampleSrc = imageUrl(ctx.config, '/tavrin/tts/shiting/' + voice.voiceTest)
     player.setSource({
-      src: imageUrl(ctx.config, '/tavrin/tts/shiting/' + voice.voiceTest),
+      src: sampleSrc,
       startTime: state.currentTimeSeek,
       title: voice.voiceName,
       singer: voice.voiceTypeName,
@@ -199,7 +202,7 @@ export function createVoiceLibraryScreen(ctx: AppContext) {
     if (scrollTimer !== undefined) clearTimeout(scrollTimer)
     if (tapTimer !== undefined) clearTimeout(tapTimer)
     // The sample plays on; only this screen stops listening to it.
-    for (const off of innerAudioContext ?? []) off()
+    innerAudioContext?.dispose()
     innerAudioContext = undefined
     view = undefined
   }
