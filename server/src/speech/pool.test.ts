@@ -72,13 +72,16 @@ function renderProcesses(): number[] {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-/** Kills the next render process not in `known` once it is into the long chunk it was given. */
-async function killWhenStarted(known: number[]): Promise<number> {
+/**
+ * Kills the next render process not in `known` once it is warm and into the long chunk it was given. Killed
+ * while still warming up, it would count as a process that cannot start, which the pool does not replace.
+ */
+async function killWhenStarted(pool: RenderPool, known: number[]): Promise<number> {
   for (;;) {
     const pid = renderProcesses().find((p) => !known.includes(p))
     if (pid) {
-      // started, warm (a few hundred ms) and into the long chunk
-      await sleep(1500)
+      await pool.ready()
+      await sleep(300)
       process.kill(pid, 'SIGKILL')
       return pid
     }
@@ -102,8 +105,8 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
       expect(r.samples).toBeGreaterThan(22050 * 100)
 
       const twice = pool.run([long]).then(() => 'rendered', (e: unknown) => e)
-      const second = await killWhenStarted([first])
-      await killWhenStarted([first, second])
+      const second = await killWhenStarted(pool, [first])
+      await killWhenStarted(pool, [first, second])
       expect(String(await twice)).toMatch(/exited/)
       const [ok] = await pool.run([speech('你好')])
       expect(ok.samples).toBeGreaterThan(10000)
