@@ -4,17 +4,46 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 // Screens reach the browser only through app/src/platform; these names stay inside it.
-const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'Audio', 'navigator', 'XMLHttpRequest'].map((name) => ({
-  name,
-  message: 'Use the platform layer (app/src/platform) instead.',
-}))
-const vantImperative = ['showToast', 'showSuccessToast', 'showFailToast', 'showLoadingToast', 'closeToast', 'showDialog',
-  'showConfirmDialog', 'closeDialog', 'showImagePreview', 'showNotify', 'closeNotify']
+const platformOnlyGlobals = ['fetch', 'localStorage', 'sessionStorage', 'Audio', 'navigator', 'XMLHttpRequest'].map(
+  (name) => ({
+    name,
+    message: 'Use the platform layer (app/src/platform) instead.',
+  }),
+)
+const vantImperative = [
+  'showToast',
+  'showSuccessToast',
+  'showFailToast',
+  'showLoadingToast',
+  'closeToast',
+  'showDialog',
+  'showConfirmDialog',
+  'closeDialog',
+  'showImagePreview',
+  'showNotify',
+  'closeNotify',
+]
 
-const vantPaths = [{ name: 'vant', importNames: vantImperative, message: 'Use the platform layer for toasts, dialogs and previews.' }]
-const vantPatterns = [{ group: ['vant/es/toast', 'vant/es/dialog', 'vant/es/image-preview', 'vant/es/notify'], message: 'Use the platform layer.' }]
+const vantPaths = [
+  { name: 'vant', importNames: vantImperative, message: 'Use the platform layer for toasts, dialogs and previews.' },
+]
+const vantPatterns = [
+  {
+    group: ['vant/es/toast', 'vant/es/dialog', 'vant/es/image-preview', 'vant/es/notify'],
+    message: 'Use the platform layer.',
+  },
+]
 // What stands above the frame in app/src: the screens, the shared controls, the API layer and the application object.
-const aboveFrame = ['pages', 'pages\\.ts', 'screen-loaders\\.ts', 'components', 'api', 'context\\.ts', 'App\\.vue', 'main\\.ts']
+const aboveFrame = [
+  'pages',
+  'pages\\.ts',
+  'screen-loaders\\.ts',
+  'components',
+  'api',
+  'context\\.ts',
+  'App\\.vue',
+  'main\\.ts',
+]
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/screenshots/**', 'bench/out/**', 'app/dev-dist/**'] },
@@ -37,8 +66,14 @@ export default tseslint.config(
     ignores: ['app/src/platform/**'],
     rules: {
       'no-restricted-globals': ['error', ...platformOnlyGlobals],
-      'no-restricted-properties': ['error',
-        ...['fetch', 'localStorage', 'navigator', 'Audio'].map((property) => ({ object: 'window', property, message: 'Use the platform layer.' }))],
+      'no-restricted-properties': [
+        'error',
+        ...['fetch', 'localStorage', 'navigator', 'Audio'].map((property) => ({
+          object: 'window',
+          property,
+          message: 'Use the platform layer.',
+        })),
+      ],
       'no-restricted-imports': ['error', { paths: vantPaths, patterns: vantPatterns }],
     },
   },
@@ -47,18 +82,35 @@ export default tseslint.config(
   {
     files: ['app/src/frame/**/*.{ts,vue}'],
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: vantPaths,
-        patterns: [...vantPatterns, { regex: `^(\\.\\./)+(${aboveFrame.join('|')})(/|$)`, message: 'The frame stands below the screens and the route table.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: vantPaths,
+          patterns: [
+            ...vantPatterns,
+            {
+              regex: `^(\\.\\./)+(${aboveFrame.join('|')})(/|$)`,
+              message: 'The frame stands below the screens and the route table.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['app/src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: `^(\\.\\./)+(frame|${aboveFrame.join('|')})(/|$)`, message: 'The platform layer stands below the frame and the screens.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(frame|${aboveFrame.join('|')})(/|$)`,
+              message: 'The platform layer stands below the frame and the screens.',
+            },
+          ],
+        },
+      ],
     },
   },
 )

@@ -5,9 +5,28 @@ import { apiOperations } from './app/build/api-operations.ts'
 export default defineConfig({
   test: {
     projects: [
-      { extends: false, plugins: [vue({ template: { transformAssetUrls: false } }), apiOperations()], test: { name: 'app', root: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } } },
+      {
+        extends: false,
+        plugins: [vue({ template: { transformAssetUrls: false } }), apiOperations()],
+        test: {
+          name: 'app',
+          root: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          server: { deps: { inline: ['vant'] } },
+        },
+      },
       { test: { name: 'protocol', root: 'protocol', environment: 'node', include: ['src/**/*.test.ts'] } },
-      { test: { name: 'server', root: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 60000, hookTimeout: 60000 } },
+      {
+        test: {
+          name: 'server',
+          root: 'server',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
       { test: { name: 'checks', root: 'checks', environment: 'node', include: ['*.test.ts'] } },
     ],
   },

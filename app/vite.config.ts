@@ -8,7 +8,11 @@ import { precompress } from './build/precompress.ts'
 import { apiOperations } from './build/api-operations.ts'
 
 // Every component is written with setup(); Vue's Options API support is left out of the build.
-export const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+export const VUE_FLAGS = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
 
 export default defineConfig({
   base: './',
@@ -49,7 +53,11 @@ export default defineConfig({
         // Server calls and media are never answered from the cache: offline they fail like any transport failure.
         navigateFallbackDenylist: [/^\/(user|img|tools|audioshow|tongji|version|tavrin|ip|media)\//],
         runtimeCaching: [
-          { urlPattern: ({ url }) => url.pathname.endsWith('/config.json'), handler: 'NetworkFirst', options: { cacheName: 'settings', networkTimeoutSeconds: 3 } },
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'settings', networkTimeoutSeconds: 3 },
+          },
         ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -58,5 +66,9 @@ export default defineConfig({
     }),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
-  server: { host: '127.0.0.1', port: 5173, proxy: { '^/(user|img|tools|audioshow|tongji|version|tavrin|ip|config\\.json)': 'http://127.0.0.1:8080' } },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: { '^/(user|img|tools|audioshow|tongji|version|tavrin|ip|config\\.json)': 'http://127.0.0.1:8080' },
+  },
 })

@@ -48,7 +48,10 @@ function firstLoad(distDir: string): { js: number; css: number; files: string[] 
 function dubbingTabComponents(): string[] {
   const names = new Set<string>(['van-nav-bar', 'van-tabbar', 'van-tabbar-item', 'van-dialog'])
   const dir = join(appDir, 'src/pages/txt-audio/index')
-  const walk = (d: string): string[] => readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]))
+  const walk = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)],
+    )
   for (const file of walk(dir).filter((f) => f.endsWith('.vue'))) {
     for (const m of readFileSync(file, 'utf8').matchAll(/<(van-[a-z-]+)/g)) names.add(m[1])
   }
@@ -58,13 +61,19 @@ function dubbingTabComponents(): string[] {
 async function buildReference(components: string[]): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'sonmira-ref-'))
   mkdirSync(join(dir, 'src'))
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>')
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>',
+  )
   const body = components.map((c) => `<${c} />`).join('\n')
   writeFileSync(join(dir, 'src/App.vue'), `<template><div>\n${body}\n</div></template>\n`)
   // The imperative toast and dialog are part of what the tab uses as well.
-  writeFileSync(join(dir, 'src/main.ts'), "import { createApp } from 'vue'\nimport { showToast, showConfirmDialog } from 'vant'\n" +
-    "import 'vant/es/toast/style'\nimport 'vant/es/dialog/style'\nimport 'vant/es/icon/style'\nimport App from './App.vue'\n" +
-    "createApp(App).mount('#app')\n;(window as unknown as Record<string, unknown>).ui = { showToast, showConfirmDialog }\n")
+  writeFileSync(
+    join(dir, 'src/main.ts'),
+    "import { createApp } from 'vue'\nimport { showToast, showConfirmDialog } from 'vant'\n" +
+      "import 'vant/es/toast/style'\nimport 'vant/es/dialog/style'\nimport 'vant/es/icon/style'\nimport App from './App.vue'\n" +
+      "createApp(App).mount('#app')\n;(window as unknown as Record<string, unknown>).ui = { showToast, showConfirmDialog }\n",
+  )
   await build({
     root: dir,
     configFile: false,
@@ -88,7 +97,9 @@ rmSync(refDir, { recursive: true, force: true })
 
 const kb = (n: number) => (n / 1024).toFixed(1) + ' kB'
 console.log(`dubbing tab uses: ${components.join(', ')}`)
-console.log(`ours      : JS ${kb(ours.js)} + CSS ${kb(ours.css)} = ${kb(ours.js + ours.css)} gzip (${ours.files.join(', ')})`)
+console.log(
+  `ours      : JS ${kb(ours.js)} + CSS ${kb(ours.css)} = ${kb(ours.js + ours.css)} gzip (${ours.files.join(', ')})`,
+)
 console.log(`reference : JS ${kb(ref.js)} + CSS ${kb(ref.css)} = ${kb(ref.js + ref.css)} gzip`)
 const ratio = (ours.js + ours.css) / (ref.js + ref.css)
 console.log(`ratio     : ${ratio.toFixed(3)} (goal ≤ 1.25) ${ratio <= 1.25 ? 'met' : 'NOT met'}`)

@@ -19,14 +19,21 @@ async function bare() {
   app.get<{ Params: { userId: string; page: string } }>('/img/getAudio/:userId/:page', async (request) => {
     const rows = page.all(Number(request.params.userId), 20, (Number(request.params.page) - 1) * 20)
     return rows.map((r) => ({
-      id: r.id, audioName: r.audio_name, createtime: formatTime(r.created_at), audioUrl: `${base}/media/works/${r.file}`,
-      voiceId: r.voice_id, ttsVoiceLibrary: voiceById(r.voice_id),
+      id: r.id,
+      audioName: r.audio_name,
+      createtime: formatTime(r.created_at),
+      audioUrl: `${base}/media/works/${r.file}`,
+      voiceId: r.voice_id,
+      ttsVoiceLibrary: voiceById(r.voice_id),
     }))
   })
   return app
 }
 
-const app = mode === 'bare' ? await bare() : await buildApp({ dataDir, publicUrl: base, operatorPassword: 'operator-secret', print: () => {} })
+const app =
+  mode === 'bare'
+    ? await bare()
+    : await buildApp({ dataDir, publicUrl: base, operatorPassword: 'operator-secret', print: () => {} })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 console.log(`port ${typeof address === 'object' && address ? address.port : 0}`)

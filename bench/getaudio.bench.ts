@@ -22,23 +22,48 @@ const serverScript = fileURLToPath(new URL('./getaudio-server.ts', import.meta.u
 
 async function seed(dir: string): Promise<{ userId: number; token: string }> {
   let code = ''
-  const app = await buildApp({ dataDir: dir, publicUrl: 'http://127.0.0.1', operatorPassword: 'operator-secret', print: (line) => { code = /^code for \d+: (\d+)$/.exec(line)?.[1] ?? code } })
+  const app = await buildApp({
+    dataDir: dir,
+    publicUrl: 'http://127.0.0.1',
+    operatorPassword: 'operator-secret',
+    print: (line) => {
+      code = /^code for \d+: (\d+)$/.exec(line)?.[1] ?? code
+    },
+  })
   const headers = { 'content-type': 'application/json' }
   await app.inject({ method: 'POST', url: '/user/sendcode', headers, payload: '{"mobile":"13500000001"}' })
-  const user = (await app.inject({ method: 'POST', url: '/user/register', headers, payload: JSON.stringify({ username: '13500000001', password: 'secret123', smscode: code }) })).json()
+  const user = (
+    await app.inject({
+      method: 'POST',
+      url: '/user/register',
+      headers,
+      payload: JSON.stringify({ username: '13500000001', password: 'secret123', smscode: code }),
+    })
+  ).json()
   await app.close()
   const db = new Database(join(dir, 'sonmira.db'))
-  const insert = db.prepare('INSERT INTO works (user_id, audio_name, file, voice_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  const insert = db.prepare(
+    'INSERT INTO works (user_id, audio_name, file, voice_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   const now = Date.now()
   db.transaction(() => {
-    for (let i = 0; i < WORKS; i++) insert.run(user.id, `作品${i}`, `${randomBytes(16).toString('hex')}.mp3`, 101 + (i % 100), now - (WORKS - i) * 1000)
+    for (let i = 0; i < WORKS; i++)
+      insert.run(
+        user.id,
+        `作品${i}`,
+        `${randomBytes(16).toString('hex')}.mp3`,
+        101 + (i % 100),
+        now - (WORKS - i) * 1000,
+      )
   })()
   db.close()
   return { userId: user.id, token: user.uuid }
 }
 
 async function start(mode: 'ours' | 'bare', dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverScript, mode, dir], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', serverScript, mode, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const port = await new Promise<number>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (chunk) => {
@@ -54,7 +79,8 @@ async function start(mode: 'ours' | 'bare', dir: string): Promise<{ child: Child
 async function load(url: string, path: string, token: string, duration: number) {
   const headers = { 'content-type': 'application/x-www-form-urlencoded', token }
   const result = await autocannon({ url: url + path, connections: 100, pipelining: 1, duration, headers })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
@@ -87,17 +113,30 @@ async function main() {
         p99[mode].push(result.p99)
       }
       ratios.push(sample.ours / sample.bare)
-      console.log(`round ${String(round + 1).padStart(2)}: bare ${sample.bare.toFixed(0)} req/s, ours ${sample.ours.toFixed(0)} req/s, ratio ${ratios.at(-1)!.toFixed(2)}`)
+      console.log(
+        `round ${String(round + 1).padStart(2)}: bare ${sample.bare.toFixed(0)} req/s, ours ${sample.ours.toFixed(0)} req/s, ratio ${ratios.at(-1)!.toFixed(2)}`,
+      )
     }
     const sorted = [...ratios].sort((x, y) => x - y)
     const median = quantile(sorted, 0.5)
     const q1 = quantile(sorted, 0.25)
     const q3 = quantile(sorted, 0.75)
-    const middle = (xs: number[]) => quantile([...xs].sort((x, y) => x - y), 0.5)
-    console.log(`getAudio, ${WORKS} works, 100 connections, no pipelining, ${ROUNDS} alternating rounds of ${DURATION_S} s a side`)
+    const middle = (xs: number[]) =>
+      quantile(
+        [...xs].sort((x, y) => x - y),
+        0.5,
+      )
+    console.log(
+      `getAudio, ${WORKS} works, 100 connections, no pipelining, ${ROUNDS} alternating rounds of ${DURATION_S} s a side`,
+    )
     console.log(`p99 (median of rounds): bare ${middle(p99.bare)} ms, ours ${middle(p99.ours)} ms`)
-    console.log(`ratio ours/bare: median ${median.toFixed(2)}, quartiles ${q1.toFixed(2)}–${q3.toFixed(2)}, range ${sorted[0].toFixed(2)}–${sorted.at(-1)!.toFixed(2)} (goal ≥ ${GOAL.toFixed(2)})`)
-    if (q3 - q1 > WIDEST_SPREAD) console.log(`verdict: none — the quartiles are ${(q3 - q1).toFixed(2)} apart (more than ${WIDEST_SPREAD}); the machine was too busy to judge, run again`)
+    console.log(
+      `ratio ours/bare: median ${median.toFixed(2)}, quartiles ${q1.toFixed(2)}–${q3.toFixed(2)}, range ${sorted[0].toFixed(2)}–${sorted.at(-1)!.toFixed(2)} (goal ≥ ${GOAL.toFixed(2)})`,
+    )
+    if (q3 - q1 > WIDEST_SPREAD)
+      console.log(
+        `verdict: none — the quartiles are ${(q3 - q1).toFixed(2)} apart (more than ${WIDEST_SPREAD}); the machine was too busy to judge, run again`,
+      )
     else if (q1 >= GOAL) console.log('verdict: meets the goal')
     else if (q3 < GOAL) console.log('verdict: misses the goal')
     else console.log('verdict: none — the goal lies between the quartiles; run again on a quieter machine')

@@ -46,7 +46,14 @@ try {
   await engine.ready()
   console.log(`speech engine: ${engine.describe()}`)
   // Warm, on a text of its own: none of its chunks is kept for the measured render.
-  await engine.render({ text: `预热。${[...SENTENCES].reverse().join('')}`, voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 })
+  await engine.render({
+    text: `预热。${[...SENTENCES].reverse().join('')}`,
+    voiceId: 103,
+    per: '',
+    rate: 0,
+    pitch: 0,
+    volume: 50,
+  })
   let t = performance.now()
   const { mp3 } = await engine.render({ text, voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 })
   const renderMs = performance.now() - t
@@ -69,14 +76,19 @@ try {
     if (mixed.length < mp3.length / 2) throw new Error('the mix came out short')
     t = performance.now()
     const stretch = 10 * SAMPLE_RATE
-    for (let from = 0; from < speech.length; from += stretch) musicBed(piece, speech.length, spans, DEFAULT_AUDIO_SETTINGS, from, Math.min(speech.length, from + stretch))
+    for (let from = 0; from < speech.length; from += stretch)
+      musicBed(piece, speech.length, spans, DEFAULT_AUDIO_SETTINGS, from, Math.min(speech.length, from + stretch))
     beds.push(performance.now() - t)
   }
   const mix = median(mixes)
   const bedMs = median(beds)
   console.log(`render: ${text.length} units, ${(seconds / 60).toFixed(1)} min of speech in ${renderMs.toFixed(0)} ms`)
-  console.log(`music mix (decode, ${spanCount} spans, duck, encode): ${mixes.map((m) => m.toFixed(0)).join(', ')} ms; median ${mix.toFixed(0)} ms`)
-  console.log(`music bed alone, in 10 s stretches: ${beds.map((m) => m.toFixed(0)).join(', ')} ms; median ${bedMs.toFixed(0)} ms`)
+  console.log(
+    `music mix (decode, ${spanCount} spans, duck, encode): ${mixes.map((m) => m.toFixed(0)).join(', ')} ms; median ${mix.toFixed(0)} ms`,
+  )
+  console.log(
+    `music bed alone, in 10 s stretches: ${beds.map((m) => m.toFixed(0)).join(', ')} ms; median ${bedMs.toFixed(0)} ms`,
+  )
   console.log(`ratio (render + whole-file mix) / render: ${((renderMs + mix) / renderMs).toFixed(3)}`)
   console.log(`ratio (render + bed) / render: ${((renderMs + bedMs) / renderMs).toFixed(3)}`)
 } finally {

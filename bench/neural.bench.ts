@@ -53,15 +53,22 @@ try {
   const tts = new OfflineTts(runtimeConfig(model, model.lexicon, 2))
   const t1 = performance.now()
   let samples = 0
-  for (const sentence of WORK.split(/(?<=。)/).filter(Boolean)) samples += tts.generate({ text: sentence, sid: 0, speed: 1 }).samples.length
+  for (const sentence of WORK.split(/(?<=。)/).filter(Boolean))
+    samples += tts.generate({ text: sentence, sid: 0, speed: 1 }).samples.length
   const rawWall = (performance.now() - t1) / 1000
   const rawRtf = rawWall / (samples / tts.sampleRate)
 
   const ours = await previews(neural.id)
   const builtin = await previews(VOICE_PROFILES.get(130)!.id)
-  console.log(`work of ${WORK.length} units: ${fmt(work.seconds, 1)} s of audio in ${fmt(wall, 2)} s, real-time factor ${fmt(rtf)} (all instances)`)
-  console.log(`runtime alone, one instance, no resampling or encoding: real-time factor ${fmt(rawRtf)}; ours / runtime alone ${fmt(rtf / rawRtf, 2)}×`)
-  console.log(`preview of ${PREVIEW.length} units, p95 of ${PREVIEWS}: neural ${fmt(p95(ours), 0)} ms, built-in ${fmt(p95(builtin), 0)} ms, ratio ${fmt(p95(ours) / p95(builtin), 1)}×`)
+  console.log(
+    `work of ${WORK.length} units: ${fmt(work.seconds, 1)} s of audio in ${fmt(wall, 2)} s, real-time factor ${fmt(rtf)} (all instances)`,
+  )
+  console.log(
+    `runtime alone, one instance, no resampling or encoding: real-time factor ${fmt(rawRtf)}; ours / runtime alone ${fmt(rtf / rawRtf, 2)}×`,
+  )
+  console.log(
+    `preview of ${PREVIEW.length} units, p95 of ${PREVIEWS}: neural ${fmt(p95(ours), 0)} ms, built-in ${fmt(p95(builtin), 0)} ms, ratio ${fmt(p95(ours) / p95(builtin), 1)}×`,
+  )
 } finally {
   await engine.close()
 }

@@ -13,16 +13,21 @@ const THROTTLE = 4
 const OUT = join(ROOT, 'bench/out/app')
 
 function build() {
-  const run = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: join(ROOT, 'app'), stdio: 'inherit' })
+  const run = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: join(ROOT, 'app'), stdio: 'inherit' },
+  )
   if (run.status !== 0) throw new Error('the app did not build')
 }
 
 /** Ordinary prose with punctuation, digits, Latin words and line breaks, cut to exactly 6036 units. */
 function sampleText(lineBreaks: boolean): string {
-  const paragraph = '今天我们重新出发，一起去远方看看这个世界的风景。银行门口排着长队，大家都很耐心地等待着。' +
+  const paragraph =
+    '今天我们重新出发，一起去远方看看这个世界的风景。银行门口排着长队，大家都很耐心地等待着。' +
     '音乐会的门票早已卖完，好多人只好在外面听。他说这个行业的发展还要靠年轻人，长辈们也乐于帮忙。' +
-    '2024年的计划已经定好了，第一步是把产品做得更好用，第二步是让更多的人知道它。Hello world!' + (lineBreaks ? '\n' : ' ')
+    '2024年的计划已经定好了，第一步是把产品做得更好用，第二步是让更多的人知道它。Hello world!' +
+    (lineBreaks ? '\n' : ' ')
   let text = ''
   while (text.length < 6036) text += paragraph
   return text.slice(0, 6036)
@@ -144,25 +149,32 @@ function opening(page: Page): Promise<Opening> {
 
 /** The same text in a plain <p> of the same type size, appended to the page. */
 async function measurePlain(page: Page, text: string) {
-  return page.evaluate((text) => new Promise<number>((done) => {
-    const host = document.createElement('div')
-    host.style.cssText = 'position:fixed;inset:0;z-index:9999;background:#fff;overflow:auto;padding:26px 28px'
-    const t0 = performance.now()
-    const p = document.createElement('p')
-    p.style.cssText = 'font-size:20px;line-height:34px;white-space:pre-wrap;word-break:break-all;letter-spacing:3px;margin:0'
-    p.textContent = text
-    p.setAttribute('elementtiming', 'plain')
-    const timing = new PerformanceObserver((list) => {
-      const entry = (list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number }>).find((e) => e.identifier === 'plain')
-      if (!entry) return
-      timing.disconnect()
-      host.remove()
-      requestAnimationFrame(() => requestAnimationFrame(() => done(entry.renderTime - t0)))
-    })
-    timing.observe({ type: 'element' })
-    host.appendChild(p)
-    document.body.appendChild(host)
-  }), text)
+  return page.evaluate(
+    (text) =>
+      new Promise<number>((done) => {
+        const host = document.createElement('div')
+        host.style.cssText = 'position:fixed;inset:0;z-index:9999;background:#fff;overflow:auto;padding:26px 28px'
+        const t0 = performance.now()
+        const p = document.createElement('p')
+        p.style.cssText =
+          'font-size:20px;line-height:34px;white-space:pre-wrap;word-break:break-all;letter-spacing:3px;margin:0'
+        p.textContent = text
+        p.setAttribute('elementtiming', 'plain')
+        const timing = new PerformanceObserver((list) => {
+          const entry = (
+            list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number }>
+          ).find((e) => e.identifier === 'plain')
+          if (!entry) return
+          timing.disconnect()
+          host.remove()
+          requestAnimationFrame(() => requestAnimationFrame(() => done(entry.renderTime - t0)))
+        })
+        timing.observe({ type: 'element' })
+        host.appendChild(p)
+        document.body.appendChild(host)
+      }),
+    text,
+  )
 }
 
 async function measure(page: Page, cdp: CDPSession, text: string, label: string) {
@@ -177,7 +189,9 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
     await topScreen(page).getByText('发音纠错').tap()
     screens.push(await opening(page))
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
-    await page.waitForFunction(() => !document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"]'))
+    await page.waitForFunction(
+      () => !document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"]'),
+    )
     plains.push(await measurePlain(page, text))
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -197,12 +211,18 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   console.log(`polyphone screen, ${text.length} units in ${label}, CPU ${THROTTLE}× slower, mean of ${RUNS} openings`)
   console.log(`  plain <p> painted                 ${f(plain)}`)
   console.log(`  screen pushed → screenful painted ${f(render)}   ratio ${(render / plain).toFixed(2)} (goal ≤ 1.5)`)
-  console.log(`  tap → screenful painted           ${f(visible)}   ratio ${(visible / plain).toFixed(2)} (with the navigation)`)
+  console.log(
+    `  tap → screenful painted           ${f(visible)}   ratio ${(visible / plain).toFixed(2)} (with the navigation)`,
+  )
   console.log(`  tap → whole text painted          ${f(whole)}   ratio ${(whole / plain).toFixed(2)}`)
-  console.log(`  tap → read through to the end, every chunk marked ${f(complete)}   ratio ${(complete / plain).toFixed(2)}`)
+  console.log(
+    `  tap → read through to the end, every chunk marked ${f(complete)}   ratio ${(complete / plain).toFixed(2)}`,
+  )
   console.log(`  longest main-thread task          ${longest ? f(longest) : 'none over 50 ms'} (goal: none over 50 ms)`)
   if (where.length) console.log(`  long tasks (duration at start from the tap) ${where.join(', ')}`)
-  console.log(`  first opening (code + dictionary) screenful ${f(cold.visible)}, complete ${f(cold.complete)}, longest task ${longestCold ? f(longestCold) : 'none over 50 ms'}`)
+  console.log(
+    `  first opening (code + dictionary) screenful ${f(cold.visible)}, complete ${f(cold.complete)}, longest task ${longestCold ? f(longestCold) : 'none over 50 ms'}`,
+  )
   console.log(`  longest gap between frames        ${f(gap)}`)
 }
 
@@ -217,7 +237,8 @@ try {
   await page.goto(server.url)
   await page.locator('textarea').waitFor()
   const cdp = await context.newCDPSession(page)
-  for (const lineBreaks of [true, false]) await measure(page, cdp, sampleText(lineBreaks), lineBreaks ? 'paragraphs' : 'one paragraph')
+  for (const lineBreaks of [true, false])
+    await measure(page, cdp, sampleText(lineBreaks), lineBreaks ? 'paragraphs' : 'one paragraph')
   await context.close()
 } finally {
   await browser.close()

@@ -61,11 +61,15 @@ try {
     t = performance.now()
     const second = await engine.render(req(changed))
     again.push(performance.now() - t)
-    console.log(`round ${round + 1}: ${text.length} units, ${first.chunks} chunks (${first.cached} kept) in ${fresh[round].toFixed(0)} ms; ` +
-      `sentence ${at + 1} of ${list.length} changed: ${second.chunks - second.cached} of ${second.chunks} chunks rendered in ${again[round].toFixed(0)} ms`)
+    console.log(
+      `round ${round + 1}: ${text.length} units, ${first.chunks} chunks (${first.cached} kept) in ${fresh[round].toFixed(0)} ms; ` +
+        `sentence ${at + 1} of ${list.length} changed: ${second.chunks - second.cached} of ${second.chunks} chunks rendered in ${again[round].toFixed(0)} ms`,
+    )
   }
   const ratio = median(again) / median(fresh)
-  console.log(`made afresh: median ${median(fresh).toFixed(0)} ms; made again with one sentence changed: median ${median(again).toFixed(0)} ms`)
+  console.log(
+    `made afresh: median ${median(fresh).toFixed(0)} ms; made again with one sentence changed: median ${median(again).toFixed(0)} ms`,
+  )
   console.log(`ratio made again / afresh: ${ratio.toFixed(3)} (goal ≤ 0.15) ${ratio <= 0.15 ? 'PASS' : 'FAIL'}`)
 } finally {
   await engine.close()

@@ -59,8 +59,12 @@ try {
     if (!a.cues.some((c) => c.role === '小红')) throw new Error('the work of several voices lost its roles')
   }
   const ratio = median(roles) / median(plain)
-  console.log(`three roles with music: ${parts.length} segments, ${units} units, ${(seconds[0] / 60).toFixed(1)} min in ${chunks[0]} chunks: ${roles.map((m) => m.toFixed(0)).join(', ')} ms; median ${median(roles).toFixed(0)} ms`)
-  console.log(`one voice, no music: ${(seconds[1] / 60).toFixed(1)} min in ${chunks[1]} chunks: ${plain.map((m) => m.toFixed(0)).join(', ')} ms; median ${median(plain).toFixed(0)} ms`)
+  console.log(
+    `three roles with music: ${parts.length} segments, ${units} units, ${(seconds[0] / 60).toFixed(1)} min in ${chunks[0]} chunks: ${roles.map((m) => m.toFixed(0)).join(', ')} ms; median ${median(roles).toFixed(0)} ms`,
+  )
+  console.log(
+    `one voice, no music: ${(seconds[1] / 60).toFixed(1)} min in ${chunks[1]} chunks: ${plain.map((m) => m.toFixed(0)).join(', ')} ms; median ${median(plain).toFixed(0)} ms`,
+  )
   console.log(`ratio (three roles with music) / (one voice, no music): ${ratio.toFixed(3)} (goal ≤ ${GOAL})`)
 } finally {
   await engine.close()

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const filters = process.argv.slice(2)
-const benches = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && (filters.length === 0 || filters.some((x) => f.includes(x)))).sort()
+const benches = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && (filters.length === 0 || filters.some((x) => f.includes(x))))
+  .sort()
 let failed = 0
 for (const file of benches) {
   console.log(`\n=== ${file}`)

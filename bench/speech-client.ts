@@ -16,15 +16,19 @@ function once(): Promise<void> {
   return new Promise((resolve, reject) => {
     const window = current
     const started = performance.now()
-    const req = request(url, { headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, agent }, (res) => {
-      res.resume()
-      res.on('end', () => {
-        if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`))
-        // A request counts for the window it started in.
-        if (window && window === current) window.push(performance.now() - started)
-        resolve()
-      })
-    })
+    const req = request(
+      url,
+      { headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, agent },
+      (res) => {
+        res.resume()
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`))
+          // A request counts for the window it started in.
+          if (window && window === current) window.push(performance.now() - started)
+          resolve()
+        })
+      },
+    )
     req.on('error', reject)
     req.end()
   })

@@ -93,10 +93,19 @@ function splitAtSentences(text: string, parts: number): string[] {
 async function referencePipelines(dir: string, files: string[]): Promise<{ seconds: number; audio: number }> {
   const started = performance.now()
   const outs = files.map((f, i) => join(dir, `reference-${i}.mp3`))
-  await Promise.all(files.map((f, i) => new Promise<void>((resolve, reject) => {
-    const p = spawn('sh', ['-c', `espeak-ng -v cmn --stdout -f "${f}" | lame --quiet -m m -b 48 - "${outs[i]}"`], { stdio: 'ignore' })
-    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`reference pipeline exited ${code}`))))
-  })))
+  await Promise.all(
+    files.map(
+      (f, i) =>
+        new Promise<void>((resolve, reject) => {
+          const p = spawn(
+            'sh',
+            ['-c', `espeak-ng -v cmn --stdout -f "${f}" | lame --quiet -m m -b 48 - "${outs[i]}"`],
+            { stdio: 'ignore' },
+          )
+          p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`reference pipeline exited ${code}`))))
+        }),
+    ),
+  )
   const seconds = (performance.now() - started) / 1000
   const audio = outs.reduce((s, o) => s + (statSync(o).size * 8) / 48000, 0)
   return { seconds, audio }
@@ -127,7 +136,8 @@ function sampleMemory() {
     const pids = [String(process.pid)]
     for (let i = 0; i < pids.length; i++) {
       try {
-        for (const task of readdirSync(`/proc/${pids[i]}/task`)) pids.push(...readFileSync(`/proc/${pids[i]}/task/${task}/children`, 'utf8').split(' ').filter(Boolean))
+        for (const task of readdirSync(`/proc/${pids[i]}/task`))
+          pids.push(...readFileSync(`/proc/${pids[i]}/task/${task}/children`, 'utf8').split(' ').filter(Boolean))
       } catch {
         // gone meanwhile
       }
@@ -159,26 +169,57 @@ async function runRenderer(renderer: 'wasm' | 'native') {
   const engine = createSpeechEngine({ renderer, userJobs: 64, queueUnits: 1_000_000, dailySeconds: 1e9, cacheBytes: 0 })
   await engine.ready()
   let base = ''
-  const app = await buildApp({ dataDir: join(dir, 'data'), publicUrl: () => base, operatorPassword: 'bench-operator-password', speech: engine, limits: relaxedLimits() })
+  const app = await buildApp({
+    dataDir: join(dir, 'data'),
+    publicUrl: () => base,
+    operatorPassword: 'bench-operator-password',
+    speech: engine,
+    limits: relaxedLimits(),
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const tools = ensureTools()
   try {
-    const operator = (await (await fetch(`${base}/user/login/10000000012/bench-operator-password`, { headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json())[0] as { id: number; uuid: string }
+    const operator = (
+      await (
+        await fetch(`${base}/user/login/10000000012/bench-operator-password`, {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+      ).json()
+    )[0] as { id: number; uuid: string }
     const post = async (path: string, body: Record<string, unknown>, headers: Record<string, string> = {}) => {
-      const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token: operator.uuid, ...headers }, body: JSON.stringify(body) })
+      const res = await fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: operator.uuid, ...headers },
+        body: JSON.stringify(body),
+      })
       return res.json() as Promise<unknown>
     }
-    const fields = (txtStr: string) => ({ txtStr, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103 })
+    const fields = (txtStr: string) => ({
+      txtStr,
+      yusuProgress: 0,
+      yindiaoProgress: 0,
+      yinliangProgress: 50,
+      duoyinziAll: '',
+      per: 'ruoxi',
+      voiceId: 103,
+    })
     const synthesize = async (headers: Record<string, string> = {}) => {
-      const answer = await post('/img/txtAudio', { userId: operator.id, ...fields(text), audioName: text.slice(0, 8) }, headers)
+      const answer = await post(
+        '/img/txtAudio',
+        { userId: operator.id, ...fields(text), audioName: text.slice(0, 8) },
+        headers,
+      )
       if (answer !== 1) throw new Error(`txtAudio answered ${JSON.stringify(answer)}`)
     }
     let previewNo = 0
     // Every preview text is new: previews of the same content are answered from the file made before.
     const preview = async () => {
       const started = performance.now()
-      const url = await post('/img/audioShiting', { ...fields(`${chineseText(46, previewNo % 12)}${String(previewNo++).padStart(4, '0')}`), audioName: '' })
+      const url = await post('/img/audioShiting', {
+        ...fields(`${chineseText(46, previewNo % 12)}${String(previewNo++).padStart(4, '0')}`),
+        audioName: '',
+      })
       return { ms: performance.now() - started, ok: typeof url === 'string' }
     }
 
@@ -198,21 +239,32 @@ async function runRenderer(renderer: 'wasm' | 'native') {
       if (tools) ref.push((await referencePipelines(dir, parts)).seconds)
     }
     const best = Math.min(...ours)
-    const works = (await (await fetch(`${base}/img/getAudio/${operator.id}/1`, { headers: { token: operator.uuid, 'content-type': 'application/x-www-form-urlencoded' } })).json()) as Array<{ audioUrl: string }>
+    const works = (await (
+      await fetch(`${base}/img/getAudio/${operator.id}/1`, {
+        headers: { token: operator.uuid, 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    ).json()) as Array<{ audioUrl: string }>
     const mp3 = Buffer.from(await (await fetch(works[0].audioUrl)).arrayBuffer())
     const audioSeconds = mp3Seconds(mp3)
 
     // (b) 16 at once, then the reference's 16.
     const memory = sampleMemory()
     const started = performance.now()
-    const finishes = await Promise.all(Array.from({ length: AT_ONCE }, async () => {
-      await synthesize()
-      return (performance.now() - started) / 1000
-    }))
+    const finishes = await Promise.all(
+      Array.from({ length: AT_ONCE }, async () => {
+        await synthesize()
+        return (performance.now() - started) / 1000
+      }),
+    )
     const wall = Math.max(...finishes)
     const peakMiB = process.resourceUsage().maxRSS / 1024
     const tree = memory.stop()
-    const refAtOnce = tools ? await referencePipelines(dir, Array.from({ length: AT_ONCE }, () => textFile)) : undefined
+    const refAtOnce = tools
+      ? await referencePipelines(
+          dir,
+          Array.from({ length: AT_ONCE }, () => textFile),
+        )
+      : undefined
 
     // (c) previews idle, then while 8 long syntheses run (each starts again as it ends).
     for (let i = 0; i < 3; i++) await preview()
@@ -242,7 +294,9 @@ async function runRenderer(renderer: 'wasm' | 'native') {
       const first = await reader.read()
       const ms = performance.now() - t0
       if (first.done || !first.value?.length) throw new Error('the audio stream ended without audio')
-      while (!(await reader.read()).done) { /* the rest */ }
+      while (!(await reader.read()).done) {
+        /* the rest */
+      }
       await done
       return ms
     }
@@ -253,34 +307,62 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     const firstIdle: number[] = []
     for (let i = 0; i < 3; i++) firstIdle.push(await firstBytes())
 
-    console.log(`\n--- ${renderer === 'native' ? 'native libespeak-ng and libmp3lame' : 'WebAssembly'}: ${engine.describe()}`)
+    console.log(
+      `\n--- ${renderer === 'native' ? 'native libespeak-ng and libmp3lame' : 'WebAssembly'}: ${engine.describe()}`,
+    )
     console.log(`text: ${text.length} characters of Chinese`)
-    console.log(`(a) ours (POST /img/txtAudio → stored MP3): ${ours.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(best, 2)} s; audio ${fmt(audioSeconds, 1)} s (${fmt(audioSeconds / best)}× real time), MP3 ${fmt(mp3.length / 1024)} KiB`)
+    console.log(
+      `(a) ours (POST /img/txtAudio → stored MP3): ${ours.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(best, 2)} s; audio ${fmt(audioSeconds, 1)} s (${fmt(audioSeconds / best)}× real time), MP3 ${fmt(mp3.length / 1024)} KiB`,
+    )
     if (tools) {
       const refBest = Math.min(...ref)
-      console.log(`    reference (espeak-ng -v cmn | lame -m m -b 48, split at sentence ends over ${parts.length} processes): ${ref.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(refBest, 2)} s`)
+      console.log(
+        `    reference (espeak-ng -v cmn | lame -m m -b 48, split at sentence ends over ${parts.length} processes): ${ref.map((t) => fmt(t, 2)).join(' / ')} s, best ${fmt(refBest, 2)} s`,
+      )
       console.log(`    ratio ours / reference: ${fmt(best / refBest, 2)} (goal: WebAssembly ≤ 2.0, native ≤ 1.1)`)
     }
     const ourRate = (AT_ONCE * audioSeconds) / wall
-    console.log(`(b) ${AT_ONCE} at once: last ${fmt(wall, 1)} s, median ${fmt(median(finishes), 1)} s (median / last ${fmt(median(finishes) / wall, 2)}, goal ≤ 0.6); ${fmt(ourRate)} audio-s/s, ${fmt(AT_ONCE / wall, 2)} texts/s`)
-    console.log(`    peak memory: server process RSS ${fmt(peakMiB)} MiB; with the processes it started (${tree.processes}): RSS ${fmt(tree.rss)} MiB, PSS ${fmt(tree.pss)} MiB (goal ≤ 1536)`)
+    console.log(
+      `(b) ${AT_ONCE} at once: last ${fmt(wall, 1)} s, median ${fmt(median(finishes), 1)} s (median / last ${fmt(median(finishes) / wall, 2)}, goal ≤ 0.6); ${fmt(ourRate)} audio-s/s, ${fmt(AT_ONCE / wall, 2)} texts/s`,
+    )
+    console.log(
+      `    peak memory: server process RSS ${fmt(peakMiB)} MiB; with the processes it started (${tree.processes}): RSS ${fmt(tree.rss)} MiB, PSS ${fmt(tree.pss)} MiB (goal ≤ 1536)`,
+    )
     if (refAtOnce) {
       const refRate = refAtOnce.audio / refAtOnce.seconds
-      console.log(`    reference, ${AT_ONCE} pipelines at once: ${fmt(refAtOnce.seconds, 1)} s, ${fmt(refRate)} audio-s/s, ${fmt(AT_ONCE / refAtOnce.seconds, 2)} texts/s`)
-      console.log(`    ratio ours / reference: audio-seconds per second ${fmt(ourRate / refRate, 2)} (goal: WebAssembly ≥ 0.5, native ≥ 0.9); texts per second ${fmt(refAtOnce.seconds / wall, 2)}`)
-      console.log(`    (the reference speaks Mandarin ${fmt(refAtOnce.audio / AT_ONCE / audioSeconds, 2)}× as long per text: Debian's espeak-ng at its default rate)`)
+      console.log(
+        `    reference, ${AT_ONCE} pipelines at once: ${fmt(refAtOnce.seconds, 1)} s, ${fmt(refRate)} audio-s/s, ${fmt(AT_ONCE / refAtOnce.seconds, 2)} texts/s`,
+      )
+      console.log(
+        `    ratio ours / reference: audio-seconds per second ${fmt(ourRate / refRate, 2)} (goal: WebAssembly ≥ 0.5, native ≥ 0.9); texts per second ${fmt(refAtOnce.seconds / wall, 2)}`,
+      )
+      console.log(
+        `    (the reference speaks Mandarin ${fmt(refAtOnce.audio / AT_ONCE / audioSeconds, 2)}× as long per text: Debian's espeak-ng at its default rate)`,
+      )
     }
     const idleP95 = quantile(idle, 0.95)
     const busyP95 = quantile(busy, 0.95)
-    console.log(`(c) preview p95: idle ${fmt(idleP95)} ms (p50 ${fmt(median(idle))}), with ${LOAD} long syntheses ${fmt(busyP95)} ms (p50 ${fmt(median(busy))}), ${refused} refused; ratio ${fmt(busyP95 / idleP95, 2)} (goal ≤ 3)`)
-    console.log(`(d) POST txtAudio → first streamed bytes: idle ${firstIdle.map((x) => fmt(x)).join(' / ')} ms (goal ≤ 300), with ${LOAD} long syntheses ${firstLoaded.map((x) => fmt(x)).join(' / ')} ms (goal ≤ 1000)`)
+    console.log(
+      `(c) preview p95: idle ${fmt(idleP95)} ms (p50 ${fmt(median(idle))}), with ${LOAD} long syntheses ${fmt(busyP95)} ms (p50 ${fmt(median(busy))}), ${refused} refused; ratio ${fmt(busyP95 / idleP95, 2)} (goal ≤ 3)`,
+    )
+    console.log(
+      `(d) POST txtAudio → first streamed bytes: idle ${firstIdle.map((x) => fmt(x)).join(' / ')} ms (goal ≤ 300), with ${LOAD} long syntheses ${firstLoaded.map((x) => fmt(x)).join(' / ')} ms (goal ≤ 1000)`,
+    )
     // (e) getAudio under a steady load, in alternating windows: idle, then during one
     // 6000-character synthesis, three times over.
     const getAudio = `${base}/img/getAudio/${operator.id}/1`
-    const client = spawn(process.execPath, ['--import', 'tsx', join(here, 'speech-client.ts'), getAudio, operator.uuid, '4', '10'], { stdio: ['pipe', 'pipe', 'inherit'] })
+    const client = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'speech-client.ts'), getAudio, operator.uuid, '4', '10'],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    )
     let out = ''
-    client.stdout.on('data', (d) => { out += d })
-    const clientDone = new Promise<void>((resolve, reject) => client.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load client exited ${code}`)))))
+    client.stdout.on('data', (d) => {
+      out += d
+    })
+    const clientDone = new Promise<void>((resolve, reject) =>
+      client.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load client exited ${code}`)))),
+    )
     const say = (line: string) => client.stdin.write(`${line}\n`)
     await sleep(1500) // the client's own start-up and warm-up
     for (let i = 0; i < 3; i++) {
@@ -296,7 +378,9 @@ async function runRenderer(renderer: 'wasm' | 'native') {
 
     const idleP99 = quantile(windows.idle, 0.99)
     const busyP99 = quantile(windows.busy, 0.99)
-    console.log(`(e) getAudio p99: idle ${fmt(idleP99, 2)} ms (${windows.idle.length} requests), during 6000-character syntheses ${fmt(busyP99, 2)} ms (${windows.busy.length}); ratio ${fmt(busyP99 / idleP99, 2)} (goal ≤ 1.5)`)
+    console.log(
+      `(e) getAudio p99: idle ${fmt(idleP99, 2)} ms (${windows.idle.length} requests), during 6000-character syntheses ${fmt(busyP99, 2)} ms (${windows.busy.length}); ratio ${fmt(busyP99 / idleP99, 2)} (goal ≤ 1.5)`,
+    )
   } finally {
     await app.close()
     await engine.close()
@@ -308,7 +392,14 @@ async function runRenderer(renderer: 'wasm' | 'native') {
 async function firstPreview(renderer: 'wasm' | 'native') {
   const dir = mkdtempSync(join(tmpdir(), 'speech-bench-start-'))
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'server', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', SONMIRA_DATA_DIR: dir, SONMIRA_OPERATOR_PASSWORD: 'bench-operator-password', SONMIRA_SPEECH_RENDERER: renderer, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      SONMIRA_DATA_DIR: dir,
+      SONMIRA_OPERATOR_PASSWORD: 'bench-operator-password',
+      SONMIRA_SPEECH_RENDERER: renderer,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   try {
@@ -323,7 +414,20 @@ async function firstPreview(renderer: 'wasm' | 'native') {
     })
     const time = async (i: number) => {
       const started = performance.now()
-      const res = await fetch(`${base}/img/audioShiting`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ txtStr: `${chineseText(46, i)}${i}`, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '' }) })
+      const res = await fetch(`${base}/img/audioShiting`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          txtStr: `${chineseText(46, i)}${i}`,
+          yusuProgress: 0,
+          yindiaoProgress: 0,
+          yinliangProgress: 50,
+          duoyinziAll: '',
+          per: 'ruoxi',
+          voiceId: 103,
+          audioName: '',
+        }),
+      })
       await res.text()
       return performance.now() - started
     }
@@ -331,12 +435,20 @@ async function firstPreview(renderer: 'wasm' | 'native') {
     // own, so that the first preview times the server's cold start only.
     const side = createServer((_req, res) => res.end('ok'))
     await new Promise<void>((resolve) => side.listen(0, '127.0.0.1', resolve))
-    await (await fetch(`http://127.0.0.1:${(side.address() as AddressInfo).port}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).text()
+    await (
+      await fetch(`http://127.0.0.1:${(side.address() as AddressInfo).port}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).text()
     side.close()
     const first = await time(0)
     const warm: number[] = []
     for (let i = 1; i <= 10; i++) warm.push(await time(i))
-    console.log(`first preview after start (${renderer}): ${fmt(first)} ms, warm median ${fmt(median(warm))} ms; ratio ${fmt(first / median(warm), 2)} (goal ≤ 1.5)`)
+    console.log(
+      `first preview after start (${renderer}): ${fmt(first)} ms, warm median ${fmt(median(warm))} ms; ratio ${fmt(first / median(warm), 2)} (goal ≤ 1.5)`,
+    )
   } finally {
     child.kill('SIGTERM')
     await new Promise((r) => child.on('exit', r))
@@ -355,7 +467,9 @@ if (only === 'wasm' || only === 'native') {
   const renderers: Array<'wasm' | 'native'> = missing ? ['wasm'] : ['wasm', 'native']
   if (missing) console.log(`native renderer not measured: ${missing}`)
   for (const r of renderers) {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), r], { stdio: 'inherit' })
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), r], {
+      stdio: 'inherit',
+    })
     if (run.status !== 0) process.exit(run.status ?? 1)
   }
   console.log('')

@@ -24,7 +24,10 @@ const best = { timed: Infinity, plain: Infinity }
 let cues = 0
 let seconds = 0
 for (let run = 0; run < RUNS; run++) {
-  for (const [name, engine] of [['plain', plain], ['timed', timed]] as const) {
+  for (const [name, engine] of [
+    ['plain', plain],
+    ['timed', timed],
+  ] as const) {
     const start = performance.now()
     const r = await engine.render(request)
     best[name] = Math.min(best[name], performance.now() - start)

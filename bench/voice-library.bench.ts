@@ -17,8 +17,11 @@ const LIBRARY = 'pages/txt-audio/voice-library/voice-library'
 const TAPS = ['方言场景', '客服场景', '新闻资讯', '直播场景', '直播场景', '女性', '通用场景', '英文场景']
 
 function build() {
-  const run = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: join(ROOT, 'app'), stdio: 'inherit' })
+  const run = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: join(ROOT, 'app'), stdio: 'inherit' },
+  )
   if (run.status !== 0) throw new Error('the app did not build')
 }
 
@@ -110,7 +113,11 @@ async function armOpening(page: Page, route: string) {
           // Every row drawn: the column's last group has its rows (or is one of the nameless, empty ones).
           const settle = () => {
             const rows = document.querySelectorAll(`section.screen[data-route="${route}"] .row`).length
-            if (rows >= 221) setTimeout(() => { observer.disconnect(); done({ screenful, long, at }) }, 300)
+            if (rows >= 221)
+              setTimeout(() => {
+                observer.disconnect()
+                done({ screenful, long, at })
+              }, 300)
             else setTimeout(settle, 50)
           }
           settle()
@@ -120,7 +127,13 @@ async function armOpening(page: Page, route: string) {
           const column = document.querySelector<HTMLElement>(`section.screen[data-route="${route}"] .voices`)
           const rows = column?.querySelectorAll<HTMLElement>('.row')
           const last = rows?.[rows.length - 1]
-          if (column && column.clientHeight > 0 && last && last.getBoundingClientRect().bottom >= column.getBoundingClientRect().bottom) filled = now
+          if (
+            column &&
+            column.clientHeight > 0 &&
+            last &&
+            last.getBoundingClientRect().bottom >= column.getBoundingClientRect().bottom
+          )
+            filled = now
         }
         requestAnimationFrame(frame)
       }
@@ -134,29 +147,36 @@ async function plainList(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __plain: Promise<number> }
     w.__plain = new Promise<number>((done) => {
-      document.addEventListener('click', (event) => {
-        event.stopPropagation()
-        const t0 = performance.now()
-        const list = document.createElement('div')
-        list.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999'
-        for (let i = 0; i < 221; i++) {
-          const row = document.createElement('div')
-          row.style.cssText = 'display:flex;align-items:center;gap:12px;padding:10px 12px;border-bottom:1px solid #f2f2f2'
-          const img = document.createElement('img')
-          img.style.cssText = 'width:80px;height:80px;border-radius:50%;background:#eee'
-          img.loading = 'lazy'
-          img.alt = ''
-          const info = document.createElement('div')
-          info.innerHTML = `<div style="font-size:16px">主播${i}</div><div style="margin-top:4px;font-size:12px">通用 | 中文</div>`
-          row.append(img, info)
-          list.append(row)
-        }
-        document.body.append(list)
-        requestAnimationFrame(() => requestAnimationFrame(() => {
-          done(performance.now() - t0)
-          list.remove()
-        }))
-      }, { capture: true, once: true })
+      document.addEventListener(
+        'click',
+        (event) => {
+          event.stopPropagation()
+          const t0 = performance.now()
+          const list = document.createElement('div')
+          list.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999'
+          for (let i = 0; i < 221; i++) {
+            const row = document.createElement('div')
+            row.style.cssText =
+              'display:flex;align-items:center;gap:12px;padding:10px 12px;border-bottom:1px solid #f2f2f2'
+            const img = document.createElement('img')
+            img.style.cssText = 'width:80px;height:80px;border-radius:50%;background:#eee'
+            img.loading = 'lazy'
+            img.alt = ''
+            const info = document.createElement('div')
+            info.innerHTML = `<div style="font-size:16px">主播${i}</div><div style="margin-top:4px;font-size:12px">通用 | 中文</div>`
+            row.append(img, info)
+            list.append(row)
+          }
+          document.body.append(list)
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              done(performance.now() - t0)
+              list.remove()
+            }),
+          )
+        },
+        { capture: true, once: true },
+      )
     })
   })
   await topScreen(page).locator('.van-nav-bar__title').tap()
@@ -168,10 +188,14 @@ async function reference(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __ref: Promise<number> }
     w.__ref = new Promise<number>((done) => {
-      document.addEventListener('click', () => {
-        const t0 = performance.now()
-        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)))
-      }, { capture: true, once: true })
+      document.addEventListener(
+        'click',
+        () => {
+          const t0 = performance.now()
+          requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)))
+        },
+        { capture: true, once: true },
+      )
     })
   })
   await topScreen(page).locator('.van-nav-bar__title').tap()
@@ -212,14 +236,19 @@ try {
   }
   {
     const unfinished = openings.filter((o) => Number.isNaN(o.screenful)).length
-    if (unfinished) console.log(`  ${unfinished} of ${OPENINGS} openings did not fill the column and draw every row within 8 s`)
+    if (unfinished)
+      console.log(`  ${unfinished} of ${OPENINGS} openings did not fill the column and draw every row within 8 s`)
     const screenful = median(openings.map((o) => o.screenful).filter((x) => !Number.isNaN(x)))
     const reference = median(plain)
     const longest = Math.max(0, ...openings.flatMap((o) => o.long))
     console.log(`voice library, opening, CPU ${THROTTLE}× slower, median of ${OPENINGS}`)
     console.log(`  plain list of 221 rows drawn at once, tap → painted ${reference.toFixed(0)} ms`)
-    console.log(`  tap on "语音库" → first screenful painted ${screenful.toFixed(0)} ms (goal ≤ 100 ms), ratio ${(screenful / reference).toFixed(2)}; slowest ${Math.max(...openings.map((o) => o.screenful)).toFixed(0)} ms`)
-    console.log(`  longest task until every row is drawn ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (goal: none over 50 ms); tasks over 50 ms: ${openings.flatMap((o) => o.long).length}`)
+    console.log(
+      `  tap on "语音库" → first screenful painted ${screenful.toFixed(0)} ms (goal ≤ 100 ms), ratio ${(screenful / reference).toFixed(2)}; slowest ${Math.max(...openings.map((o) => o.screenful)).toFixed(0)} ms`,
+    )
+    console.log(
+      `  longest task until every row is drawn ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (goal: none over 50 ms); tasks over 50 ms: ${openings.flatMap((o) => o.long).length}`,
+    )
     const tasks = openings.flatMap((o) => o.long.map((d, k) => `${d.toFixed(0)} ms at ${o.at[k].toFixed(0)}`))
     if (tasks.length) console.log(`  long tasks (duration at start from the tap): ${tasks.join(', ')}`)
   }
@@ -230,7 +259,7 @@ try {
     references.push(await reference(page))
     await arm(page, name)
     await topScreen(page).locator('.entry', { hasText: name }).tap()
-    taps.push({ name, ...await page.evaluate(() => (window as unknown as { __tap: Promise<Tap> }).__tap) })
+    taps.push({ name, ...(await page.evaluate(() => (window as unknown as { __tap: Promise<Tap> }).__tap)) })
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
@@ -239,13 +268,19 @@ try {
   console.log(`voice library, category taps, CPU ${THROTTLE}× slower`)
   console.log(`  reference: tap → next frame painted ${f(ref)}`)
   for (const t of taps) {
-    console.log(`  ${t.name.padEnd(6, '　')} highlighted ${f(t.highlight)}, scroll begun ${f(t.scroll)}, arrived ${f(t.arrived)}`)
+    console.log(
+      `  ${t.name.padEnd(6, '　')} highlighted ${f(t.highlight)}, scroll begun ${f(t.scroll)}, arrived ${f(t.arrived)}`,
+    )
   }
   const highlight = median(taps.map((t) => t.highlight))
   const scroll = median(taps.map((t) => t.scroll).filter((x) => !Number.isNaN(x)))
   const worst = Math.max(...taps.map((t) => Math.max(t.highlight, Number.isNaN(t.scroll) ? 0 : t.scroll)))
-  console.log(`  median highlighted ${f(highlight)} (ratio ${(highlight / ref).toFixed(2)}), scroll begun ${f(scroll)} (ratio ${(scroll / ref).toFixed(2)})`)
-  console.log(`  slowest of both ${f(worst)} (goal ≤ 200 ms); longest task ${Math.max(0, ...taps.flatMap((t) => t.long)) || 'none over 50'} ms`)
+  console.log(
+    `  median highlighted ${f(highlight)} (ratio ${(highlight / ref).toFixed(2)}), scroll begun ${f(scroll)} (ratio ${(scroll / ref).toFixed(2)})`,
+  )
+  console.log(
+    `  slowest of both ${f(worst)} (goal ≤ 200 ms); longest task ${Math.max(0, ...taps.flatMap((t) => t.long)) || 'none over 50'} ms`,
+  )
   await context.close()
 } finally {
   await browser.close()

@@ -15,8 +15,11 @@ const OPENINGS = 8
 const ROUTE = 'pages/txt-audio/audio-list/audio-list'
 
 function build() {
-  const run = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: join(ROOT, 'app'), stdio: 'inherit' })
+  const run = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: join(ROOT, 'app'), stdio: 'inherit' },
+  )
   if (run.status !== 0) throw new Error('the app did not build')
 }
 
@@ -30,45 +33,49 @@ interface Opening {
 
 /** Arms the frame loop before the tap on "作品": it notes when the first page's rows are in the page. */
 async function arm(page: Page, rows: number) {
-  await page.evaluate(({ route, rows }) => {
-    const w = window as unknown as { __open: Promise<Opening> }
-    const long: number[] = []
-    const at: number[] = []
-    let t0 = 0
-    const observer = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        long.push(e.duration)
-        at.push(e.startTime - t0)
-      }
-    })
-    observer.observe({ type: 'longtask' })
-    document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true })
-    w.__open = new Promise<Opening>((done) => {
-      // An opening that never shows its rows is reported as such, not waited for.
-      const give = setTimeout(() => {
-        observer.disconnect()
-        done({ painted: Number.NaN, long, at })
-      }, 8000)
-      let seen = 0
-      const frame = () => {
-        const now = performance.now()
-        // A frame callback runs before its frame is painted: what one sees is on screen at the next one.
-        if (seen) {
-          const painted = now - t0
-          // Whatever the opening does after its rows are painted (pictures, the panel set up when idle) counts too.
-          setTimeout(() => {
-            clearTimeout(give)
-            observer.disconnect()
-            done({ painted, long, at })
-          }, 1000)
-          return
+  await page.evaluate(
+    ({ route, rows }) => {
+      const w = window as unknown as { __open: Promise<Opening> }
+      const long: number[] = []
+      const at: number[] = []
+      let t0 = 0
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          long.push(e.duration)
+          at.push(e.startTime - t0)
         }
-        if (t0 && document.querySelectorAll(`section.screen[data-route="${route}"] .work-row`).length >= rows) seen = now
+      })
+      observer.observe({ type: 'longtask' })
+      document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true })
+      w.__open = new Promise<Opening>((done) => {
+        // An opening that never shows its rows is reported as such, not waited for.
+        const give = setTimeout(() => {
+          observer.disconnect()
+          done({ painted: Number.NaN, long, at })
+        }, 8000)
+        let seen = 0
+        const frame = () => {
+          const now = performance.now()
+          // A frame callback runs before its frame is painted: what one sees is on screen at the next one.
+          if (seen) {
+            const painted = now - t0
+            // Whatever the opening does after its rows are painted (pictures, the panel set up when idle) counts too.
+            setTimeout(() => {
+              clearTimeout(give)
+              observer.disconnect()
+              done({ painted, long, at })
+            }, 1000)
+            return
+          }
+          if (t0 && document.querySelectorAll(`section.screen[data-route="${route}"] .work-row`).length >= rows)
+            seen = now
+          requestAnimationFrame(frame)
+        }
         requestAnimationFrame(frame)
-      }
-      requestAnimationFrame(frame)
-    })
-  }, { route: ROUTE, rows })
+      })
+    },
+    { route: ROUTE, rows },
+  )
 }
 
 /** A tap on the composer's title that draws a plain list of the first page's rows at once, until it is painted. */
@@ -76,30 +83,37 @@ async function plainList(page: Page, rows: number): Promise<number> {
   await page.evaluate((rows) => {
     const w = window as unknown as { __plain: Promise<number> }
     w.__plain = new Promise<number>((done) => {
-      document.addEventListener('click', (event) => {
-        event.stopPropagation()
-        const t0 = performance.now()
-        const list = document.createElement('div')
-        list.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999'
-        for (let i = 0; i < rows; i++) {
-          const row = document.createElement('div')
-          row.style.cssText = 'display:flex;align-items:center;padding:12px 16px;border-bottom:1px solid #f2f2f2'
-          const img = document.createElement('img')
-          img.style.cssText = 'width:48px;height:48px;border-radius:8px;background:#f5f5f5;flex:none'
-          img.alt = ''
-          const text = document.createElement('div')
-          text.style.cssText = 'flex:1;min-width:0;margin-left:12px'
-          text.innerHTML = `<div style="font-size:15px">作品${i} <span style="font-size:12px">2026-01-01 12:00:00</span></div>` +
-            '<div style="margin-top:6px;font-size:13px">主播 | 通用场景</div>'
-          row.append(img, text)
-          list.append(row)
-        }
-        document.body.append(list)
-        requestAnimationFrame(() => requestAnimationFrame(() => {
-          done(performance.now() - t0)
-          list.remove()
-        }))
-      }, { capture: true, once: true })
+      document.addEventListener(
+        'click',
+        (event) => {
+          event.stopPropagation()
+          const t0 = performance.now()
+          const list = document.createElement('div')
+          list.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999'
+          for (let i = 0; i < rows; i++) {
+            const row = document.createElement('div')
+            row.style.cssText = 'display:flex;align-items:center;padding:12px 16px;border-bottom:1px solid #f2f2f2'
+            const img = document.createElement('img')
+            img.style.cssText = 'width:48px;height:48px;border-radius:8px;background:#f5f5f5;flex:none'
+            img.alt = ''
+            const text = document.createElement('div')
+            text.style.cssText = 'flex:1;min-width:0;margin-left:12px'
+            text.innerHTML =
+              `<div style="font-size:15px">作品${i} <span style="font-size:12px">2026-01-01 12:00:00</span></div>` +
+              '<div style="margin-top:6px;font-size:13px">主播 | 通用场景</div>'
+            row.append(img, text)
+            list.append(row)
+          }
+          document.body.append(list)
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              done(performance.now() - t0)
+              list.remove()
+            }),
+          )
+        },
+        { capture: true, once: true },
+      )
     })
   }, rows)
   await topScreen(page).locator('.van-nav-bar__title').tap()
@@ -120,8 +134,15 @@ try {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', token: user.uuid },
       body: JSON.stringify({
-        userId: user.id, txtStr: '今天天气很好', yusuProgress: 50, yindiaoProgress: 50, yinliangProgress: 50, duoyinziAll: '',
-        per: ALL_VOICES[i % 20].voiceParameter, voiceId: ALL_VOICES[i % 20].id, audioName: `作品${i}`,
+        userId: user.id,
+        txtStr: '今天天气很好',
+        yusuProgress: 50,
+        yindiaoProgress: 50,
+        yinliangProgress: 50,
+        duoyinziAll: '',
+        per: ALL_VOICES[i % 20].voiceParameter,
+        voiceId: ALL_VOICES[i % 20].id,
+        audioName: `作品${i}`,
       }),
     }).then((r) => r.json())
     if (answer !== 1) throw new Error(`work ${i} was not made: ${JSON.stringify(answer)}`)
@@ -136,7 +157,10 @@ try {
   // A first visit at full speed fetches the code and the pictures; the measured ones find them in the cache.
   await page.goto(server.url)
   await tab.tap()
-  await page.locator(`section.screen[data-route="${ROUTE}"] .work-row`).nth(PAGE_SIZE - 1).waitFor()
+  await page
+    .locator(`section.screen[data-route="${ROUTE}"] .work-row`)
+    .nth(PAGE_SIZE - 1)
+    .waitFor()
 
   const openings: Opening[] = []
   const plain: number[] = []
@@ -160,8 +184,12 @@ try {
   const all = openings.flatMap((o) => o.long)
   console.log(`works tab, first opening with ${WORKS} works, CPU ${THROTTLE}× slower, median of ${OPENINGS}`)
   console.log(`  plain list of ${PAGE_SIZE} rows drawn at once, tap → painted ${reference.toFixed(0)} ms`)
-  console.log(`  tap on "作品" → first page painted ${painted.toFixed(0)} ms, ratio ${(painted / reference).toFixed(2)}; slowest ${Math.max(...openings.map((o) => o.painted)).toFixed(0)} ms`)
-  console.log(`  longest task ${all.length ? `${Math.max(...all).toFixed(0)} ms` : 'none over 50 ms'} (goal: none over 50 ms); tasks over 50 ms: ${all.length}, in ${openings.filter((o) => o.long.length).length} of ${OPENINGS} openings`)
+  console.log(
+    `  tap on "作品" → first page painted ${painted.toFixed(0)} ms, ratio ${(painted / reference).toFixed(2)}; slowest ${Math.max(...openings.map((o) => o.painted)).toFixed(0)} ms`,
+  )
+  console.log(
+    `  longest task ${all.length ? `${Math.max(...all).toFixed(0)} ms` : 'none over 50 ms'} (goal: none over 50 ms); tasks over 50 ms: ${all.length}, in ${openings.filter((o) => o.long.length).length} of ${OPENINGS} openings`,
+  )
   const tasks = openings.flatMap((o) => o.long.map((d, k) => `${d.toFixed(0)} ms at ${o.at[k].toFixed(0)}`))
   if (tasks.length) console.log(`  long tasks (duration at start from the tap): ${tasks.join(', ')}`)
   await context.close()

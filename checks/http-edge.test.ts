@@ -35,9 +35,11 @@ const inside = (path: string, dir: string) => path === dir || path.startsWith(di
 function crossings(files: Array<[path: string, text: string]>): string[] {
   return files
     .filter(([path]) => !EDGE.some((dir) => inside(path, dir)) && !WIRING.has(path))
-    .flatMap(([path, text]) => relativeImports(text)
-      .filter((spec) => inside(resolve(dirname(path), spec), http))
-      .map((spec) => `${relative(src, path)} -> ${spec}`))
+    .flatMap(([path, text]) =>
+      relativeImports(text)
+        .filter((spec) => inside(resolve(dirname(path), spec), http))
+        .map((spec) => `${relative(src, path)} -> ${spec}`),
+    )
 }
 
 describe('the HTTP edge', () => {

@@ -89,12 +89,32 @@ describe('import graph', () => {
       "// import { no } from './comment.ts'",
       '/* import("./block.ts") */',
     ].join('\n')
-    expect(specifiers(text).sort()).toEqual(['../b.ts', './a.ts', './d.ts', './e.ts', './lazy.vue', './m.ts', './side.css'])
+    expect(specifiers(text).sort()).toEqual([
+      '../b.ts',
+      './a.ts',
+      './d.ts',
+      './e.ts',
+      './lazy.vue',
+      './m.ts',
+      './side.css',
+    ])
   })
 
   it('finds loops of two, of more, and of one file', () => {
-    const graph = new Map([['a', ['b']], ['b', ['a', 'c']], ['c', ['d']], ['d', ['e']], ['e', ['c']], ['f', ['f']], ['g', ['a']]])
-    expect(cycles(graph).map((part) => part.join(' ')).sort()).toEqual(['a b', 'c d e', 'f'])
+    const graph = new Map([
+      ['a', ['b']],
+      ['b', ['a', 'c']],
+      ['c', ['d']],
+      ['d', ['e']],
+      ['e', ['c']],
+      ['f', ['f']],
+      ['g', ['a']],
+    ])
+    expect(
+      cycles(graph)
+        .map((part) => part.join(' '))
+        .sort(),
+    ).toEqual(['a b', 'c d e', 'f'])
   })
 
   it('has no loop in the app, the server or the protocol', () => {
@@ -102,8 +122,12 @@ describe('import graph', () => {
     const graph = new Map<string, string[]>()
     for (const file of files) {
       const targets = specifiers(readFileSync(file, 'utf8')).map((spec) => resolveImport(file, spec))
-      graph.set(relative(root, file), [...new Set(targets.filter((t): t is string => t !== undefined && SOURCE.test(t)))]
-        .map((t) => relative(root, t)))
+      graph.set(
+        relative(root, file),
+        [...new Set(targets.filter((t): t is string => t !== undefined && SOURCE.test(t)))].map((t) =>
+          relative(root, t),
+        ),
+      )
     }
     expect(graph.size).toBeGreaterThan(100)
     expect(graph.get('app/src/main.ts')).toContain('app/src/platform/web.ts')

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { launchBrowser, openPhone, registerUser, shot, smsCode, startServer, topScreen, type RunningServer } from './harness.ts'
+import {
+  launchBrowser,
+  openPhone,
+  registerUser,
+  shot,
+  smsCode,
+  startServer,
+  topScreen,
+  type RunningServer,
+} from './harness.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -49,8 +58,11 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = []
     ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
-    const showing = () => Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
-      .filter((el) => el.checkVisibility()).map((el) => el.innerText.trim()).join(' | ')
+    const showing = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
+        .filter((el) => el.checkVisibility())
+        .map((el) => el.innerText.trim())
+        .join(' | ')
     let last = showing()
     new MutationObserver(() => {
       const now = showing()
@@ -87,10 +99,12 @@ async function login(page: Page, mobile: string, password: string) {
   await screen.getByPlaceholder('密码', { exact: true }).fill(password)
   // The screen clears the agreement when it loads, which on a busy machine can come after the first tap.
   const agree = screen.getByRole('radio')
-  await expect.poll(async () => {
-    if ((await agree.getAttribute('aria-checked')) !== 'true') await screen.getByText('我已阅读并同意').tap()
-    return agree.getAttribute('aria-checked')
-  }).toBe('true')
+  await expect
+    .poll(async () => {
+      if ((await agree.getAttribute('aria-checked')) !== 'true') await screen.getByText('我已阅读并同意').tap()
+      return agree.getAttribute('aria-checked')
+    })
+    .toBe('true')
   await screen.getByText('登 录', { exact: true }).tap()
   await expect.poll(() => route(page), HASHED).toBe('pages/home/home')
   await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
@@ -152,7 +166,9 @@ describe('accounts in the browser', () => {
     await topScreen(page).getByText('用户设置', { exact: true }).tap()
     await expect.poll(() => route(page)).toBe('pages/login/set-userinfo/set-userinfo')
     await expect.poll(() => topScreen(page).locator('input[name=nickname]').inputValue()).toBe('配音小能手')
-    const picture = await sharp({ create: { width: 96, height: 96, channels: 3, background: '#e07a2f' } }).png().toBuffer()
+    const picture = await sharp({ create: { width: 96, height: 96, channels: 3, background: '#e07a2f' } })
+      .png()
+      .toBuffer()
     const chooser = page.waitForEvent('filechooser')
     const uploaded = page.waitForResponse((r) => r.url().includes('/user/upload/'))
     await topScreen(page).getByText('头像', { exact: true }).tap()
@@ -202,7 +218,7 @@ describe('accounts in the browser', () => {
     await page.context().close()
   })
 
-  it('resets a password with the code from the SMS (a wrong one first shows the server\'s message), once for a double tap, and logs in with the new one', async () => {
+  it("resets a password with the code from the SMS (a wrong one first shows the server's message), once for a double tap, and logs in with the new one", async () => {
     const page = await newPage()
     await goto(page, 'pages/login/forgot-password/forgot-password')
     const form = topScreen(page)
@@ -244,7 +260,13 @@ describe('accounts in the browser', () => {
     await topScreen(page).getByText('删除账号', { exact: true }).tap()
     await expect.poll(() => visible(page, '七天内不登录此账号，账号和数据自动清除，不可恢复')).toBe(true)
     // The dialog fades in: its text is there before it can be seen.
-    await expect.poll(() => page.locator('.van-dialog').evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1')).toBe(true)
+    await expect
+      .poll(() =>
+        page
+          .locator('.van-dialog')
+          .evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).opacity === '1'),
+      )
+      .toBe(true)
     await shot(page, 'accounts-delete-dialog')
     const request = page.waitForRequest((r) => r.url().endsWith('/user/deleteAccount'))
     await page.locator('.van-dialog').getByText('确定', { exact: true }).tap()

@@ -25,11 +25,19 @@ async function until(check: () => Promise<boolean>, what: string, ms = 30000) {
 
 /** Waits until every picture in the front screen that is in view has arrived. */
 async function picturesIn(page: Page, selector: string) {
-  await until(() => topScreen(page).locator(selector).evaluateAll((images) => images.every((i) => {
-    const img = i as HTMLImageElement
-    const r = img.getBoundingClientRect()
-    return r.bottom < 0 || r.top > innerHeight || (img.complete && img.naturalWidth > 0)
-  })), `pictures ${selector}`)
+  await until(
+    () =>
+      topScreen(page)
+        .locator(selector)
+        .evaluateAll((images) =>
+          images.every((i) => {
+            const img = i as HTMLImageElement
+            const r = img.getBoundingClientRect()
+            return r.bottom < 0 || r.top > innerHeight || (img.complete && img.naturalWidth > 0)
+          }),
+        ),
+    `pictures ${selector}`,
+  )
 }
 
 const shoot = (page: Page, name: string) => page.screenshot({ path: join(DOCS, name), scale: 'css' })
@@ -37,22 +45,43 @@ const shoot = (page: Page, name: string) => page.screenshot({ path: join(DOCS, n
 /** All voice pictures on one sheet, by group, each with its voices' names and descriptions. */
 async function contactSheet(file: string) {
   const order = { man: 0, woman: 1, boy: 2, girl: 3, neutral: 4 }
-  const subjects = [...pictureSubjects().values()].sort((a, b) => order[a.group] - order[b.group] || a.voices[0].id - b.voices[0].id)
+  const subjects = [...pictureSubjects().values()].sort(
+    (a, b) => order[a.group] - order[b.group] || a.voices[0].id - b.voices[0].id,
+  )
   const tile = 120
   const label = 40
   const cols = 10
-  const tiles = await Promise.all(subjects.map(async (s, i) => {
-    const left = (i % cols) * tile
-    const top = Math.floor(i / cols) * (tile + label)
-    const names = s.voices.map((v) => v.voiceName).join('/')
-    const caption = `<svg xmlns="http://www.w3.org/2000/svg" width="${tile}" height="${label}"><rect width="${tile}" height="${label}" fill="#fff"/>` +
-      text(names.length > 9 ? names.slice(0, 8) + '…' : names, 4, 16, { size: 13, weight: 700 }) +
-      text(`${s.voices[0].voiceTypeName.slice(0, 7)} ${s.group}`, 4, 33, { size: 11, fill: '#666' }) + '</svg>'
-    const face = await sharp(Buffer.from((await voicePictureSvg(s.path))!)).resize(tile, tile).png().toBuffer()
-    return [{ input: face, left, top }, { input: Buffer.from(caption), left, top: top + tile }]
-  }))
-  await sharp({ create: { width: cols * tile, height: Math.ceil(subjects.length / cols) * (tile + label), channels: 3, background: '#fff' } })
-    .composite(tiles.flat()).png().toFile(file)
+  const tiles = await Promise.all(
+    subjects.map(async (s, i) => {
+      const left = (i % cols) * tile
+      const top = Math.floor(i / cols) * (tile + label)
+      const names = s.voices.map((v) => v.voiceName).join('/')
+      const caption =
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${tile}" height="${label}"><rect width="${tile}" height="${label}" fill="#fff"/>` +
+        text(names.length > 9 ? names.slice(0, 8) + '…' : names, 4, 16, { size: 13, weight: 700 }) +
+        text(`${s.voices[0].voiceTypeName.slice(0, 7)} ${s.group}`, 4, 33, { size: 11, fill: '#666' }) +
+        '</svg>'
+      const face = await sharp(Buffer.from((await voicePictureSvg(s.path))!))
+        .resize(tile, tile)
+        .png()
+        .toBuffer()
+      return [
+        { input: face, left, top },
+        { input: Buffer.from(caption), left, top: top + tile },
+      ]
+    }),
+  )
+  await sharp({
+    create: {
+      width: cols * tile,
+      height: Math.ceil(subjects.length / cols) * (tile + label),
+      channels: 3,
+      background: '#fff',
+    },
+  })
+    .composite(tiles.flat())
+    .png()
+    .toFile(file)
 }
 
 const args = process.argv.slice(2)
@@ -87,34 +116,52 @@ try {
   // The video is made on its first request; wait until the browser has its first frame.
   await until(() => video.evaluate((v) => (v as HTMLVideoElement).readyState >= 1), 'the tutorial video', 120000)
   // Shown at its first step, wholly loaded so that no loading mark lies over it.
-  await video.evaluate((v) => new Promise<void>((resolve) => {
-    const el = v as HTMLVideoElement
-    el.preload = 'auto'
-    el.addEventListener('seeked', () => resolve(), { once: true })
-    el.currentTime = 3
-  }))
-  await until(() => video.evaluate((v) => {
-    const el = v as HTMLVideoElement
-    return el.buffered.length > 0 && el.buffered.end(el.buffered.length - 1) >= el.duration - 0.2 && el.readyState >= 3
-  }), 'the whole tutorial video')
+  await video.evaluate(
+    (v) =>
+      new Promise<void>((resolve) => {
+        const el = v as HTMLVideoElement
+        el.preload = 'auto'
+        el.addEventListener('seeked', () => resolve(), { once: true })
+        el.currentTime = 3
+      }),
+  )
+  await until(
+    () =>
+      video.evaluate((v) => {
+        const el = v as HTMLVideoElement
+        return (
+          el.buffered.length > 0 && el.buffered.end(el.buffered.length - 1) >= el.duration - 0.2 && el.readyState >= 3
+        )
+      }),
+    'the whole tutorial video',
+  )
   await page.waitForTimeout(800)
   await shoot(page, 'export-tutorial.png')
   // Further down: the steps with their pictures.
-  await topScreen(page).getByText('选择存储到“文件”').evaluate((e) => e.scrollIntoView({ block: 'start' }))
+  await topScreen(page)
+    .getByText('选择存储到“文件”')
+    .evaluate((e) => e.scrollIntoView({ block: 'start' }))
   await picturesIn(page, 'img')
   await shoot(page, 'export-tutorial-steps.png')
 
   if (framesDir) {
     mkdirSync(framesDir, { recursive: true })
-    await video.evaluate((v) => { (v as HTMLVideoElement).controls = false; v.scrollIntoView({ block: 'start' }) })
+    await video.evaluate((v) => {
+      ;(v as HTMLVideoElement).controls = false
+      v.scrollIntoView({ block: 'start' })
+    })
     const duration = await video.evaluate((v) => (v as HTMLVideoElement).duration)
     for (const at of [0.5, 3, 6, 9.5, 12.5, 15.5, 18.5, 21.5]) {
       if (at > duration) break
-      await video.evaluate((v, t) => new Promise<void>((resolve) => {
-        const el = v as HTMLVideoElement
-        el.addEventListener('seeked', () => resolve(), { once: true })
-        el.currentTime = t
-      }), at)
+      await video.evaluate(
+        (v, t) =>
+          new Promise<void>((resolve) => {
+            const el = v as HTMLVideoElement
+            el.addEventListener('seeked', () => resolve(), { once: true })
+            el.currentTime = t
+          }),
+        at,
+      )
       await video.screenshot({ path: join(framesDir, `frame-${String(at).replace('.', '_')}.png`) })
     }
     console.log(`video: ${duration.toFixed(1)} s`)

@@ -18,7 +18,10 @@ afterAll(async () => {
 
 const COMPOSER = 'pages/txt-audio/index/index'
 // 60 units: the preview must carry the first 50 only.
-const TEXT = '我们重新出发，一起去远方看看世界的风景。' + '今天天气很好，适合出门散步和读书写字。' + '银行门口排着长队，大家都很耐心地排队等待。'
+const TEXT =
+  '我们重新出发，一起去远方看看世界的风景。' +
+  '今天天气很好，适合出门散步和读书写字。' +
+  '银行门口排着长队，大家都很耐心地排队等待。'
 
 async function route(page: Page) {
   return topScreen(page).getAttribute('data-route')
@@ -45,8 +48,19 @@ async function watchMedia(page: Page) {
 
 /** Waits until the pictures in the front screen have arrived, so that a screenshot shows them. */
 async function picturesLoaded(page: Page, selector: string) {
-  await expect.poll(() => topScreen(page).locator(selector).evaluateAll((images) =>
-    images.slice(0, 6).every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), { timeout: 30000 }).toBe(true)
+  await expect
+    .poll(
+      () =>
+        topScreen(page)
+          .locator(selector)
+          .evaluateAll((images) =>
+            images
+              .slice(0, 6)
+              .every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+          ),
+      { timeout: 30000 },
+    )
+    .toBe(true)
 }
 
 /** Lets a panel finish rising before its screenshot. */
@@ -54,12 +68,19 @@ const settle = (page: Page) => page.waitForTimeout(400)
 
 /** The media elements started so far, as they are now. */
 function players(page: Page) {
-  return page.evaluate(() => (window as unknown as { __elements: HTMLMediaElement[] }).__elements
-    .map((e) => ({ src: e.src, paused: e.paused, time: e.currentTime })))
+  return page.evaluate(() =>
+    (window as unknown as { __elements: HTMLMediaElement[] }).__elements.map((e) => ({
+      src: e.src,
+      paused: e.paused,
+      time: e.currentTime,
+    })),
+  )
 }
 
 function media(page: Page) {
-  return page.evaluate(() => (window as unknown as { __media: Array<{ src: string; playing: boolean; time: number }> }).__media)
+  return page.evaluate(
+    () => (window as unknown as { __media: Array<{ src: string; playing: boolean; time: number }> }).__media,
+  )
 }
 
 describe('a dubbing from text to work', () => {
@@ -71,7 +92,8 @@ describe('a dubbing from text to work', () => {
     const bodies: Array<{ path: string; body: Record<string, unknown> }> = []
     page.on('request', (request: Request) => {
       const path = new URL(request.url()).pathname
-      if (path === '/img/audioShiting' || path === '/img/txtAudio') bodies.push({ path, body: JSON.parse(request.postData() ?? '{}') })
+      if (path === '/img/audioShiting' || path === '/img/txtAudio')
+        bodies.push({ path, body: JSON.parse(request.postData() ?? '{}') })
     })
     await page.goto(server.url)
     await expect.poll(() => route(page)).toBe(COMPOSER)
@@ -139,9 +161,13 @@ describe('a dubbing from text to work', () => {
 
     // The preview gets the first 50 units and really plays.
     await topScreen(page).getByText('试听', { exact: true }).tap()
-    await expect.poll(() => bodies.find((b) => b.path === '/img/audioShiting')?.body.txtStr, { timeout: 60000 }).toBe(corrected.slice(0, 50))
+    await expect
+      .poll(() => bodies.find((b) => b.path === '/img/audioShiting')?.body.txtStr, { timeout: 60000 })
+      .toBe(corrected.slice(0, 50))
     expect(bodies[0].body).toMatchObject({ per: 'aiqi', voiceId: 107, yinliangProgress: 50 })
-    await expect.poll(async () => (await media(page)).some((m) => m.playing && m.time > 0), { timeout: 60000 }).toBe(true)
+    await expect
+      .poll(async () => (await media(page)).some((m) => m.playing && m.time > 0), { timeout: 60000 })
+      .toBe(true)
 
     // Saving lands on the works tab.
     await page.getByRole('button', { name: '保存作品' }).tap()
@@ -171,10 +197,17 @@ describe('the polyphone screen on a long text', () => {
     await expect.poll(() => polyText.textContent()).toBe(text)
 
     const le = topScreen(page).locator('.multi', { hasText: '乐' })
-    await expect.poll(async () => {
-      await topScreen(page).locator('.screen-scroll').evaluate((el) => (el.scrollTop += el.clientHeight))
-      return le.isVisible()
-    }, { timeout: 30000 }).toBe(true)
+    await expect
+      .poll(
+        async () => {
+          await topScreen(page)
+            .locator('.screen-scroll')
+            .evaluate((el) => (el.scrollTop += el.clientHeight))
+          return le.isVisible()
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true)
     // The character inside the markup is never offered.
     expect(await topScreen(page).locator('.multi').count()).toBe(1)
     await le.tap()
@@ -202,15 +235,27 @@ describe('the voice library', () => {
     await search.fill('知')
     await search.press('Enter')
     await expect.poll(() => screen.locator('.entry.active').textContent(), { timeout: 10000 }).toBe('超高清场景')
-    await expect.poll(() => screen.locator('#voice-4-175').evaluate((row) => Math.round(row.getBoundingClientRect().top
-      - row.closest('.voices')!.getBoundingClientRect().top))).toBe(0)
+    await expect
+      .poll(() =>
+        screen
+          .locator('#voice-4-175')
+          .evaluate((row) =>
+            Math.round(row.getBoundingClientRect().top - row.closest('.voices')!.getBoundingClientRect().top),
+          ),
+      )
+      .toBe(0)
     await shot(page, 'voice-library-search')
 
     await screen.getByText('知琪').first().tap()
     await page.locator('.van-popup .play').tap()
     await expect.poll(() => page.locator('.van-popup .play').getAttribute('class')).toContain('pause-circle-o')
-    await expect.poll(async () => (await players(page)).some((p) => p.src.endsWith('/tavrin/tts/shiting/zhiqi.mp3') && !p.paused && p.time > 0),
-      { timeout: 30000 }).toBe(true)
+    await expect
+      .poll(
+        async () =>
+          (await players(page)).some((p) => p.src.endsWith('/tavrin/tts/shiting/zhiqi.mp3') && !p.paused && p.time > 0),
+        { timeout: 30000 },
+      )
+      .toBe(true)
     await settle(page)
     await shot(page, 'voice-library-audition-playing')
     await page.locator('.van-overlay').tap({ position: { x: 195, y: 100 } })

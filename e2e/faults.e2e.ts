@@ -30,8 +30,15 @@ async function saveWork(user: { id: number; uuid: string }, name: string) {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', token: user.uuid },
     body: JSON.stringify({
-      userId: user.id, txtStr: `${name}。`, yusuProgress: 50, yindiaoProgress: 50, yinliangProgress: 50, duoyinziAll: '',
-      per: 'cmn', voiceId: 101, audioName: name,
+      userId: user.id,
+      txtStr: `${name}。`,
+      yusuProgress: 50,
+      yindiaoProgress: 50,
+      yinliangProgress: 50,
+      duoyinziAll: '',
+      per: 'cmn',
+      voiceId: 101,
+      audioName: name,
     }),
   }).then((r) => r.json())
   expect(answer).toBe(1)
@@ -42,12 +49,16 @@ async function pullDown(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page)
   const point = (y: number) => [{ x: 195, y, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(150) })
-  for (let y = 170; y <= 450; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+  for (let y = 170; y <= 450; y += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
 
-const refreshing = (page: Page) => topScreen(page).locator('.van-pull-refresh__head').evaluate((head) => head.textContent?.trim() ?? '')
+const refreshing = (page: Page) =>
+  topScreen(page)
+    .locator('.van-pull-refresh__head')
+    .evaluate((head) => head.textContent?.trim() ?? '')
 
 describe('a double tap on a button that closes its screen', () => {
   it('lands on the composer after "选择" in the voice library, not on the tab under the button', async () => {
@@ -82,46 +93,63 @@ describe('a double tap on a button that closes its screen', () => {
 })
 
 describe('a server going away during a refresh of the works list', () => {
-  it('says so, stops refreshing and keeps the list as it was; the next refresh brings the new work', { timeout: 180000 }, async () => {
-    const user = await registerUser(server, '13912340031', 'refresh-pass-1')
-    await saveWork(user, '第一条')
-    await saveWork(user, '第二条')
-    const context = await openPhone(browser, { storage: { userinfo: user } })
-    const page = await context.newPage()
-    await page.goto(server.url)
-    await tab(page, '作品')
-    await expect.poll(() => route(page)).toBe(WORKS)
-    const rows = topScreen(page).locator('.work-row')
-    await expect.poll(() => rows.count()).toBe(2)
-    await saveWork(user, '第三条')
+  it(
+    'says so, stops refreshing and keeps the list as it was; the next refresh brings the new work',
+    { timeout: 180000 },
+    async () => {
+      const user = await registerUser(server, '13912340031', 'refresh-pass-1')
+      await saveWork(user, '第一条')
+      await saveWork(user, '第二条')
+      const context = await openPhone(browser, { storage: { userinfo: user } })
+      const page = await context.newPage()
+      await page.goto(server.url)
+      await tab(page, '作品')
+      await expect.poll(() => route(page)).toBe(WORKS)
+      const rows = topScreen(page).locator('.work-row')
+      await expect.poll(() => rows.count()).toBe(2)
+      await saveWork(user, '第三条')
 
-    const failures: Array<[string, (r: import('playwright-core').Route) => Promise<void>]> = [
-      // What a server answers to a request that arrives while it shuts down.
-      ['a 503', (r) => r.fulfill({
-        status: 503, contentType: 'application/json',
-        body: JSON.stringify({ statusCode: 503, code: 'FST_ERR_SERVER_CLOSING', error: 'Service Unavailable', message: 'Service Unavailable' }),
-      })],
-      ['a connection reset', (r) => r.abort('connectionreset')],
-    ]
-    for (const [name, answer] of failures) {
-      await page.route(/\/img\/getAudio\//, answer)
+      const failures: Array<[string, (r: import('playwright-core').Route) => Promise<void>]> = [
+        // What a server answers to a request that arrives while it shuts down.
+        [
+          'a 503',
+          (r) =>
+            r.fulfill({
+              status: 503,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                statusCode: 503,
+                code: 'FST_ERR_SERVER_CLOSING',
+                error: 'Service Unavailable',
+                message: 'Service Unavailable',
+              }),
+            }),
+        ],
+        ['a connection reset', (r) => r.abort('connectionreset')],
+      ]
+      for (const [name, answer] of failures) {
+        await page.route(/\/img\/getAudio\//, answer)
+        await pullDown(context, page)
+        await expect.poll(() => toast(page, '加载失败').isVisible(), { message: name }).toBe(true)
+        await expect.poll(() => refreshing(page), { timeout: 5000, message: name }).toBe('')
+        expect(await rows.allTextContents()).toEqual([
+          expect.stringContaining('第二条'),
+          expect.stringContaining('第一条'),
+        ])
+        await page.unroute(/\/img\/getAudio\//)
+        await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+      }
+      await shot(page, 'faults-works-after-failed-refresh')
+
       await pullDown(context, page)
-      await expect.poll(() => toast(page, '加载失败').isVisible(), { message: name }).toBe(true)
-      await expect.poll(() => refreshing(page), { timeout: 5000, message: name }).toBe('')
-      expect(await rows.allTextContents()).toEqual([expect.stringContaining('第二条'), expect.stringContaining('第一条')])
-      await page.unroute(/\/img\/getAudio\//)
-      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
-    }
-    await shot(page, 'faults-works-after-failed-refresh')
-
-    await pullDown(context, page)
-    await expect.poll(() => rows.count()).toBe(3)
-    expect(await rows.first().textContent()).toContain('第三条')
-    await context.close()
-  })
+      await expect.poll(() => rows.count()).toBe(3)
+      expect(await rows.first().textContent()).toContain('第三条')
+      await context.close()
+    },
+  )
 })
 
-describe('the composer\'s limit on what is spoken', () => {
+describe("the composer's limit on what is spoken", () => {
   it('takes marks beyond 6036 units, turns the counter red past 6036 spoken units and then sends nothing', async () => {
     const user = await registerUser(server, '13912340041', 'limit-pass-1')
     const context = await openPhone(browser, { storage: { userinfo: user } })
@@ -175,10 +203,16 @@ describe('the voice library', () => {
     await topScreen(page).locator('#entry-16').tap()
     // Its group at the end of the list comes into view and says that it is empty.
     const note = topScreen(page).locator('#cate-16 .group-empty')
-    await expect.poll(() => note.evaluate((el) => {
-      const box = el.getBoundingClientRect()
-      return box.top >= 0 && box.bottom <= window.innerHeight + 1
-    }), { timeout: 5000 }).toBe(true)
+    await expect
+      .poll(
+        () =>
+          note.evaluate((el) => {
+            const box = el.getBoundingClientRect()
+            return box.top >= 0 && box.bottom <= window.innerHeight + 1
+          }),
+        { timeout: 5000 },
+      )
+      .toBe(true)
     expect(await note.textContent()).toContain('这个分类还没有主播')
     expect(await topScreen(page).locator('.group-empty').count()).toBe(1)
     // The chosen nameless entry draws no stripe of its own.
@@ -194,10 +228,16 @@ describe('the voice library', () => {
 describe('the device report after a login', () => {
   it.each([
     // What an Android phone's browser sends in its text when it offers no client hints (an address without TLS).
-    ['a Xiaomi phone', 'Mozilla/5.0 (Linux; Android 13; 2211133C) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
-      { brand: 'Xiaomi', model: '2211133C', system: 'Android 13', platform: 'android' }],
-    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
-      { brand: 'Apple', model: 'iPhone', system: 'iOS 17.5', platform: 'ios' }],
+    [
+      'a Xiaomi phone',
+      'Mozilla/5.0 (Linux; Android 13; 2211133C) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+      { brand: 'Xiaomi', model: '2211133C', system: 'Android 13', platform: 'android' },
+    ],
+    [
+      'an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      { brand: 'Apple', model: 'iPhone', system: 'iOS 17.5', platform: 'ios' },
+    ],
   ])('names the maker and model of %s', async (_name, userAgent, device) => {
     const mobile = userAgent.includes('iPhone') ? '13912340052' : '13912340051'
     await registerUser(server, mobile, 'device-pass-1')
@@ -212,7 +252,20 @@ describe('the device report after a login', () => {
     await topScreen(page).locator('.login-submit').tap()
     const body = (await report).postDataJSON()
     expect(body).toMatchObject({ ...device, windowwidth: 390, windowheight: 844 })
-    expect(Object.keys(body)).toEqual(['userId', 'brand', 'model', 'windowwidth', 'windowheight', 'system', 'platform', 'addr', 'country', 'province', 'city', 'isp'])
+    expect(Object.keys(body)).toEqual([
+      'userId',
+      'brand',
+      'model',
+      'windowwidth',
+      'windowheight',
+      'system',
+      'platform',
+      'addr',
+      'country',
+      'province',
+      'city',
+      'isp',
+    ])
     await context.close()
   })
 })

@@ -15,7 +15,11 @@ afterAll(async () => {
 })
 
 const TABS: Array<[label: string, title: string]> = [
-  ['配音', 'Vocora'], ['作品', '作品中心'], ['分享', '内部分享'], ['功能', '首页'], ['个人中心', '个人中心'],
+  ['配音', 'Vocora'],
+  ['作品', '作品中心'],
+  ['分享', '内部分享'],
+  ['功能', '首页'],
+  ['个人中心', '个人中心'],
 ]
 
 describe('the tab frame', () => {

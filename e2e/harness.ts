@@ -84,8 +84,13 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: findChromium(),
     headless: true,
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
     ],
   })
 }
@@ -97,7 +102,8 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>
 }
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
 /** A portrait phone: 390×844, touch, with the app's consent answered unless asked otherwise. */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
@@ -148,15 +154,22 @@ export async function smsCode(server: RunningServer, mobile: string, after = 0):
 }
 
 /** Registers a user through the API, with the code read from the console sender's line. */
-export async function registerUser(server: RunningServer, mobile: string, password: string): Promise<{ id: number; uuid: string }> {
+export async function registerUser(
+  server: RunningServer,
+  mobile: string,
+  password: string,
+): Promise<{ id: number; uuid: string }> {
   const from = server.output().length
   const sent = await fetch(`${server.url}/user/sendcode`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile }),
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile }),
   }).then((r) => r.json())
   if (sent?.errorCode) throw new Error(`sending the code failed: ${JSON.stringify(sent)}`)
   const code = await smsCode(server, mobile, from)
   const user = await fetch(`${server.url}/user/register`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: mobile, password, smscode: code }),
   }).then((r) => r.json())
   if (!user?.uuid) throw new Error(`registration failed: ${JSON.stringify(user)}`)

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone, registerUser, rmSync, shot, startServer, topScreen, type RunningServer } from './harness.ts'
+import {
+  launchBrowser,
+  openPhone,
+  registerUser,
+  rmSync,
+  shot,
+  startServer,
+  topScreen,
+  type RunningServer,
+} from './harness.ts'
 
 const OPERATOR_MOBILE = '10000000012'
 const OPERATOR_PASSWORD = 'operator-e2e-pass'
@@ -104,17 +113,23 @@ describe('feedback and the operator statistics', () => {
     const longContact = 'a-very-long-contact-address-that-cannot-fit@example-mail-service.com.cn'
     const longOpinion = '这是一条很长的意见，'.repeat(12)
     await fetch(`${server.url}/img/saveFeedback`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ context: longOpinion, contact: longContact }),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ context: longOpinion, contact: longContact }),
     })
     const operator = await loginUser(OPERATOR_MOBILE, OPERATOR_PASSWORD)
     const { context, page } = await phone({ userinfo: operator })
     await page.goto(`${server.url}/#/pages/tongji/fendback/fendback`)
     const row = topScreen(page).locator('.fb-row').filter({ hasText: longContact })
     await expect.poll(() => row.isVisible()).toBe(true)
-    const cut = await row.locator('.fb-contact').evaluate((el) => ({ clipped: el.scrollWidth > el.clientWidth, height: el.clientHeight }))
+    const cut = await row
+      .locator('.fb-contact')
+      .evaluate((el) => ({ clipped: el.scrollWidth > el.clientWidth, height: el.clientHeight }))
     expect(cut.clipped).toBe(true)
     expect(cut.height).toBeLessThan(30)
-    const full = await row.locator('.fb-context').evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 40)
+    const full = await row
+      .locator('.fb-context')
+      .evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 40)
     expect(full).toBe(true)
     // The row, its date and its arrow all stay within the 390 px screen; nothing scrolls sideways.
     const width = page.viewportSize()!.width
@@ -133,7 +148,8 @@ describe('feedback and the operator statistics', () => {
     const sender = await registerUser(server, '13912340001', 'secret-pass4')
     for (let i = 1; i <= 30; i++) {
       await fetch(`${server.url}/img/saveFeedback`, {
-        method: 'POST', headers: { 'Content-Type': 'application/json', token: sender.uuid },
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: sender.uuid },
         body: JSON.stringify({ userId: sender.id, context: `分页意见${i}`, contact: `page-${i}` }),
       })
     }
@@ -144,10 +160,12 @@ describe('feedback and the operator statistics', () => {
     await expect.poll(() => topScreen(page).getByText('分页意见30', { exact: true }).isVisible()).toBe(true)
     expect(await rows.count()).toBe(20)
     const first = topScreen(page).getByText('分页意见1', { exact: true })
-    await expect.poll(async () => {
-      await rows.last().scrollIntoViewIfNeeded()
-      return first.count()
-    }).toBe(1)
+    await expect
+      .poll(async () => {
+        await rows.last().scrollIntoViewIfNeeded()
+        return first.count()
+      })
+      .toBe(1)
     expect(await rows.count()).toBeGreaterThan(30)
     await context.close()
   })
@@ -182,7 +200,14 @@ describe('the device report', () => {
     expect((await (await lookup).json()).data).toMatchObject({ addr: '127.0.0.1', city: '本地' })
     const sent = await report
     expect(sent.headers().token).toBeTruthy()
-    expect(sent.postDataJSON()).toMatchObject({ addr: '127.0.0.1', country: '本地', province: '本地', city: '本地', windowwidth: 390, platform: 'android' })
+    expect(sent.postDataJSON()).toMatchObject({
+      addr: '127.0.0.1',
+      country: '本地',
+      province: '本地',
+      city: '本地',
+      windowwidth: 390,
+      platform: 'android',
+    })
     expect(await (await sent.response())!.json()).toBe(1)
     await expect.poll(() => page.locator('.van-toast').getByText('提交成功！').isVisible()).toBe(true)
     await context.close()
@@ -196,9 +221,16 @@ describe('the information pages', () => {
     await topScreen(page).getByText('关于我们', { exact: true }).tap()
     await expect.poll(() => title(page)).toBe('关于我们')
     await expect.poll(() => topScreen(page).getByText('Version 1.2.0').isVisible()).toBe(true)
-    await expect.poll(() => topScreen(page).locator('img.about-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        topScreen(page)
+          .locator('img.about-logo')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     // Each row's glyph is one the control kit draws.
-    const glyphs = await topScreen(page).locator('.home-list-item .van-cell__left-icon')
+    const glyphs = await topScreen(page)
+      .locator('.home-list-item .van-cell__left-icon')
       .evaluateAll((icons) => icons.map((el) => getComputedStyle(el, '::before').content))
     expect(glyphs).toHaveLength(2)
     for (const glyph of glyphs) expect(glyph).not.toMatch(/^(none|normal|"")$/)
@@ -230,7 +262,9 @@ describe('the information pages', () => {
     await page.goto(`${server.url}/#/pages/about/agreement/agreement`)
     await page.reload()
     await expect.poll(() => page.getByText('您已经签订了APP协议').isVisible()).toBe(true)
-    await page.locator('.van-dialog').filter({ hasText: '您已经签订了APP协议' })
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '您已经签订了APP协议' })
       .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
     await shot(page, 'info-consent-signed')
     expect(await page.locator('.van-dialog').filter({ hasText: '隐私保护协议' }).isVisible()).toBe(false)
@@ -250,14 +284,16 @@ describe('the information pages', () => {
     const { context, page } = await phone()
     await page.goto(`${server.url}/#/pages/about/contact-us/contact-us`)
     await expect.poll(() => title(page)).toBe('联系我们')
-    const config = await fetch(`${server.url}/config.json`).then((r) => r.json()) as typeof CONTACT
+    const config = (await fetch(`${server.url}/config.json`).then((r) => r.json())) as typeof CONTACT
     expect(config).toMatchObject(CONTACT)
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('.contact-email').innerText()).toBe(`邮箱：${CONTACT.contactEmail}`)
     await expect.poll(() => screen.locator('.contact-wechat').innerText()).toBe(`微信：${CONTACT.contactWechat}`)
     await expect.poll(() => screen.getByText(WECHAT_NOTE).isVisible()).toBe(true)
     expect(await screen.getByText('暂无联系方式').count()).toBe(0)
-    await expect.poll(() => screen.locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => screen.locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
     await shot(page, 'info-contact')
 
     expect(await contactRow(page)).toBe(`联系我们 ${CONTACT.contactEmail}`)
@@ -277,7 +313,9 @@ describe('the information pages', () => {
     const screen = topScreen(page)
     await expect.poll(() => screen.getByText('暂无联系方式').isVisible()).toBe(true)
     for (const text of ['邮箱：', '微信：', WECHAT_NOTE]) expect(await screen.getByText(text).count()).toBe(0)
-    await expect.poll(() => screen.locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => screen.locator('img.contact-picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
     await shot(page, 'info-contact-unset')
 
     expect(await contactRow(page)).toBeUndefined()
@@ -292,7 +330,10 @@ describe('the information pages', () => {
     await expect.poll(() => topScreen(page).getByText('八、如何联系我们').last().isVisible()).toBe(true)
     await shot(page, 'info-privacy-policy')
 
-    for (const [path, heading] of [['/vocora/private_policy.html', '欢迎您使用Sonmira！'], ['/vocora/service_agreement.html', '欢迎您使用Vocora！']]) {
+    for (const [path, heading] of [
+      ['/vocora/private_policy.html', '欢迎您使用Sonmira！'],
+      ['/vocora/service_agreement.html', '欢迎您使用Vocora！'],
+    ]) {
       await page.goto(server.url + path)
       await expect.poll(() => page.locator('h1').textContent()).toBe(heading)
     }
@@ -308,7 +349,17 @@ describe('an update offered by the server', () => {
     dir = mkdtempSync(join(tmpdir(), 'sonmira-version-'))
     const file = join(dir, 'version.json')
     // The package is any file the server serves; a browser downloads it, and its restart reloads the app.
-    writeFileSync(file, JSON.stringify({ status: 1, version: '1.3.0', versionCode: 130, updateLevel: 1, url: 'static/logo.png', notify: '' }))
+    writeFileSync(
+      file,
+      JSON.stringify({
+        status: 1,
+        version: '1.3.0',
+        versionCode: 130,
+        updateLevel: 1,
+        url: 'static/logo.png',
+        notify: '',
+      }),
+    )
     updating = await startServer({ SONMIRA_VERSION_FILE: file })
   })
   afterAll(async () => {

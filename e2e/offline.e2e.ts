@@ -20,11 +20,21 @@ describe('installable app', () => {
     const page = await context.newPage()
     await page.goto(server.url)
     const cdp = await context.newCDPSession(page)
-    const answer = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }>; data?: string }
+    const answer = (await cdp.send('Page.getAppManifest')) as {
+      url: string
+      errors: Array<{ message: string }>
+      data?: string
+    }
     expect(answer.url).toMatch(/manifest\.webmanifest$/)
     expect(answer.errors).toEqual([])
     const manifest = JSON.parse(answer.data ?? '{}')
-    expect(manifest).toMatchObject({ name: 'Sonmira', orientation: 'portrait', display: 'standalone', theme_color: '#02ac64', background_color: '#FFFFFF' })
+    expect(manifest).toMatchObject({
+      name: 'Sonmira',
+      orientation: 'portrait',
+      display: 'standalone',
+      theme_color: '#02ac64',
+      background_color: '#FFFFFF',
+    })
     const purposes = manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)
     expect(purposes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
     for (const icon of manifest.icons) {
@@ -44,7 +54,9 @@ describe('installable app', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        )
       }
     })
     await offlineServer.stop()

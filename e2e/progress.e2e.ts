@@ -21,7 +21,11 @@ afterAll(async () => {
 
 const COMPOSER = 'pages/txt-audio/index/index'
 const WORKS = 'pages/txt-audio/audio-list/audio-list'
-const SENTENCES = ['今天天气很好，适合出门散步和读书写字。', '我们重新出发，一起去远方看看世界的风景。', '银行门口排着长队，大家都很耐心地排队等待。']
+const SENTENCES = [
+  '今天天气很好，适合出门散步和读书写字。',
+  '我们重新出发，一起去远方看看世界的风景。',
+  '银行门口排着长队，大家都很耐心地排队等待。',
+]
 
 /** About `units` units of text in many sentences. */
 function longText(units: number): string {
@@ -46,8 +50,13 @@ async function watchMedia(page: Page) {
 }
 
 function players(page: Page) {
-  return page.evaluate(() => (window as unknown as { __elements: HTMLMediaElement[] }).__elements
-    .map((e) => ({ src: e.src, paused: e.paused, time: e.currentTime })))
+  return page.evaluate(() =>
+    (window as unknown as { __elements: HTMLMediaElement[] }).__elements.map((e) => ({
+      src: e.src,
+      paused: e.paused,
+      time: e.currentTime,
+    })),
+  )
 }
 
 async function saveLongText(page: Page, units: number) {
@@ -97,13 +106,18 @@ describe('saving a long text', () => {
 
     // The percentage moves forward and never back.
     const seen: number[] = []
-    await expect.poll(async () => {
-      const text = (await title.textContent().catch(() => '')) ?? ''
-      const percent = /合成中 (\d+)%/.exec(text)?.[1]
-      if (percent !== undefined && Number(percent) !== seen.at(-1)) seen.push(Number(percent))
-      if (seen.length === 2) await shot(page, 'progress-sheet')
-      return seen.length
-    }, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(3)
+    await expect
+      .poll(
+        async () => {
+          const text = (await title.textContent().catch(() => '')) ?? ''
+          const percent = /合成中 (\d+)%/.exec(text)?.[1]
+          if (percent !== undefined && Number(percent) !== seen.at(-1)) seen.push(Number(percent))
+          if (seen.length === 2) await shot(page, 'progress-sheet')
+          return seen.length
+        },
+        { timeout: 60000, interval: 50 },
+      )
+      .toBeGreaterThanOrEqual(3)
     expect([...seen].sort((a, b) => a - b)).toEqual(seen)
     expect(await title.textContent()).toMatch(/^合成中 \d+%( · 约 \d+ 秒)?$/)
 
@@ -137,7 +151,9 @@ describe('saving a long text', () => {
     const context = await openPhone(browser, { storage: { userinfo: user } })
     const page = await context.newPage()
     // A server that does not know job ids: its progress address is unknown to it.
-    await page.route('**/img/txtAudio/progress/*', (r: Route) => r.fulfill({ status: 404, contentType: 'application/json', body: '{"errorCode":1,"msg":"没有这个任务"}' }))
+    await page.route('**/img/txtAudio/progress/*', (r: Route) =>
+      r.fulfill({ status: 404, contentType: 'application/json', body: '{"errorCode":1,"msg":"没有这个任务"}' }),
+    )
     await saveLongText(page, 600)
     await expect.poll(() => page.getByText('合成中...').isVisible()).toBe(true)
     await expect.poll(() => route(page), { timeout: 120000 }).toBe(WORKS)

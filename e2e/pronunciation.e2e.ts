@@ -56,7 +56,10 @@ describe('the whole-text check', () => {
     await phone.getByRole('button', { name: /读数字/ }).tap()
     await expect.poll(() => topScreen(page).locator('.poly-text').textContent()).toContain('电话幺三八零零幺三八零零零')
     await page.getByRole('button', { name: /一键采用/ }).tap()
-    const corrected = text.replace('行走', '{{行:xíng}}走').replace('姓曾', '姓{{曾:zēng}}').replace('13800138000', '幺三八零零幺三八零零零')
+    const corrected = text
+      .replace('行走', '{{行:xíng}}走')
+      .replace('姓曾', '姓{{曾:zēng}}')
+      .replace('13800138000', '幺三八零零幺三八零零零')
     await expect.poll(() => topScreen(page).locator('.poly-text').textContent()).toBe(corrected)
     expect(await wrong.count()).toBe(0)
     await page.getByRole('button', { name: '使用该方案' }).tap()
@@ -68,7 +71,9 @@ describe('the whole-text check', () => {
   it('says so when the server has no check', async () => {
     const context = await openPhone(browser)
     const page = await context.newPage()
-    await page.route('**/img/readingCheck', (r) => r.fulfill({ status: 404, contentType: 'application/json', body: '{"errorCode":1004,"msg":"请求的地址不存在"}' }))
+    await page.route('**/img/readingCheck', (r) =>
+      r.fulfill({ status: 404, contentType: 'application/json', body: '{"errorCode":1004,"msg":"请求的地址不存在"}' }),
+    )
     await page.goto(server.url)
     await expect.poll(() => route(page)).toBe(COMPOSER)
     await page.locator('textarea').fill('行走')
@@ -108,9 +113,13 @@ describe('the personal dictionary', () => {
     const entries = topScreen(page).locator('.entry')
     await expect.poll(() => entries.allTextContents()).toEqual(['行长hang2 zhang3'])
 
-    await topScreen(page).locator('input[type=file]').setInputFiles({
-      name: 'words.txt', mimeType: 'text/plain', buffer: Buffer.from('重庆 chong2 qing4\n银行 yin2 hang2\nabc a b\n'),
-    })
+    await topScreen(page)
+      .locator('input[type=file]')
+      .setInputFiles({
+        name: 'words.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('重庆 chong2 qing4\n银行 yin2 hang2\nabc a b\n'),
+      })
     await expect.poll(() => toast(page, /^导入2个，更新0个，1行有误/).isVisible()).toBe(true)
     await expect.poll(() => entries.count()).toBe(3)
     await noToast(page)
@@ -131,9 +140,15 @@ describe('the personal dictionary', () => {
     await page.locator('.van-dialog:visible .van-dialog__confirm').tap()
     await expect.poll(() => entries.count()).toBe(2)
 
-    const [download] = await Promise.all([page.waitForEvent('download'), topScreen(page).getByRole('button', { name: '导出' }).tap()])
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      topScreen(page).getByRole('button', { name: '导出' }).tap(),
+    ])
     expect(download.suggestedFilename()).toBe('我的词典.txt')
-    const lines = readFileSync((await download.path())!, 'utf8').trim().split('\n').sort()
+    const lines = readFileSync((await download.path())!, 'utf8')
+      .trim()
+      .split('\n')
+      .sort()
     expect(lines).toEqual(['行长 hang2 zhang3', '银行 yin2 xing2'])
     await context.close()
   })
@@ -163,8 +178,18 @@ describe('the personal dictionary', () => {
     const user = await registerUser(server, '13912340182', 'dict-pass-2')
     const preview = async (txtStr: string) => {
       const url = await fetch(`${server.url}/img/audioShiting`, {
-        method: 'POST', headers: { 'Content-Type': 'application/json', token: user.uuid },
-        body: JSON.stringify({ txtStr, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '' }),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: user.uuid },
+        body: JSON.stringify({
+          txtStr,
+          yusuProgress: 0,
+          yindiaoProgress: 0,
+          yinliangProgress: 50,
+          duoyinziAll: '',
+          per: 'ruoxi',
+          voiceId: 103,
+          audioName: '',
+        }),
       }).then((r) => r.text())
       return Buffer.from(await (await fetch(url.replace(/^"|"$/g, ''))).arrayBuffer())
     }

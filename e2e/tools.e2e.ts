@@ -28,9 +28,17 @@ interface PickedFile {
 
 /** A plain picture of one colour with a darker square, small enough to go up untouched. */
 async function flatPicture(name: string, rgb: [number, number, number]): Promise<PickedFile> {
-  const square = await sharp({ create: { width: 80, height: 80, channels: 3, background: { r: rgb[0] / 2, g: rgb[1] / 2, b: rgb[2] / 2 } } }).png().toBuffer()
-  const buffer = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
-    .composite([{ input: square, left: 40, top: 40 }]).png().toBuffer()
+  const square = await sharp({
+    create: { width: 80, height: 80, channels: 3, background: { r: rgb[0] / 2, g: rgb[1] / 2, b: rgb[2] / 2 } },
+  })
+    .png()
+    .toBuffer()
+  const buffer = await sharp({
+    create: { width: 320, height: 240, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } },
+  })
+    .composite([{ input: square, left: 40, top: 40 }])
+    .png()
+    .toBuffer()
   return { name, mimeType: 'image/png', buffer }
 }
 
@@ -44,7 +52,9 @@ async function largePicture(name: string): Promise<PickedFile> {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff
     raw[i] = seed >> 16
   }
-  const buffer = await sharp(raw, { raw: { width, height, channels: 3 } }).png().toBuffer()
+  const buffer = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer()
   expect(buffer.length).toBeGreaterThan(102400)
   return { name, mimeType: 'image/png', buffer }
 }
@@ -76,8 +86,15 @@ describe('the tools tab', () => {
     await page.goto(server.url)
     await page.locator('.van-tabbar').getByText('功能', { exact: true }).tap()
     await expect.poll(() => topScreen(page).locator('.grid-heading').allTextContents()).toEqual(['图像识别', '工具'])
-    await expect.poll(() => topScreen(page).locator('.grid-icon').evaluateAll((imgs) =>
-      imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await expect
+      .poll(() =>
+        topScreen(page)
+          .locator('.grid-icon')
+          .evaluateAll((imgs) =>
+            imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+          ),
+      )
+      .toBe(true)
     await shot(page, 'tools-grid')
     for (const [label, title, route] of [
       ['红酒识别', '红酒识别', 'pages/pic-recognition/redwine/redwine'],
@@ -119,13 +136,17 @@ describe('picture recognition', () => {
 
     await pickFiles(page, [picture])
     await expect.poll(() => screen.getByText('1/1').isVisible()).toBe(true)
-    await expect.poll(() => screen.locator('.picker-thumb img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640)
+    await expect
+      .poll(() => screen.locator('.picker-thumb img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(640)
     await shot(page, 'recognition-picked')
     await screen.getByText('开始识别').tap()
     if (direct && typeof direct === 'object' && 'result' in direct) {
       await expect.poll(() => screen.locator('.result-table th').allTextContents()).toEqual(['名称', '识信度'])
       // The shrunk copy went up and shows above the result.
-      expect(await screen.locator('.recognition-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(448)
+      expect(
+        await screen.locator('.recognition-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      ).toBe(448)
     } else {
       expect(typeof direct.msg).toBe('string')
       await expect.poll(() => toast(page, direct.msg).isVisible()).toBe(true)
@@ -148,7 +169,11 @@ describe('pictures to GIF', () => {
     page.on('console', (m) => {
       if (m.text().startsWith('policy refused ')) refused.push(m.text())
     })
-    await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (e) => console.log(`policy refused ${e.violatedDirective} ${e.blockedURI}`)))
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.log(`policy refused ${e.violatedDirective} ${e.blockedURI}`),
+      ),
+    )
     await page.goto(server.url)
     await openFromGrid(page, '图片转GIF', '图片转GIF')
     const screen = topScreen(page)
@@ -157,7 +182,11 @@ describe('pictures to GIF', () => {
     await expect.poll(() => toast(page, 'GIF名称不能为空').isVisible()).toBe(true)
 
     await screen.getByPlaceholder('请输入内容').fill('三张图')
-    await pickFiles(page, [await flatPicture('red.png', [220, 40, 40]), await largePicture('noise.png'), await flatPicture('blue.png', [40, 60, 220])])
+    await pickFiles(page, [
+      await flatPicture('red.png', [220, 40, 40]),
+      await largePicture('noise.png'),
+      await flatPicture('blue.png', [40, 60, 220]),
+    ])
     await expect.poll(() => screen.getByText('3/21').isVisible()).toBe(true)
     await screen.locator('.van-switch').tap()
     await expect.poll(() => screen.locator('.van-switch--on').count()).toBe(1)
@@ -173,7 +202,9 @@ describe('pictures to GIF', () => {
     await shot(page, 'gif-list')
     await row.tap()
     const panel = page.locator('.gif-panel')
-    await expect.poll(() => panel.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => panel.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
     await settled(page)
     await shot(page, 'gif-panel')
 

@@ -13,7 +13,9 @@ const CLIENT = fileURLToPath(new URL('../src/api/tavrin.ts', import.meta.url))
 /** The member names of `interface ApiClient` in a source text, in their order. */
 function operationNames(source: string): string[] {
   const file = ts.createSourceFile('tavrin.ts', source, ts.ScriptTarget.Latest)
-  const client = file.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'ApiClient')
+  const client = file.statements.find(
+    (s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'ApiClient',
+  )
   if (!client) throw new Error('api/tavrin.ts declares no interface ApiClient')
   return client.members.map((member) => {
     const name = member.name

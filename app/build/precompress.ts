@@ -8,7 +8,9 @@ import type { Plugin } from 'vite'
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 
 function files(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]))
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
+  )
 }
 
 /** Compresses the folder the build writes to (its `--outDir` when one is given), whatever else exists on disk. */

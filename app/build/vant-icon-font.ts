@@ -11,7 +11,8 @@ export function vantIconFont(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id) || !FONT_FACE.test(code)) return undefined
-      const ours = '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;' +
+      const ours =
+        '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;' +
         'src:url("/static/fonts/vant-icon.woff2") format("woff2")}'
       return { code: code.replace(FONT_FACE, ours), map: null }
     },

@@ -31,6 +31,8 @@ const icons: Array<[file: string, size: number, inset: number, rounded: boolean]
   ['favicon-32.png', 32, 0, true],
 ]
 for (const [file, size, inset, rounded] of icons) {
-  await sharp(Buffer.from(svg(size, inset, rounded))).png().toFile(join(out, file))
+  await sharp(Buffer.from(svg(size, inset, rounded)))
+    .png()
+    .toFile(join(out, file))
 }
 console.log('app icons written to', out)

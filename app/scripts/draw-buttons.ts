@@ -18,6 +18,8 @@ const pictures: Record<string, string> = {
 
 for (const [file, body] of Object.entries(pictures)) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">${body}</svg>`
-  await sharp(Buffer.from(svg)).png().toFile(join(out, `${file}.png`))
+  await sharp(Buffer.from(svg))
+    .png()
+    .toFile(join(out, `${file}.png`))
 }
 console.log('button pictures written to', out)

@@ -17,8 +17,12 @@ async function write(folder: string, file: string, svg: string) {
 
 // Logo: a microphone inside a speech bubble, with sound waves on both sides, on the theme green.
 const bars = [
-  [96, 30], [128, 54], [160, 38], // left waves (x, half height)
-  [352, 38], [384, 54], [416, 30], // right waves
+  [96, 30],
+  [128, 54],
+  [160, 38], // left waves (x, half height)
+  [352, 38],
+  [384, 54],
+  [416, 30], // right waves
 ]
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
   <defs>
@@ -44,7 +48,10 @@ const icon = (body: string, colour: string) =>
 // Summary: a bar chart on an axis.
 const huizong = icon('<path d="M22 74h52"/><path d="M32 66V48M48 66V30M64 66V40"/>', '#3a8ee6')
 // Feedback: a speech bubble with two lines of text.
-const fankui = icon('<path d="M20 28a8 8 0 0 1 8-8h40a8 8 0 0 1 8 8v28a8 8 0 0 1-8 8H42l-14 12V64h0a8 8 0 0 1-8-8z"/><path d="M34 36h28M34 48h18"/>', '#f39a2b')
+const fankui = icon(
+  '<path d="M20 28a8 8 0 0 1 8-8h40a8 8 0 0 1 8 8v28a8 8 0 0 1-8 8H42l-14 12V64h0a8 8 0 0 1-8-8z"/><path d="M34 36h28M34 48h18"/>',
+  '#f39a2b',
+)
 
 await write('about', 'logo.png', logo)
 await write('tongji', 'huizong.png', huizong)

@@ -28,7 +28,12 @@ export interface ContextOptions {
   createApi?: (request: RequestClient, ui: Platform['ui']) => ApiClient
 }
 
-export function createAppContext(platform: Platform, nav: Navigator, config: AppConfig, options: ContextOptions = {}): AppContext {
+export function createAppContext(
+  platform: Platform,
+  nav: Navigator,
+  config: AppConfig,
+  options: ContextOptions = {},
+): AppContext {
   const { location, createApi } = options
   // The session store and the request layer read each other, so each reaches the other through a getter.
   const User = createSessionStore({
@@ -50,22 +55,35 @@ export function createAppContext(platform: Platform, nav: Navigator, config: App
   let api: ApiClient
   let loadApi: (() => Promise<unknown>) | undefined
   if (createApi) api = createApi(request, platform.ui)
-  else ({ api, load: loadApi } = lazyApiClient(() => import('./api/tavrin.ts').then((m) => m.createApiClient(request, platform.ui)), platform.ui))
+  else
+    ({ api, load: loadApi } = lazyApiClient(
+      () => import('./api/tavrin.ts').then((m) => m.createApiClient(request, platform.ui)),
+      platform.ui,
+    ))
   // The version check and the device report run after the first screen, so their code loads on first use.
   let libLoaded: Promise<Lib> | undefined
   const loadLib = () => {
     // The version check at launch is the API client's first call: the client is fetched beside the check.
     if (!libLoaded) loadApi?.().catch(() => undefined)
     return (libLoaded ??= import('./api/lib.ts').then((m) =>
-      m.createLib({ api, ui: platform.ui, storage: platform.storage, runtime: platform.runtime, http: platform.http })))
+      m.createLib({ api, ui: platform.ui, storage: platform.storage, runtime: platform.runtime, http: platform.http }),
+    ))
   }
   const lib: Lib = {
     appUpdate: async (manual) => (await loadLib()).appUpdate(manual),
     NetWork: { On: () => void loadLib().then((l) => l.NetWork.On()) },
   }
   let reportLoaded: Promise<DeviceReport> | undefined
-  const loadReport = () => (reportLoaded ??= import('./api/usermobilesys.ts').then((m) =>
-    m.createDeviceReport({ api, http: platform.http, ui: platform.ui, runtime: platform.runtime, lookupUrl: () => config.ipLookupUrl })))
+  const loadReport = () =>
+    (reportLoaded ??= import('./api/usermobilesys.ts').then((m) =>
+      m.createDeviceReport({
+        api,
+        http: platform.http,
+        ui: platform.ui,
+        runtime: platform.runtime,
+        lookupUrl: () => config.ipLookupUrl,
+      }),
+    ))
   const deviceReport: DeviceReport = {
     getUserMobileSys: () => platform.runtime.deviceInfo(),
     getUserDiliInfo: async () => (await loadReport()).getUserDiliInfo(),

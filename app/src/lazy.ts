@@ -10,10 +10,14 @@ export function lazyChunk<T>(fetch: () => Promise<T>): LazyChunk<T> {
   let pending: Promise<T> | undefined
   let value: T | undefined
   return {
-    load: () => (pending ??= fetch().then((v) => (value = v), (error: unknown) => {
-      pending = undefined
-      throw error
-    })),
+    load: () =>
+      (pending ??= fetch().then(
+        (v) => (value = v),
+        (error: unknown) => {
+          pending = undefined
+          throw error
+        },
+      )),
     get value() {
       return value
     },

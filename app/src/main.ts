@@ -46,7 +46,10 @@ async function boot() {
   afterFirstPaint(() => {
     // A fetch that fails here is tried again on first use.
     for (const load of [preloadScreens, loadToasts, loadDialog, loadWebMedia]) load().catch(() => undefined)
-    import('./platform/pwa.ts').then((m) => m.registerOfflineShell(), (error: unknown) => console.warn('offline shell not registered', error))
+    import('./platform/pwa.ts').then(
+      (m) => m.registerOfflineShell(),
+      (error: unknown) => console.warn('offline shell not registered', error),
+    )
     // Then the tab screens' code, each in an idle moment of its own, and the pull-down refresh the list tabs use.
     oneByOneWhenIdle([pullRefreshChunk.load, ...tabScreenPreloads()])
   })

@@ -9,7 +9,9 @@ describe('the screen map', () => {
   })
 
   it("fetches a component for each screen through its route's loader", async () => {
-    const loaded = await Promise.all(Object.entries(SCREEN_LOADERS).map(async ([route, load]) => [route, (await load()).default] as const))
+    const loaded = await Promise.all(
+      Object.entries(SCREEN_LOADERS).map(async ([route, load]) => [route, (await load()).default] as const),
+    )
     for (const [route, component] of loaded) expect(component, route).toMatchObject({ __name: route.split('/').pop() })
   }, 30000)
 })

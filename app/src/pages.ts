@@ -21,11 +21,17 @@ export function preloadScreen(route: string) {
  * browser is idle: a first tap on a tab then finds its code fetched and evaluated.
  */
 export function tabScreenPreloads(): Array<() => Promise<unknown>> {
-  return TABS.filter((t) => t.route !== ENTRY_ROUTE).map((t) => () => preloadScreens().then((m) => m.SCREEN_LOADERS[t.route]?.()))
+  return TABS.filter((t) => t.route !== ENTRY_ROUTE).map(
+    (t) => () => preloadScreens().then((m) => m.SCREEN_LOADERS[t.route]?.()),
+  )
 }
 
 /** A screen whose component, unless given, is fetched through the loader table when first drawn. */
-function screen(route: string, title: string | null, options: { tab?: boolean; pull?: boolean; barColor?: string; view?: Component } = {}): ScreenDef {
+function screen(
+  route: string,
+  title: string | null,
+  options: { tab?: boolean; pull?: boolean; barColor?: string; view?: Component } = {},
+): ScreenDef {
   return {
     route,
     title,
@@ -85,9 +91,34 @@ export interface TabDef {
 }
 
 export const TABS: TabDef[] = [
-  { text: '配音', route: 'pages/txt-audio/index/index', icon: 'static/tabbar/peiyin.png', selectedIcon: 'static/tabbar/peiyined.png' },
-  { text: '作品', route: 'pages/txt-audio/audio-list/audio-list', icon: 'static/tabbar/zuopin.png', selectedIcon: 'static/tabbar/zuopinen.png' },
-  { text: '分享', route: 'pages/txt-audio/in-share/in-share', icon: 'static/tabbar/inshare.png', selectedIcon: 'static/tabbar/inshareed.png' },
-  { text: '功能', route: 'pages/index/index', icon: 'static/tabbar/gongneng.png', selectedIcon: 'static/tabbar/gongnenged.png' },
-  { text: '个人中心', route: 'pages/home/home', icon: 'static/tabbar/home.png', selectedIcon: 'static/tabbar/homed.png' },
+  {
+    text: '配音',
+    route: 'pages/txt-audio/index/index',
+    icon: 'static/tabbar/peiyin.png',
+    selectedIcon: 'static/tabbar/peiyined.png',
+  },
+  {
+    text: '作品',
+    route: 'pages/txt-audio/audio-list/audio-list',
+    icon: 'static/tabbar/zuopin.png',
+    selectedIcon: 'static/tabbar/zuopinen.png',
+  },
+  {
+    text: '分享',
+    route: 'pages/txt-audio/in-share/in-share',
+    icon: 'static/tabbar/inshare.png',
+    selectedIcon: 'static/tabbar/inshareed.png',
+  },
+  {
+    text: '功能',
+    route: 'pages/index/index',
+    icon: 'static/tabbar/gongneng.png',
+    selectedIcon: 'static/tabbar/gongnenged.png',
+  },
+  {
+    text: '个人中心',
+    route: 'pages/home/home',
+    icon: 'static/tabbar/home.png',
+    selectedIcon: 'static/tabbar/homed.png',
+  },
 ]

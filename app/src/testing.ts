@@ -3,7 +3,14 @@ import type { UserInfo } from '@sonmira/protocol'
 import { DEFAULT_CONFIG, type AppConfig } from './api/config.ts'
 import { createApiClient } from './api/tavrin.ts'
 import { createAppContext, type AppContext } from './context.ts'
-import { createFakeNavigator, createFakePlatform, ok, transportError, type FakeNavigator, type FakePlatform } from './platform/fake.ts'
+import {
+  createFakeNavigator,
+  createFakePlatform,
+  ok,
+  transportError,
+  type FakeNavigator,
+  type FakePlatform,
+} from './platform/fake.ts'
 import type { HttpRequest } from './platform/types.ts'
 
 export { ok, transportError }
@@ -17,18 +24,23 @@ export interface TestApp {
 export const TEST_BASE = 'http://api.test'
 
 /** A context whose API server lives at http://api.test; `user` logs that user in (stored and restored). */
-export function createTestApp(options: {
-  os?: 'Android' | 'iOS' | 'other'
-  storage?: Record<string, unknown>
-  user?: Partial<UserInfo>
-  config?: Partial<AppConfig>
-} = {}): TestApp {
+export function createTestApp(
+  options: {
+    os?: 'Android' | 'iOS' | 'other'
+    storage?: Record<string, unknown>
+    user?: Partial<UserInfo>
+    config?: Partial<AppConfig>
+  } = {},
+): TestApp {
   const storage = { ...options.storage }
   if (options.user) storage.userinfo = options.user
   const fake = createFakePlatform({ os: options.os, storage })
   const nav = createFakeNavigator()
   const config: AppConfig = { ...DEFAULT_CONFIG, webUrl: TEST_BASE, imgUrl: 'http://img.test', ...options.config }
-  const ctx = createAppContext(fake.platform, nav, config, { location: () => 'http://app.test/', createApi: createApiClient })
+  const ctx = createAppContext(fake.platform, nav, config, {
+    location: () => 'http://app.test/',
+    createApi: createApiClient,
+  })
   ctx.User.__init()
   return { ctx, fake, nav }
 }
@@ -44,7 +56,10 @@ export function bodyOf(request: HttpRequest): unknown {
 }
 
 /** Answers requests by path: the first matching entry wins; unmatched paths get a transport failure. */
-export function routeHttp(fake: FakePlatform, routes: Array<[RegExp | string, unknown | ((r: HttpRequest) => unknown)]>) {
+export function routeHttp(
+  fake: FakePlatform,
+  routes: Array<[RegExp | string, unknown | ((r: HttpRequest) => unknown)]>,
+) {
   fake.setHttp((request) => {
     const path = pathOf(request)
     for (const [pattern, answer] of routes) {

@@ -22,19 +22,50 @@ describe('voice catalogue', () => {
   })
 
   it('keeps the field order of the wire record', () => {
-    expect(Object.keys(voiceById(103)!)).toEqual(['id', 'voiceSceneId', 'voiceSceneName', 'voiceTypeId', 'voiceTypeName',
-      'voiceName', 'voiceParameter', 'voiceTest', 'voiceImg', 'voiceQuality', 'voiceHz', 'isTime', 'language'])
-    expect(JSON.stringify(voiceById(103))).toBe('{"id":103,"voiceSceneId":1,"voiceSceneName":"通用场景","voiceTypeId":null,'
-      + '"voiceTypeName":"温柔女声","voiceName":"若兮","voiceParameter":"ruoxi","voiceTest":"ruoxi.mp3",'
-      + '"voiceImg":"/initial/women/1.jpg","voiceQuality":"标准版","voiceHz":"8K/16K/24K","isTime":"是","language":"中文及中英文混合场景"}')
+    expect(Object.keys(voiceById(103)!)).toEqual([
+      'id',
+      'voiceSceneId',
+      'voiceSceneName',
+      'voiceTypeId',
+      'voiceTypeName',
+      'voiceName',
+      'voiceParameter',
+      'voiceTest',
+      'voiceImg',
+      'voiceQuality',
+      'voiceHz',
+      'isTime',
+      'language',
+    ])
+    expect(JSON.stringify(voiceById(103))).toBe(
+      '{"id":103,"voiceSceneId":1,"voiceSceneName":"通用场景","voiceTypeId":null,' +
+        '"voiceTypeName":"温柔女声","voiceName":"若兮","voiceParameter":"ruoxi","voiceTest":"ruoxi.mp3",' +
+        '"voiceImg":"/initial/women/1.jpg","voiceQuality":"标准版","voiceHz":"8K/16K/24K","isTime":"是","language":"中文及中英文混合场景"}',
+    )
   })
 
   it.each([
-    [101, { voiceImg: '/initial/women/58.jpg', voiceQuality: 'lite版', voiceHz: '8K/16K', language: '中文及中英文混合场景' }],
+    [
+      101,
+      {
+        voiceImg: '/initial/women/58.jpg',
+        voiceQuality: 'lite版',
+        voiceHz: '8K/16K',
+        language: '中文及中英文混合场景',
+      },
+    ],
     [102, { voiceImg: '/initial/men/1.jpg', voiceQuality: 'lite版' }],
     [106, { voiceImg: '/initial/men/2.jpg' }],
     [198, { voiceImg: '/initial/men/30.jpg', language: '仅支持纯中文场景' }],
-    [200, { voiceImg: '/initial/women/57.jpg', voiceTest: 'annie_saod.mp3', voiceQuality: '标准', language: '仅支持美式英文场景' }],
+    [
+      200,
+      {
+        voiceImg: '/initial/women/57.jpg',
+        voiceTest: 'annie_saod.mp3',
+        voiceQuality: '标准',
+        language: '仅支持美式英文场景',
+      },
+    ],
     [124, { voiceImg: '/default/men.png', voiceHz: '8K/16K/24K', language: '纯中文场景' }],
     [175, { voiceQuality: '精品版', voiceHz: '8K/16K/24K/48K', language: '支持中文及中英文混合场景' }],
     [199, { isTime: '否', language: '仅支持菲律宾语场景' }],

@@ -2,10 +2,26 @@
 // They are the catalogue's records 103–106, except that 106 names an avatar of its own here.
 import type { VoiceRecord } from './types.ts'
 
-function voice(id: number, voiceTypeName: string, voiceName: string, voiceParameter: string, voiceImg: string): VoiceRecord {
+function voice(
+  id: number,
+  voiceTypeName: string,
+  voiceName: string,
+  voiceParameter: string,
+  voiceImg: string,
+): VoiceRecord {
   return {
-    id, voiceSceneId: 1, voiceSceneName: '通用场景', voiceTypeId: null, voiceTypeName, voiceName, voiceParameter,
-    voiceTest: `${voiceParameter}.mp3`, voiceImg, voiceQuality: '标准版', voiceHz: '8K/16K/24K', isTime: '是',
+    id,
+    voiceSceneId: 1,
+    voiceSceneName: '通用场景',
+    voiceTypeId: null,
+    voiceTypeName,
+    voiceName,
+    voiceParameter,
+    voiceTest: `${voiceParameter}.mp3`,
+    voiceImg,
+    voiceQuality: '标准版',
+    voiceHz: '8K/16K/24K',
+    isTime: '是',
     language: '中文及中英文混合场景',
   }
 }

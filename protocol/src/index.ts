@@ -8,7 +8,21 @@ export * from './numbers.ts'
 export * from './user-dictionary.ts'
 // Types only: the schemas themselves are at @sonmira/protocol/wire.
 export type {
-  Capabilities, MusicChoice, RoleSegment, TxtAudioRolesBody,
-  DeleteAccountBody, DeviceReportBody, InShareBody, ModifyUserInfoBody, ReadingCheckRequest, RegisterBody, SaveFeedbackBody,
-  SendSmsBody, ShitingBody, SynthesisFields, TxtAudioBody, UserWordBody, UserWordImportBody,
+  Capabilities,
+  MusicChoice,
+  RoleSegment,
+  TxtAudioRolesBody,
+  DeleteAccountBody,
+  DeviceReportBody,
+  InShareBody,
+  ModifyUserInfoBody,
+  ReadingCheckRequest,
+  RegisterBody,
+  SaveFeedbackBody,
+  SendSmsBody,
+  ShitingBody,
+  SynthesisFields,
+  TxtAudioBody,
+  UserWordBody,
+  UserWordImportBody,
 } from './wire.ts'

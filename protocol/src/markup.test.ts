@@ -37,7 +37,11 @@ describe('something to speak', () => {
     ['a Roman numeral', 'Ⅻ', true],
     ['kana', 'ーよ', true],
     ['Latin', 'ok!', true],
-    ...['Жмир', '한', 'مرحبا', 'ไทย'].map((word): [string, string, boolean] => [`letters of another script: ${word}`, word, true]),
+    ...['Жмир', '한', 'مرحبا', 'ไทย'].map((word): [string, string, boolean] => [
+      `letters of another script: ${word}`,
+      word,
+      true,
+    ]),
     ['what only looks like a pause', '[[abc]]', true],
   ])('%s', (_name, text, expected) => {
     expect(hasSomethingToSpeak(text)).toBe(expected)

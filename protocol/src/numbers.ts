@@ -4,7 +4,14 @@
 export type NumberReading = 'value' | 'digits' | 'year' | 'decimal' | 'percent' | 'money' | 'time' | 'date'
 
 export const NUMBER_READING_LABELS: Record<NumberReading, string> = {
-  value: '读数值', digits: '读数字', year: '读年份', decimal: '小数', percent: '百分比', money: '金额', time: '时间', date: '日期',
+  value: '读数值',
+  digits: '读数字',
+  year: '读年份',
+  decimal: '小数',
+  percent: '百分比',
+  money: '金额',
+  time: '时间',
+  date: '日期',
 }
 
 export interface NumberChoice {
@@ -18,7 +25,12 @@ const DIGITS = '零一二三四五六七八九'
 const SMALL_UNITS = ['', '十', '百', '千']
 const BIG_UNITS = ['', '万', '亿', '万亿']
 
-const ascii = (s: string) => s.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0)).replace(/：/g, ':').replace(/％/g, '%').replace(/．/g, '.')
+const ascii = (s: string) =>
+  s
+    .replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
+    .replace(/：/g, ':')
+    .replace(/％/g, '%')
+    .replace(/．/g, '.')
 
 /** 138 → 一百三十八, 10 → 十, 1005 → 一千零五, 20000 → 两万. Digits beyond 16 are read one by one. */
 export function valueWords(digits: string): string {
@@ -31,13 +43,22 @@ export function valueWords(digits: string): string {
   let zero = false
   groups.forEach((g, gi) => {
     const big = BIG_UNITS[groups.length - 1 - gi]
-    if (/^0+$/.test(g)) { zero = out !== ''; return }
+    if (/^0+$/.test(g)) {
+      zero = out !== ''
+      return
+    }
     const padded = g.padStart(4, '0')
     let part = ''
     for (let k = 0; k < 4; k++) {
       const n = Number(padded[k])
-      if (n === 0) { if (part !== '' || out !== '') zero = true; continue }
-      if (zero) { part += '零'; zero = false }
+      if (n === 0) {
+        if (part !== '' || out !== '') zero = true
+        continue
+      }
+      if (zero) {
+        part += '零'
+        zero = false
+      }
       part += DIGITS[n] + SMALL_UNITS[3 - k]
     }
     out += part + big
@@ -49,7 +70,7 @@ export function valueWords(digits: string): string {
 
 /** 138 → 一三八; a phone number says 幺 for 1. */
 export function digitWords(digits: string, phone = false): string {
-  return [...digits].map((c) => (phone && c === '1' ? '幺' : DIGITS[Number(c)] ?? c)).join('')
+  return [...digits].map((c) => (phone && c === '1' ? '幺' : (DIGITS[Number(c)] ?? c))).join('')
 }
 
 function yearWords(digits: string): string {
@@ -74,7 +95,11 @@ function timeWords(t: string): string {
   return out
 }
 
-const choice = (reading: NumberReading, words: string): NumberChoice => ({ reading, label: NUMBER_READING_LABELS[reading], words })
+const choice = (reading: NumberReading, words: string): NumberChoice => ({
+  reading,
+  label: NUMBER_READING_LABELS[reading],
+  words,
+})
 
 /**
  * The readings that fit a run of digits (with its signs), the likely one first: eleven digits from 1 are a phone
@@ -94,14 +119,20 @@ export function numberChoices(run: string, after = '', before = ''): NumberChoic
     return r.length === 4 ? [value, year, digits] : [value, digits]
   }
   if ((m = /^(\d+(?:\.\d+)?)%$/.exec(r))) return [choice('percent', `百分之${decimalWords(m[1])}`)]
-  if ((m = /^([¥￥$])(\d+(?:\.\d+)?)$/.exec(r))) return [choice('money', moneyWords(m[2]) + (m[1] === '$' ? '美元' : '元'))]
+  if ((m = /^([¥￥$])(\d+(?:\.\d+)?)$/.exec(r)))
+    return [choice('money', moneyWords(m[2]) + (m[1] === '$' ? '美元' : '元'))]
   if ((m = /^(\d+)\.(\d+)$/.exec(r))) {
     const money = /^\s*[元块]/.test(after) || /[¥￥]\s*$/.test(before)
-    const out = [choice('decimal', decimalWords(r)), choice('money', moneyWords(r)), choice('digits', digitWords(`${m[1]}${m[2]}`))]
+    const out = [
+      choice('decimal', decimalWords(r)),
+      choice('money', moneyWords(r)),
+      choice('digits', digitWords(`${m[1]}${m[2]}`)),
+    ]
     if (money) [out[0], out[1]] = [out[1], out[0]]
     return out
   }
   if (/^\d{1,2}:\d{2}(?::\d{2})?$/.test(r)) return [choice('time', timeWords(r))]
-  if ((m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/.exec(r))) return [choice('date', `${yearWords(m[1])}年${valueWords(m[2])}月${valueWords(m[3])}日`)]
+  if ((m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/.exec(r)))
+    return [choice('date', `${yearWords(m[1])}年${valueWords(m[2])}月${valueWords(m[3])}日`)]
   return []
 }

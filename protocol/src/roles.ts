@@ -18,7 +18,9 @@ export interface SplitOptions {
 }
 
 // "[[0.5]]" is a pause, not a tag: a square tag's name has no bracket in it and no second "]" follows.
-const TAG = new RegExp(`^[ \\t\\u3000]*(?:\\[([^\\[\\]\\n]{1,${MAX_ROLE_NAME}})\\](?!\\])|【([^【】\\n]{1,${MAX_ROLE_NAME}})】)`)
+const TAG = new RegExp(
+  `^[ \\t\\u3000]*(?:\\[([^\\[\\]\\n]{1,${MAX_ROLE_NAME}})\\](?!\\])|【([^【】\\n]{1,${MAX_ROLE_NAME}})】)`,
+)
 const QUOTE_PAIRS: Record<string, string> = { '“': '”', '「': '」' }
 
 /** The tag that opens a line, with the rest of the line; undefined for a line without one. */

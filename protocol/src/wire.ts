@@ -8,8 +8,19 @@
 // The builders are imported one by one (not the `Type` namespace, which holds them all) so that the app's bundle
 // carries only these.
 import {
-  Array as ArraySchema, Integer, Null, Number as NumberSchema, Object as ObjectSchema, Optional, String as StringSchema, Union, Unsafe,
-  type Static, type TObject, type TProperties, type TSchema,
+  Array as ArraySchema,
+  Integer,
+  Null,
+  Number as NumberSchema,
+  Object as ObjectSchema,
+  Optional,
+  String as StringSchema,
+  Union,
+  Unsafe,
+  type Static,
+  type TObject,
+  type TProperties,
+  type TSchema,
 } from '@sinclair/typebox'
 import { MAX_RAW_TEXT_UNITS } from './markup.ts'
 import { MAX_USER_WORD_LENGTH } from './user-dictionary.ts'
@@ -128,7 +139,10 @@ export type RegisterBody = Static<typeof RegisterBody>
 export const SendSmsBody = Strict({ mobile: Mobile })
 export type SendSmsBody = Static<typeof SendSmsBody>
 
-export const ModifyUserInfoBody = Strict({ id: RecordId, nickname: StringSchema({ minUnits: 1, maxUnits: 100, pattern: '\\S' }) })
+export const ModifyUserInfoBody = Strict({
+  id: RecordId,
+  nickname: StringSchema({ minUnits: 1, maxUnits: 100, pattern: '\\S' }),
+})
 export type ModifyUserInfoBody = Static<typeof ModifyUserInfoBody>
 
 export const DeleteAccountBody = Strict({ userId: RecordId })
@@ -137,25 +151,45 @@ export type DeleteAccountBody = Static<typeof DeleteAccountBody>
 const short = Text(200)
 const windowSize = NumberSchema({ minimum: 0, maximum: 100000 })
 export const DeviceReportBody = Strict({
-  userId: RecordId, brand: short, model: short, windowwidth: windowSize, windowheight: windowSize,
-  system: short, platform: short, addr: short, country: short, province: short, city: short, isp: short,
+  userId: RecordId,
+  brand: short,
+  model: short,
+  windowwidth: windowSize,
+  windowheight: windowSize,
+  system: short,
+  platform: short,
+  addr: short,
+  country: short,
+  province: short,
+  city: short,
+  isp: short,
 })
 export type DeviceReportBody = Static<typeof DeviceReportBody>
 
 /** Feedback needs no login: the user id may be absent or null. */
 export const SaveFeedbackBody = Strict({
-  userId: Optional(Union([RecordId, Null()])), context: Text(5000, 1), contact: Text(500, 1),
+  userId: Optional(Union([RecordId, Null()])),
+  context: Text(5000, 1),
+  contact: Text(500, 1),
 })
 export type SaveFeedbackBody = Static<typeof SaveFeedbackBody>
 
-export const InShareBody = Strict({ userId: RecordId, typeId: Unsafe<1>({ type: 'integer', enum: [1] }), txtaudioId: RecordId, ttsVoiceLibraryId: VoiceId })
+export const InShareBody = Strict({
+  userId: RecordId,
+  typeId: Unsafe<1>({ type: 'integer', enum: [1] }),
+  txtaudioId: RecordId,
+  ttsVoiceLibraryId: VoiceId,
+})
 export type InShareBody = Static<typeof InShareBody>
 
 export const ReadingCheckRequest = Strict({ text: Text(MAX_RAW_TEXT_UNITS, 1), voiceId: VoiceId })
 export type ReadingCheckRequest = Static<typeof ReadingCheckRequest>
 
 /** A word of the personal dictionary, added or edited. */
-export const UserWordBody = Strict({ word: Text(MAX_USER_WORD_LENGTH * 4, 1), pinyin: Text(MAX_USER_WORD_LENGTH * 12, 1) })
+export const UserWordBody = Strict({
+  word: Text(MAX_USER_WORD_LENGTH * 4, 1),
+  pinyin: Text(MAX_USER_WORD_LENGTH * 12, 1),
+})
 export type UserWordBody = Static<typeof UserWordBody>
 
 export const UserWordImportBody = Strict({ text: Text(100_000) })

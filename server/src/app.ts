@@ -57,7 +57,10 @@ export async function createServer(options: AppOptions): Promise<Server> {
     // A HEAD of an API path would run it (a login issues a token); only media paths answer HEAD.
     exposeHeadRoutes: false,
     routerOptions: { maxParamLength: 2000, ignoreDuplicateSlashes: false },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false }, plugins: [unitLengthKeywords as never] }, // Fastify's Ajv 8 types are not reachable from here
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      plugins: [unitLengthKeywords as never],
+    }, // Fastify's Ajv 8 types are not reachable from here
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     clientErrorHandler,
     // Framework errors (bad percent-encoding, over-long segments) would otherwise echo the URL.
@@ -73,7 +76,15 @@ export async function createServer(options: AppOptions): Promise<Server> {
   // The route pattern only: login and reset paths carry passwords.
   if (options.logger) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ method: request.method, route: request.routeOptions.url ?? '(no route)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? '(no route)',
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      )
       done()
     })
   }
@@ -81,13 +92,19 @@ export async function createServer(options: AppOptions): Promise<Server> {
 
   app.removeContentTypeParser('text/plain')
   // G requests carry this content type and no body; a body, if any, is ignored.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, _body, done) => done(null, undefined))
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, _body, done) => done(null, undefined),
+  )
 
   app.setErrorHandler((err: FastifyError | Failure | DomainError, request, reply) => {
     const failure = toFailure(err)
     // A refusal for load (busy) is the server working as meant: one info line, no stack.
-    if (failure.errorCode === ErrorCode.busy) request.log.info({ route: request.routeOptions.url, reason: failure.msg }, 'refused: busy')
-    else if (failure.status >= 500) request.log.error({ route: request.routeOptions.url, err: describe(err) }, 'request failed')
+    if (failure.errorCode === ErrorCode.busy)
+      request.log.info({ route: request.routeOptions.url, reason: failure.msg }, 'refused: busy')
+    else if (failure.status >= 500)
+      request.log.error({ route: request.routeOptions.url, err: describe(err) }, 'request failed')
     reply.code(failure.status).send(failure.body())
   })
   app.setNotFoundHandler((_request, reply) => {

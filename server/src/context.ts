@@ -76,13 +76,39 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
   const loginFailures = new LoginFailureRepo(db)
   const limits = options.limits ?? defaultLimits()
   boundHashQueue(limits.hashQueue.waiting, limits.hashQueue.perAddress)
-  const sms = new SmsCodes(db, new SmsRepo(db), secret(db, 'sms-code-key'), options.sms ?? consoleSmsSender(print), clock, limits.codes, (line) => log.warn(line))
-  const avatarUrl = (file: string | null) => `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
-  const accounts = new Accounts({ db, users, tokens, loginFailures, sms, deletion: new DeletionRepo(db), files, clock, avatarUrl, loginLimits: limits.login })
+  const sms = new SmsCodes(
+    db,
+    new SmsRepo(db),
+    secret(db, 'sms-code-key'),
+    options.sms ?? consoleSmsSender(print),
+    clock,
+    limits.codes,
+    (line) => log.warn(line),
+  )
+  const avatarUrl = (file: string | null) =>
+    `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
+  const accounts = new Accounts({
+    db,
+    users,
+    tokens,
+    loginFailures,
+    sms,
+    deletion: new DeletionRepo(db),
+    files,
+    clock,
+    avatarUrl,
+    loginLimits: limits.login,
+  })
   const jobs = new JobBoard()
   const dictionary = new UserDictionary(new UserWordRepo(db), clock)
   const works = new Works({
-    works: workRepo, shares: new ShareRepo(db), files, speech: options.speech, jobs, clock, publicUrl,
+    works: workRepo,
+    shares: new ShareRepo(db),
+    files,
+    speech: options.speech,
+    jobs,
+    clock,
+    publicUrl,
     allowance: new SpeechUsageRepo(db),
     readings: (user, text, voiceId) => dictionary.apply(user, text, voiceId),
   })
@@ -90,9 +116,17 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
   const stops: Array<() => void> = []
 
   return {
-    db, files, clock, publicUrl, print,
+    db,
+    files,
+    clock,
+    publicUrl,
+    print,
     auth: new Auth(tokens, clock),
-    accounts, sms, works, gifs, dictionary,
+    accounts,
+    sms,
+    works,
+    gifs,
+    dictionary,
     feedback: new FeedbackRepo(db),
     devices: new DeviceRepo(db),
     repos: { users, tokens, works: workRepo, gifs: gifRepo, loginFailures },
@@ -116,9 +150,21 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
  * What a running server does besides answering: at start, the sweep of files no record names, the operator
  * account and the deletions that are due; then the periodic clean-ups, until the context closes.
  */
-export async function startMaintenance(ctx: Context, options: Pick<AppOptions, 'operatorMobile' | 'operatorPassword'>): Promise<void> {
+export async function startMaintenance(
+  ctx: Context,
+  options: Pick<AppOptions, 'operatorMobile' | 'operatorPassword'>,
+): Promise<void> {
   const { files, repos, accounts, jobs, sms, gifs, clock, log } = ctx
-  files.sweep({ works: repos.works.files(), gifs: repos.gifs.files(), avatars: repos.users.avatarFiles(), uploads: repos.gifs.pictureFiles() }, Date.now(), PREVIEW_MAX_AGE_MS)
+  files.sweep(
+    {
+      works: repos.works.files(),
+      gifs: repos.gifs.files(),
+      avatars: repos.users.avatarFiles(),
+      uploads: repos.gifs.pictureFiles(),
+    },
+    Date.now(),
+    PREVIEW_MAX_AGE_MS,
+  )
   await accounts.ensureOperator(options.operatorMobile ?? '10000000012', options.operatorPassword, ctx.print)
   await accounts.purgeDeleted()
 

@@ -30,7 +30,9 @@ async function loadSpeech(settings: SpeechSettings): Promise<SpeechEngine | unde
     await engine.ready()
     console.log(`speech engine: ${engine.describe()}, warm in ${Math.round(performance.now() - started)} ms`)
   } catch (err) {
-    console.error(`speech engine failed to start, synthesis requests will fail: ${err instanceof Error ? err.message : String(err)}`)
+    console.error(
+      `speech engine failed to start, synthesis requests will fail: ${err instanceof Error ? err.message : String(err)}`,
+    )
   }
   return engine
 }
@@ -40,8 +42,19 @@ async function loadSpeech(settings: SpeechSettings): Promise<SpeechEngine | unde
 async function warmPreview(app: Awaited<ReturnType<typeof createServer>>['app']): Promise<void> {
   const started = performance.now()
   const res = await app.inject({
-    method: 'POST', url: '/img/audioShiting', headers: { 'content-type': 'application/json' },
-    payload: { txtStr: '今天天气很好，我们一起去公园散步吧。路边的花开得非常漂亮，他忍不住停下来仔细观察。', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '' },
+    method: 'POST',
+    url: '/img/audioShiting',
+    headers: { 'content-type': 'application/json' },
+    payload: {
+      txtStr: '今天天气很好，我们一起去公园散步吧。路边的花开得非常漂亮，他忍不住停下来仔细观察。',
+      yusuProgress: 0,
+      yindiaoProgress: 0,
+      yinliangProgress: 50,
+      duoyinziAll: '',
+      per: 'ruoxi',
+      voiceId: 103,
+      audioName: '',
+    },
   })
   if (res.statusCode !== 200) console.error(`warm-up preview answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
   else console.log(`warm-up preview in ${Math.round(performance.now() - started)} ms`)
@@ -60,9 +73,10 @@ async function main(): Promise<void> {
   }
   const speech = await loadSpeech(settings.speech)
   // Without a provider the recognition screens hear that recognition is not configured.
-  const recognition = settings.recognition.provider === 'baidu'
-    ? (await import('./services/recognition-baidu.ts')).baiduRecognitionProvider(settings.recognition)
-    : null
+  const recognition =
+    settings.recognition.provider === 'baidu'
+      ? (await import('./services/recognition-baidu.ts')).baiduRecognitionProvider(settings.recognition)
+      : null
   if (recognition) console.log(`picture recognition: ${settings.recognition.provider}`)
   let bound = ''
   const options: AppOptions = {

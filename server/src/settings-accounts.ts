@@ -3,9 +3,7 @@ import type { AliyunSmsSettings, TencentSmsSettings } from './services/sms-sende
 import { defaultLimits, mergeLimits, type LimitSettings } from './services/limits.ts'
 
 export type SmsSettings =
-  | { sender: 'console' }
-  | ({ sender: 'aliyun' } & AliyunSmsSettings)
-  | ({ sender: 'tencent' } & TencentSmsSettings)
+  { sender: 'console' } | ({ sender: 'aliyun' } & AliyunSmsSettings) | ({ sender: 'tencent' } & TencentSmsSettings)
 
 export const SMS_SENDERS = ['console', 'aliyun', 'tencent'] as const
 

@@ -47,7 +47,8 @@ function readJsonFile(name: string, path: string): Record<string, unknown> {
   } catch {
     throw new SettingsError(`${name}: ${path} is not valid JSON`)
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new SettingsError(`${name}: ${path} must hold a JSON object`)
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new SettingsError(`${name}: ${path} must hold a JSON object`)
   return value as Record<string, unknown>
 }
 
@@ -55,7 +56,10 @@ function readJsonFile(name: string, path: string): Record<string, unknown> {
 function readTrustedProxies(env: NodeJS.ProcessEnv): string[] | undefined {
   const text = env.SONMIRA_TRUSTED_PROXY?.trim()
   if (!text) return undefined
-  const list = text.split(',').map((s) => s.trim()).filter(Boolean)
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   for (const entry of list) {
     const [addr, bits, extra] = entry.split('/')
     const kind = isIP(addr)
@@ -70,13 +74,15 @@ function readTrustedProxies(env: NodeJS.ProcessEnv): string[] | undefined {
 function readMegabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name]?.trim()
   if (!text) return fallback * 1024 * 1024
-  if (!/^\d{1,7}$/.test(text) || Number(text) < 1) throw new SettingsError(`${name}: "${text}" is not a whole number of megabytes (at least 1)`)
+  if (!/^\d{1,7}$/.test(text) || Number(text) < 1)
+    throw new SettingsError(`${name}: "${text}" is not a whole number of megabytes (at least 1)`)
   return Number(text) * 1024 * 1024
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const portText = env.PORT ?? '8080'
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new SettingsError(`PORT: "${portText}" is not a port number`)
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
+    throw new SettingsError(`PORT: "${portText}" is not a port number`)
   const host = env.HOST || '127.0.0.1'
   const publicUrl = env.SONMIRA_PUBLIC_URL?.replace(/\/+$/, '') || undefined
   if (publicUrl !== undefined) {
@@ -86,14 +92,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     } catch {
       throw new SettingsError('SONMIRA_PUBLIC_URL: not an absolute URL')
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError('SONMIRA_PUBLIC_URL: must be http or https')
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new SettingsError('SONMIRA_PUBLIC_URL: must be http or https')
   }
   const operatorPassword = env.SONMIRA_OPERATOR_PASSWORD || undefined
   if (operatorPassword !== undefined && (operatorPassword.length < 8 || operatorPassword.length > 100)) {
     throw new SettingsError('SONMIRA_OPERATOR_PASSWORD: must be 8 to 100 characters')
   }
   const operatorMobile = env.SONMIRA_OPERATOR_MOBILE || '10000000012'
-  if (!MOBILE.test(operatorMobile)) throw new SettingsError('SONMIRA_OPERATOR_MOBILE: must be 11 digits starting with 1')
+  if (!MOBILE.test(operatorMobile))
+    throw new SettingsError('SONMIRA_OPERATOR_MOBILE: must be 11 digits starting with 1')
   const { sms, limits } = readAccountSettings(env, (message) => new SettingsError(message))
   const recognition = readRecognitionSettings(env)
   const settings: Settings = {
@@ -116,8 +124,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     speech: {},
   }
   settings.speech = readSpeechSettings(env, cwd)
-  if (env.SONMIRA_APP_CONFIG) settings.appConfig = readJsonFile('SONMIRA_APP_CONFIG', resolve(cwd, env.SONMIRA_APP_CONFIG))
-  if (env.SONMIRA_VERSION_FILE) settings.version = readJsonFile('SONMIRA_VERSION_FILE', resolve(cwd, env.SONMIRA_VERSION_FILE)) as Partial<VersionRecord>
+  if (env.SONMIRA_APP_CONFIG)
+    settings.appConfig = readJsonFile('SONMIRA_APP_CONFIG', resolve(cwd, env.SONMIRA_APP_CONFIG))
+  if (env.SONMIRA_VERSION_FILE)
+    settings.version = readJsonFile(
+      'SONMIRA_VERSION_FILE',
+      resolve(cwd, env.SONMIRA_VERSION_FILE),
+    ) as Partial<VersionRecord>
   return settings
 }
 
@@ -127,14 +140,16 @@ export type RecognitionSettings = { provider: 'none' } | ({ provider: 'baidu' } 
 function readRecognitionSettings(env: NodeJS.ProcessEnv): RecognitionSettings {
   const provider = env.SONMIRA_RECOGNITION?.trim() || 'none'
   if (provider === 'none') return { provider }
-  if (provider !== 'baidu') throw new SettingsError(`SONMIRA_RECOGNITION: unknown provider "${provider}" (known: none, baidu)`)
+  if (provider !== 'baidu')
+    throw new SettingsError(`SONMIRA_RECOGNITION: unknown provider "${provider}" (known: none, baidu)`)
   const required = (name: string): string => {
     const value = env[name]?.trim()
     if (!value) throw new SettingsError(`${name}: required when SONMIRA_RECOGNITION is ${provider}`)
     return value
   }
   const endpoint = env.SONMIRA_RECOGNITION_ENDPOINT?.trim().replace(/\/+$/, '') || undefined
-  if (endpoint !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(endpoint)) throw new SettingsError('SONMIRA_RECOGNITION_ENDPOINT: http(s)://host or http(s)://host:port')
+  if (endpoint !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(endpoint))
+    throw new SettingsError('SONMIRA_RECOGNITION_ENDPOINT: http(s)://host or http(s)://host:port')
   return {
     provider,
     apiKey: required('SONMIRA_RECOGNITION_API_KEY'),
@@ -170,7 +185,8 @@ function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): 
   const text = env[name]
   if (text === undefined || text === '') return undefined
   const n = Number(text)
-  if (!/^\d+$/.test(text) || n < min || n > max) throw new SettingsError(`${name}: "${text}" is not a whole number from ${min} to ${max}`)
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    throw new SettingsError(`${name}: "${text}" is not a whole number from ${min} to ${max}`)
   return n
 }
 
@@ -187,7 +203,8 @@ function readSpeechSettings(env: NodeJS.ProcessEnv, cwd: string): SpeechSettings
   const cacheMb = whole(env, 'SONMIRA_SPEECH_CACHE_MB', 0, 65_536)
   if (cacheMb !== undefined) speech.cacheBytes = cacheMb * 1024 * 1024
   const renderer = env.SONMIRA_SPEECH_RENDERER || 'auto'
-  if (renderer !== 'auto' && renderer !== 'native' && renderer !== 'wasm') throw new SettingsError(`SONMIRA_SPEECH_RENDERER: unknown renderer "${renderer}" (known: auto, native, wasm)`)
+  if (renderer !== 'auto' && renderer !== 'native' && renderer !== 'wasm')
+    throw new SettingsError(`SONMIRA_SPEECH_RENDERER: unknown renderer "${renderer}" (known: auto, native, wasm)`)
   speech.renderer = renderer
   const model = env.SONMIRA_TTS_MODEL?.trim()
   if (model) speech.ttsModel = resolve(cwd, model)

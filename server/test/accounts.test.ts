@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { capturingSender, fakeSpeech, get, loginOperator, makeApp, post, registerUser, type TestApp } from './helpers.ts'
+import {
+  capturingSender,
+  fakeSpeech,
+  get,
+  loginOperator,
+  makeApp,
+  post,
+  registerUser,
+  type TestApp,
+} from './helpers.ts'
 import { defaultLimits, relaxedLimits } from '../src/services/limits.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 
@@ -16,14 +25,20 @@ describe('SMS codes', () => {
   let failNext = false
   const sender: SmsSender = {
     async send(mobile, code) {
-      if (failNext) { failNext = false; throw new Error('gateway down') }
+      if (failNext) {
+        failNext = false
+        throw new Error('gateway down')
+      }
       await sms.sender.send(mobile, code)
     },
   }
-  beforeAll(async () => { t = await makeApp({ sms: sender, clock: () => now, limits: { ...relaxedLimits(), codes: CODE_LIMITS } }) })
+  beforeAll(async () => {
+    t = await makeApp({ sms: sender, clock: () => now, limits: { ...relaxedLimits(), codes: CODE_LIMITS } })
+  })
   afterAll(() => t.close())
 
-  const send = async (mobile: string, remoteAddress = '127.0.0.1') => (await post(t.app, '/user/sendcode', { mobile }, undefined, { remoteAddress })).json()
+  const send = async (mobile: string, remoteAddress = '127.0.0.1') =>
+    (await post(t.app, '/user/sendcode', { mobile }, undefined, { remoteAddress })).json()
   const register = (mobile: string, smscode: unknown, remoteAddress = '127.0.0.1') =>
     post(t.app, '/user/register', { username: mobile, password: 'secret123', smscode }, undefined, { remoteAddress })
   const code = (mobile: string) => sms.last(mobile)!
@@ -62,10 +77,14 @@ describe('SMS codes', () => {
     now += 120_000
     await send('13900000004')
     const first = code('13900000004')
-    expect((await register('13900000005', first)).json()).toEqual({ errorCode: 1010, msg: '验证码错误或已失效，请重新获取' })
+    expect((await register('13900000005', first)).json()).toEqual({
+      errorCode: 1010,
+      msg: '验证码错误或已失效，请重新获取',
+    })
     expect((await register('13900000004', first)).json()).toHaveProperty('uuid')
     now += 120_000
-    const reset = (c: string) => t.app.inject({ url: '/user/forgotPassword/13900000004/another99', headers: { smscode: c } })
+    const reset = (c: string) =>
+      t.app.inject({ url: '/user/forgotPassword/13900000004/another99', headers: { smscode: c } })
     expect((await reset(first)).json()).toEqual({ errorCode: 1010, msg: '验证码错误或已失效，请重新获取' })
     await send('13900000004')
     now += 10 * 60_000 + 1
@@ -80,7 +99,8 @@ describe('SMS codes', () => {
     await send('13900000006')
     const right = code('13900000006')
     const wrong = right === '000000' ? '000001' : '000000'
-    for (let i = 0; i < 5; i++) expect((await register('13900000006', wrong, '10.6.0.1')).json()).toHaveProperty('errorCode', 1010)
+    for (let i = 0; i < 5; i++)
+      expect((await register('13900000006', wrong, '10.6.0.1')).json()).toHaveProperty('errorCode', 1010)
     expect((await register('13900000006', right, '10.6.0.1')).json()).toHaveProperty('errorCode', 1010)
     expect((await register('13900000006', right, '10.6.0.2')).json()).toHaveProperty('uuid')
 
@@ -130,9 +150,16 @@ describe('SMS codes', () => {
 describe('login limit and operator', () => {
   let t: TestApp
   let now = Date.parse('2026-01-01T08:00:00Z')
-  beforeAll(async () => { t = await makeApp({ operatorPassword: undefined, clock: () => now, limits: { ...relaxedLimits(), login: defaultLimits().login } }) })
+  beforeAll(async () => {
+    t = await makeApp({
+      operatorPassword: undefined,
+      clock: () => now,
+      limits: { ...relaxedLimits(), login: defaultLimits().login },
+    })
+  })
   afterAll(() => t.close())
-  const login = (mobile: string, password: string, remoteAddress: string) => t.app.inject({ url: `/user/login/${mobile}/${encodeURIComponent(password)}`, remoteAddress })
+  const login = (mobile: string, password: string, remoteAddress: string) =>
+    t.app.inject({ url: `/user/login/${mobile}/${encodeURIComponent(password)}`, remoteAddress })
 
   it('failures of one address meet growing delays there; the owner logs in from another address meanwhile', async () => {
     const line = t.printed.find((l) => l.startsWith('operator account created'))!
@@ -140,10 +167,16 @@ describe('login limit and operator', () => {
     expect(password.length).toBeGreaterThanOrEqual(12)
     const stranger = '203.0.113.7'
     for (let i = 0; i < 5; i++) expect((await login('10000000012', 'wrong', stranger)).json()).toEqual([])
-    expect((await login('10000000012', 'wrong', stranger)).json()).toEqual({ errorCode: 1005, msg: '登录失败次数过多，请2秒后再试' })
+    expect((await login('10000000012', 'wrong', stranger)).json()).toEqual({
+      errorCode: 1005,
+      msg: '登录失败次数过多，请2秒后再试',
+    })
     now += 2000
     expect((await login('10000000012', 'wrong', stranger)).json()).toEqual([])
-    expect((await login('10000000012', password, stranger)).json()).toEqual({ errorCode: 1005, msg: '登录失败次数过多，请4秒后再试' })
+    expect((await login('10000000012', password, stranger)).json()).toEqual({
+      errorCode: 1005,
+      msg: '登录失败次数过多，请4秒后再试',
+    })
     const [op] = (await login('10000000012', password, '198.51.100.1')).json()
     expect(op).toMatchObject({ id: 12, mobile: '10000000012' })
     // The delays double up to 15 minutes; failures a day old are forgotten.
@@ -189,7 +222,17 @@ describe('login limit and operator', () => {
 
 describe('account deletion', () => {
   let now = Date.parse('2026-02-01T08:00:00Z')
-  const synthesis = (userId: number) => ({ userId, txtStr: '再见', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '再见' })
+  const synthesis = (userId: number) => ({
+    userId,
+    txtStr: '再见',
+    yusuProgress: 0,
+    yindiaoProgress: 0,
+    yinliangProgress: 50,
+    duoyinziAll: '',
+    per: 'ruoxi',
+    voiceId: 103,
+    audioName: '再见',
+  })
 
   it('removes the account, its works and files when it has not logged in for seven days; a login withdraws the request', async () => {
     const speech = fakeSpeech().engine
@@ -200,7 +243,9 @@ describe('account deletion', () => {
       await post(t.app, '/img/txtAudio', synthesis(u.id), u.uuid)
       expect((await post(t.app, '/user/deleteAccount', { userId: u.id }, u.uuid)).json()).toBe(1)
     }
-    expect((await post(t.app, '/user/deleteAccount', { userId: gone.id }, stays.uuid)).json()).toHaveProperty('errorCode')
+    expect((await post(t.app, '/user/deleteAccount', { userId: gone.id }, stays.uuid)).json()).toHaveProperty(
+      'errorCode',
+    )
     now += 24 * 60 * 60_000
     expect((await get(t.app, '/user/login/13900000102/secret123')).json()).toHaveLength(1)
     const [goneWork] = (await get(t.app, `/img/getAudio/${gone.id}/1`, gone.uuid)).json()
@@ -230,7 +275,10 @@ describe('account deletion', () => {
   it('refuses to delete the operator account', async () => {
     const t = await makeApp({})
     const op = await loginOperator(t.app)
-    expect((await post(t.app, '/user/deleteAccount', { userId: 12 }, op.uuid)).json()).toEqual({ errorCode: expect.any(Number), msg: '运营账号不能删除' })
+    expect((await post(t.app, '/user/deleteAccount', { userId: 12 }, op.uuid)).json()).toEqual({
+      errorCode: expect.any(Number),
+      msg: '运营账号不能删除',
+    })
     await t.close()
   })
 })

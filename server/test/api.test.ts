@@ -15,8 +15,16 @@ describe('operations: happy paths and answer shapes', () => {
   let operator: { id: number; uuid: string }
 
   const synthesis = (extra: Record<string, unknown> = {}) => ({
-    userId: user.id, txtStr: '你好[[0.5]]世界{{重:chóng}}新', yusuProgress: 500, yindiaoProgress: -250, yinliangProgress: 50,
-    duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '你好世界', ...extra,
+    userId: user.id,
+    txtStr: '你好[[0.5]]世界{{重:chóng}}新',
+    yusuProgress: 500,
+    yindiaoProgress: -250,
+    yinliangProgress: 50,
+    duoyinziAll: '',
+    per: 'ruoxi',
+    voiceId: 103,
+    audioName: '你好世界',
+    ...extra,
   })
 
   beforeAll(async () => {
@@ -29,7 +37,13 @@ describe('operations: happy paths and answer shapes', () => {
   it('register answers a UserInfo with a fresh token; login answers a list of one', async () => {
     // Its own user: the other cases rename the shared one and change its picture.
     const fresh = await registerUser(t.app, '13800000004')
-    expect(fresh).toEqual({ id: expect.any(Number), uuid: expect.stringMatching(/^[0-9a-f-]{36}$/), mobile: '13800000004', nickname: `用户${fresh.id}`, avatarurl: `${BASE}/tavrin/default/2.jpg` })
+    expect(fresh).toEqual({
+      id: expect.any(Number),
+      uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      mobile: '13800000004',
+      nickname: `用户${fresh.id}`,
+      avatarurl: `${BASE}/tavrin/default/2.jpg`,
+    })
     expect(fresh.id).toBeGreaterThan(12)
     const res = await get(t.app, '/user/login/13800000004/secret123')
     expect(res.headers['cache-control']).toBe('no-store')
@@ -38,7 +52,10 @@ describe('operations: happy paths and answer shapes', () => {
     expect(list[0].uuid).not.toBe(fresh.uuid)
   })
 
-  it.each([['13800000001', 'wrong-pass'], ['13999999999', 'secret123']])('login with a wrong number or password (%s) answers []', async (mobile, password) => {
+  it.each([
+    ['13800000001', 'wrong-pass'],
+    ['13999999999', 'secret123'],
+  ])('login with a wrong number or password (%s) answers []', async (mobile, password) => {
     const res = await get(t.app, `/user/login/${mobile}/${password}`)
     expect(res.json()).toEqual([])
   })
@@ -51,22 +68,44 @@ describe('operations: happy paths and answer shapes', () => {
   it('modifyUserInfo answers 1, and 2 when another user has the nickname', async () => {
     expect((await post(t.app, '/user/modifyUserInfo', { id: user.id, nickname: '小明' }, user.uuid)).json()).toBe(1)
     expect((await post(t.app, '/user/modifyUserInfo', { id: user.id, nickname: '小明' }, user.uuid)).json()).toBe(1)
-    expect((await post(t.app, '/user/modifyUserInfo', { id: operator.id, nickname: '小明' }, operator.uuid)).json()).toBe(2)
+    expect(
+      (await post(t.app, '/user/modifyUserInfo', { id: operator.id, nickname: '小明' }, operator.uuid)).json(),
+    ).toBe(2)
     const again = (await get(t.app, '/user/login/13800000001/secret123')).json()
     expect(again[0].nickname).toBe('小明')
   })
 
   it('the device report is stored and answers 1', async () => {
-    const report = { userId: user.id, brand: 'Apple', model: 'iPhone', windowwidth: 390, windowheight: 844, system: 'iOS 17', platform: 'ios', addr: '127.0.0.1', country: '本地', province: '本地', city: '本地', isp: '本机' }
+    const report = {
+      userId: user.id,
+      brand: 'Apple',
+      model: 'iPhone',
+      windowwidth: 390,
+      windowheight: 844,
+      system: 'iOS 17',
+      platform: 'ios',
+      addr: '127.0.0.1',
+      country: '本地',
+      province: '本地',
+      city: '本地',
+      isp: '本机',
+    }
     expect((await post(t.app, '/user/getUserMobileInfo', report, user.uuid)).json()).toBe(1)
     const db = new Database(join(t.dir, 'sonmira.db'), { readonly: true })
-    expect(db.prepare('SELECT user_id, brand, window_width, isp FROM device_reports').all()).toEqual([{ user_id: user.id, brand: 'Apple', window_width: 390, isp: '本机' }])
+    expect(db.prepare('SELECT user_id, brand, window_width, isp FROM device_reports').all()).toEqual([
+      { user_id: user.id, brand: 'Apple', window_width: 390, isp: '本机' },
+    ])
     db.close()
   })
 
   it('the avatar upload answers the stored picture address, served as JPEG', async () => {
     const form = multipart(await pngBytes(40, 30))
-    const res = await t.app.inject({ method: 'POST', url: `/user/upload/${user.id}`, payload: form.payload, headers: { ...form.headers, token: user.uuid } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/user/upload/${user.id}`,
+      payload: form.payload,
+      headers: { ...form.headers, token: user.uuid },
+    })
     const { avatarurl } = res.json()
     expect(avatarurl).toMatch(new RegExp(`^${BASE}/media/avatars/[0-9a-f]{32}\\.jpg$`))
     const file = await t.app.inject(avatarurl.slice(BASE.length))
@@ -78,12 +117,37 @@ describe('operations: happy paths and answer shapes', () => {
 
   it('txt_audio synthesises through the engine, stores the MP3 and answers 1; getAudio pages it newest first', async () => {
     expect((await post(t.app, '/img/txtAudio', synthesis(), user.uuid)).json()).toBe(1)
-    expect(speech.requests.at(-1)).toEqual({ text: '你好[[0.5]]世界{{重:chóng}}新', voiceId: 103, per: 'ruoxi', rate: 500, pitch: -250, volume: 50 })
-    expect((await post(t.app, '/img/txtAudio', synthesis({ voiceId: 150, per: 'aide', audioName: '第二个' }), user.uuid)).json()).toBe(1)
+    expect(speech.requests.at(-1)).toEqual({
+      text: '你好[[0.5]]世界{{重:chóng}}新',
+      voiceId: 103,
+      per: 'ruoxi',
+      rate: 500,
+      pitch: -250,
+      volume: 50,
+    })
+    expect(
+      (
+        await post(t.app, '/img/txtAudio', synthesis({ voiceId: 150, per: 'aide', audioName: '第二个' }), user.uuid)
+      ).json(),
+    ).toBe(1)
     const page = (await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json()
     expect(page).toEqual([
-      { id: expect.any(Number), audioName: '第二个', createtime: expect.stringMatching(TIME), audioUrl: expect.stringMatching(new RegExp(`^${BASE}/media/works/[0-9a-f]{32}\\.mp3$`)), voiceId: 150, ttsVoiceLibrary: voiceById(150) },
-      { id: expect.any(Number), audioName: '你好世界', createtime: expect.stringMatching(TIME), audioUrl: expect.any(String), voiceId: 103, ttsVoiceLibrary: voiceById(103) },
+      {
+        id: expect.any(Number),
+        audioName: '第二个',
+        createtime: expect.stringMatching(TIME),
+        audioUrl: expect.stringMatching(new RegExp(`^${BASE}/media/works/[0-9a-f]{32}\\.mp3$`)),
+        voiceId: 150,
+        ttsVoiceLibrary: voiceById(150),
+      },
+      {
+        id: expect.any(Number),
+        audioName: '你好世界',
+        createtime: expect.stringMatching(TIME),
+        audioUrl: expect.any(String),
+        voiceId: 103,
+        ttsVoiceLibrary: voiceById(103),
+      },
     ])
     const audio = await t.app.inject({ url: page[1].audioUrl.slice(BASE.length), headers: { range: 'bytes=0-9' } })
     expect(audio.statusCode).toBe(206)
@@ -94,7 +158,8 @@ describe('operations: happy paths and answer shapes', () => {
 
   it('pages hold 20 works, counted from 1', async () => {
     const other = await registerUser(t.app, '13800000002')
-    for (let i = 0; i < 21; i++) await post(t.app, '/img/txtAudio', { ...synthesis(), userId: other.id, audioName: `w${i}` }, other.uuid)
+    for (let i = 0; i < 21; i++)
+      await post(t.app, '/img/txtAudio', { ...synthesis(), userId: other.id, audioName: `w${i}` }, other.uuid)
     const p1 = (await get(t.app, `/img/getAudio/${other.id}/1`, other.uuid)).json()
     const p2 = (await get(t.app, `/img/getAudio/${other.id}/2`, other.uuid)).json()
     expect(p1).toHaveLength(20)
@@ -103,7 +168,21 @@ describe('operations: happy paths and answer shapes', () => {
   })
 
   it('txt_audio_shiting answers the absolute address of a preview MP3', async () => {
-    const res = await post(t.app, '/img/audioShiting', { txtStr: '你好', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'siqi', voiceId: 104, audioName: '' }, 'undefined')
+    const res = await post(
+      t.app,
+      '/img/audioShiting',
+      {
+        txtStr: '你好',
+        yusuProgress: 0,
+        yindiaoProgress: 0,
+        yinliangProgress: 50,
+        duoyinziAll: '',
+        per: 'siqi',
+        voiceId: 104,
+        audioName: '',
+      },
+      'undefined',
+    )
     const url = res.json()
     expect(url).toMatch(new RegExp(`^${BASE}/media/previews/[0-9a-f]{32}\\.mp3$`))
     expect((await t.app.inject(url.slice(BASE.length))).statusCode).toBe(200)
@@ -112,10 +191,13 @@ describe('operations: happy paths and answer shapes', () => {
   it('rename answers the list with the new name; delete answers the rest and removes the file', async () => {
     // A user of its own, so the works it counts are the two made here whatever ran before.
     const owner = await registerUser(t.app, '13800000003')
-    for (const audioName of ['旧的', '新的']) await post(t.app, '/img/txtAudio', { ...synthesis(), userId: owner.id, audioName }, owner.uuid)
+    for (const audioName of ['旧的', '新的'])
+      await post(t.app, '/img/txtAudio', { ...synthesis(), userId: owner.id, audioName }, owner.uuid)
     const [first, second] = (await get(t.app, `/img/getAudio/${owner.id}/1`, owner.uuid)).json()
     expect(first.audioName).toBe('新的')
-    const renamed = (await get(t.app, `/img/rename/${first.id}/${encodeURIComponent('新的名字/测试')}/${owner.id}`, owner.uuid)).json()
+    const renamed = (
+      await get(t.app, `/img/rename/${first.id}/${encodeURIComponent('新的名字/测试')}/${owner.id}`, owner.uuid)
+    ).json()
     expect(renamed[0]).toMatchObject({ id: first.id, audioName: '新的名字/测试' })
     const rest = (await get(t.app, `/img/deleteAudio/${first.id}/${owner.id}`, owner.uuid)).json()
     expect(rest.map((w: { id: number }) => w.id)).toEqual([second.id])
@@ -128,10 +210,15 @@ describe('operations: happy paths and answer shapes', () => {
     const [work] = (await get(t.app, `/img/getAudio/${operator.id}/1`, operator.uuid)).json()
     const share = { userId: operator.id, typeId: 1, txtaudioId: work.id, ttsVoiceLibraryId: work.voiceId }
     expect((await post(t.app, '/audioshow/inShare', share, operator.uuid)).json()).toBe(1)
-    expect((await post(t.app, '/audioshow/inShare', share, operator.uuid)).json()).toEqual({ errorCode: expect.any(Number), msg: '此音频已经分享过了' })
+    expect((await post(t.app, '/audioshow/inShare', share, operator.uuid)).json()).toEqual({
+      errorCode: expect.any(Number),
+      msg: '此音频已经分享过了',
+    })
     for (const type of [0, 1]) {
       const feed = (await get(t.app, `/audioshow/getAuioShowList/${type}/1`)).json()
-      expect(feed).toEqual([{ txtaudio: work, ttsVoiceLibrary: voiceById(103), createTime: expect.stringMatching(TIME) }])
+      expect(feed).toEqual([
+        { txtaudio: work, ttsVoiceLibrary: voiceById(103), createTime: expect.stringMatching(TIME) },
+      ])
     }
     expect((await get(t.app, '/audioshow/getAuioShowList/0/2')).json()).toEqual([])
   })
@@ -143,8 +230,14 @@ describe('operations: happy paths and answer shapes', () => {
   })
 
   it('feedback is saved (logged in or not) and only the operator reads it, newest first', async () => {
-    expect((await post(t.app, '/img/saveFeedback', { userId: user.id, context: '很好用', contact: 'a@b.c' }, user.uuid)).json()).toBe(1)
-    expect((await post(t.app, '/img/saveFeedback', { context: '匿名意见', contact: '13800000000' }, 'undefined')).json()).toBe(1)
+    expect(
+      (
+        await post(t.app, '/img/saveFeedback', { userId: user.id, context: '很好用', contact: 'a@b.c' }, user.uuid)
+      ).json(),
+    ).toBe(1)
+    expect(
+      (await post(t.app, '/img/saveFeedback', { context: '匿名意见', contact: '13800000000' }, 'undefined')).json(),
+    ).toBe(1)
     const list = (await get(t.app, '/tongji/getFeedback', operator.uuid)).json()
     expect(list).toEqual([
       { contact: '13800000000', createTime: expect.stringMatching(TIME), context: '匿名意见' },
@@ -154,18 +247,47 @@ describe('operations: happy paths and answer shapes', () => {
 
   it('getVersionInfo answers the installed version with status 1, so a manual check says it is current', async () => {
     const res = await t.app.inject('/version/getVersionInfo')
-    expect(res.json()).toEqual({ status: 1, version: '1.2.0', versionCode: 120, updateLevel: 0, context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '' })
+    expect(res.json()).toEqual({
+      status: 1,
+      version: '1.2.0',
+      versionCode: 120,
+      updateLevel: 0,
+      context: '',
+      androidUrl: '',
+      iphoneUrl: '',
+      url: '',
+      notify: '',
+    })
   })
 
   it('pictures become a GIF: upPic answers 200, picToGif true, getGif lists it, deleteGIF answers the rest', async () => {
     const batch = crypto.randomUUID()
-    for (const [w, h] of [[30, 20], [60, 60], [20, 50]]) {
-      const res = await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(await pngBytes(w, h), 'a.png', 'file', user.uuid) })
+    for (const [w, h] of [
+      [30, 20],
+      [60, 60],
+      [20, 50],
+    ]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/tools/upPic/${batch}`,
+        ...multipart(await pngBytes(w, h), 'a.png', 'file', user.uuid),
+      })
       expect(res.statusCode).toBe(200)
     }
-    expect((await get(t.app, `/tools/picToGif/${user.id}/${batch}/0/500/${encodeURIComponent('我的动图')}`, user.uuid)).json()).toBe(true)
+    expect(
+      (
+        await get(t.app, `/tools/picToGif/${user.id}/${batch}/0/500/${encodeURIComponent('我的动图')}`, user.uuid)
+      ).json(),
+    ).toBe(true)
     const gifs = (await get(t.app, `/tools/getGif/${user.id}/1`, user.uuid)).json()
-    expect(gifs).toEqual([{ id: expect.any(Number), gifName: '我的动图', createTime: expect.stringMatching(TIME), gifUrl: expect.stringMatching(new RegExp(`^${BASE}/media/gifs/[0-9a-f]{32}\\.gif$`)) }])
+    expect(gifs).toEqual([
+      {
+        id: expect.any(Number),
+        gifName: '我的动图',
+        createTime: expect.stringMatching(TIME),
+        gifUrl: expect.stringMatching(new RegExp(`^${BASE}/media/gifs/[0-9a-f]{32}\\.gif$`)),
+      },
+    ])
     const file = await t.app.inject(gifs[0].gifUrl.slice(BASE.length))
     expect(file.headers['content-type']).toBe('image/gif')
     expect(file.rawPayload.subarray(0, 6).toString()).toBe('GIF89a')
@@ -183,7 +305,22 @@ describe('a busy synthesiser', () => {
     const t = await makeApp({ speech: fakeSpeech({ busy: () => true }).engine })
     try {
       const user = await registerUser(t.app, '13800000003')
-      const res = await post(t.app, '/img/txtAudio', { userId: user.id, txtStr: '忙', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '忙' }, user.uuid)
+      const res = await post(
+        t.app,
+        '/img/txtAudio',
+        {
+          userId: user.id,
+          txtStr: '忙',
+          yusuProgress: 0,
+          yindiaoProgress: 0,
+          yinliangProgress: 50,
+          duoyinziAll: '',
+          per: 'ruoxi',
+          voiceId: 103,
+          audioName: '忙',
+        },
+        user.uuid,
+      )
       expect(res.json()).toEqual({ errorCode: expect.any(Number), msg: '合成任务繁忙，请稍后再试' })
       expect((await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json()).toEqual([])
     } finally {

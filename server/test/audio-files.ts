@@ -12,7 +12,10 @@ export function id3Texts(file: Uint8Array): Record<string, string> {
   for (let at = 10; at + 10 <= 10 + size;) {
     const id = b.toString('latin1', at, at + 4)
     if (!/^[A-Z0-9]{4}$/.test(id)) break
-    const len = version === 4 ? ((b[at + 4] & 0x7f) << 21) | ((b[at + 5] & 0x7f) << 14) | ((b[at + 6] & 0x7f) << 7) | (b[at + 7] & 0x7f) : b.readUInt32BE(at + 4)
+    const len =
+      version === 4
+        ? ((b[at + 4] & 0x7f) << 21) | ((b[at + 5] & 0x7f) << 14) | ((b[at + 6] & 0x7f) << 7) | (b[at + 7] & 0x7f)
+        : b.readUInt32BE(at + 4)
     const body = b.subarray(at + 10, at + 10 + len)
     if (id.startsWith('T')) {
       const enc = body[0]
@@ -30,7 +33,12 @@ export function id3Texts(file: Uint8Array): Record<string, string> {
 }
 
 /** The LIST/INFO entries and the data chunk's sample count of a mono 16-bit WAV. */
-export function wavInfo(file: Uint8Array): { info: Record<string, string>; samples: number; sampleRate: number; bits: number } {
+export function wavInfo(file: Uint8Array): {
+  info: Record<string, string>
+  samples: number
+  sampleRate: number
+  bits: number
+} {
   const b = Buffer.from(file)
   const info: Record<string, string> = {}
   let samples = 0
@@ -56,7 +64,9 @@ export function wavInfo(file: Uint8Array): { info: Record<string, string>; sampl
   return { info, samples, sampleRate, bits }
 }
 
-export async function decodeMp3File(file: Uint8Array): Promise<{ samples: Float32Array; sampleRate: number; errors: number }> {
+export async function decodeMp3File(
+  file: Uint8Array,
+): Promise<{ samples: Float32Array; sampleRate: number; errors: number }> {
   const decoder = new MPEGDecoder()
   await decoder.ready
   try {
@@ -68,11 +78,19 @@ export async function decodeMp3File(file: Uint8Array): Promise<{ samples: Float3
 }
 
 /** Sine tones (one per channel) as an MP3, as a music upload might be. */
-export async function toneMp3(seconds: number, sampleRate = 44100, freqs = [440, 660], kbps = 128, level = 0.4): Promise<Buffer> {
+export async function toneMp3(
+  seconds: number,
+  sampleRate = 44100,
+  freqs = [440, 660],
+  kbps = 128,
+  level = 0.4,
+): Promise<Buffer> {
   const encoder = await createMp3Encoder()
   encoder.configure({ channels: freqs.length as 1 | 2, sampleRate, bitrate: kbps as 128 })
   const n = Math.round(seconds * sampleRate)
-  const channels = freqs.map((f) => Float32Array.from({ length: n }, (_, i) => level * Math.sin((2 * Math.PI * f * i) / sampleRate)))
+  const channels = freqs.map((f) =>
+    Float32Array.from({ length: n }, (_, i) => level * Math.sin((2 * Math.PI * f * i) / sampleRate)),
+  )
   const parts: Buffer[] = [Buffer.from(encoder.encode(channels))]
   parts.push(Buffer.from(encoder.finalize()))
   return Buffer.concat(parts)

@@ -17,7 +17,10 @@ const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtur
 /** 2.5 s of a gliding tone, as the engine's MP3: what a work's file holds. */
 const WORK_SAMPLES = Math.round(2.5 * SAMPLE_RATE)
 async function workMp3(): Promise<Buffer> {
-  const pcm = Float32Array.from({ length: WORK_SAMPLES }, (_, i) => 0.3 * Math.sin(2 * Math.PI * (200 + i / 200) * (i / SAMPLE_RATE)))
+  const pcm = Float32Array.from(
+    { length: WORK_SAMPLES },
+    (_, i) => 0.3 * Math.sin(2 * Math.PI * (200 + i / 200) * (i / SAMPLE_RATE)),
+  )
   return encodeMp3(pcm, 48)
 }
 
@@ -29,25 +32,55 @@ let workId: number
 
 beforeAll(async () => {
   const mp3 = await workMp3()
-  const speech: SpeechEngine = { async synthesize() { return mp3 }, async sample() { return mp3 }, async close() {} }
+  const speech: SpeechEngine = {
+    async synthesize() {
+      return mp3
+    },
+    async sample() {
+      return mp3
+    },
+    async close() {},
+  }
   t = await makeApp({ speech, audio: { maxUploadBytes: MAX_BYTES, maxUploadSeconds: 4, maxPiecesPerUser: 2 } })
   owner = await registerUser(t.app, '13800000031')
   other = await registerUser(t.app, '13800000032')
-  const made = await post(t.app, '/img/txtAudio', { userId: owner.id, txtStr: '你好世界', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '春天的故事' }, owner.uuid)
+  const made = await post(
+    t.app,
+    '/img/txtAudio',
+    {
+      userId: owner.id,
+      txtStr: '你好世界',
+      yusuProgress: 0,
+      yindiaoProgress: 0,
+      yinliangProgress: 50,
+      duoyinziAll: '',
+      per: 'ruoxi',
+      voiceId: 103,
+      audioName: '春天的故事',
+    },
+    owner.uuid,
+  )
   expect(made.json()).toBe(1)
   workId = (await get(t.app, `/img/getAudio/${owner.id}/1`, owner.uuid)).json()[0].id
 })
 afterAll(() => t.close())
 
 const stored = () => readdirSync(join(t.dir, 'music'))
-const upload = (file: Buffer, name: string, token?: string) => t.app.inject({ method: 'POST', url: '/music/upload', ...multipart(file, name, 'file', token) })
+const upload = (file: Buffer, name: string, token?: string) =>
+  t.app.inject({ method: 'POST', url: '/music/upload', ...multipart(file, name, 'file', token) })
 
 describe('music uploads', () => {
   it('refuses what is not audio, too large or too long, with a clear message, and keeps nothing', async () => {
     const cases: Array<[string, Buffer, string, number, string]> = [
       ['a picture', await pngBytes(20, 20), 'a.mp3', ErrorCode.unsupported, NOT_AUDIO_MSG],
       ['text named .m4a', Buffer.from('hello '.repeat(100)), 'song.m4a', ErrorCode.unsupported, NOT_AUDIO_MSG],
-      ['over the size limit', Buffer.concat([await toneMp3(1), Buffer.alloc(MAX_BYTES)]), 'big.mp3', ErrorCode.tooLarge, '音乐文件不能超过64KB'],
+      [
+        'over the size limit',
+        Buffer.concat([await toneMp3(1), Buffer.alloc(MAX_BYTES)]),
+        'big.mp3',
+        ErrorCode.tooLarge,
+        '音乐文件不能超过64KB',
+      ],
       ['over the length limit', await toneMp3(5, 22050, [440], 32), 'long.mp3', ErrorCode.tooLarge, tooLongMsg(4)],
       ['empty', Buffer.alloc(0), 'empty.mp3', ErrorCode.badInput, '音乐文件内容为空'],
     ]
@@ -76,12 +109,20 @@ describe('music uploads', () => {
     expect((await get(t.app, '/music/list')).json().mine).toEqual([])
     // Someone else's piece is not theirs to delete, and is told apart from nothing.
     const id = res.json().id
-    expect((await get(t.app, `/music/delete/${id}`, other.uuid)).json()).toEqual({ errorCode: ErrorCode.notFound, msg: '音乐不存在' })
+    expect((await get(t.app, `/music/delete/${id}`, other.uuid)).json()).toEqual({
+      errorCode: ErrorCode.notFound,
+      msg: '音乐不存在',
+    })
     expect(stored()).toHaveLength(1)
     // Up to the per-user count, then a refusal.
     expect((await upload(await toneMp3(1), 'b.mp3', owner.uuid)).statusCode).toBe(200)
-    expect((await upload(await toneMp3(1), 'c.mp3', owner.uuid)).json()).toEqual({ errorCode: ErrorCode.tooMany, msg: '最多保存2首音乐，请先删除不用的' })
-    expect((await get(t.app, `/music/delete/${id}`, owner.uuid)).json().map((m: { name: string }) => m.name)).toEqual(['b'])
+    expect((await upload(await toneMp3(1), 'c.mp3', owner.uuid)).json()).toEqual({
+      errorCode: ErrorCode.tooMany,
+      msg: '最多保存2首音乐，请先删除不用的',
+    })
+    expect((await get(t.app, `/music/delete/${id}`, owner.uuid)).json().map((m: { name: string }) => m.name)).toEqual([
+      'b',
+    ])
     expect(stored()).toHaveLength(1)
   })
 })
@@ -90,7 +131,7 @@ describe('export', () => {
   const exported = (query: string, token = owner.uuid) => get(t.app, `/img/export/${workId}${query}`, token)
   const voice = voiceById(103)!.voiceName
 
-  it('WAV and every MP3 bit rate decode to the work\'s length, and carry its name and voice', async () => {
+  it("WAV and every MP3 bit rate decode to the work's length, and carry its name and voice", async () => {
     const wav = await exported('?format=wav')
     expect(wav.headers['content-type']).toBe('audio/wav')
     expect(wav.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('春天的故事.wav')}`)
@@ -113,22 +154,51 @@ describe('export', () => {
     expect(sizes[2] / sizes[0]).toBeCloseTo(128 / 48, 1)
   })
 
-  it('is the owner\'s alone, and refuses formats it does not offer', async () => {
-    expect((await exported('?format=wav', other.uuid)).json()).toEqual({ errorCode: ErrorCode.notFound, msg: '作品不存在' })
+  it("is the owner's alone, and refuses formats it does not offer", async () => {
+    expect((await exported('?format=wav', other.uuid)).json()).toEqual({
+      errorCode: ErrorCode.notFound,
+      msg: '作品不存在',
+    })
     expect((await get(t.app, `/img/export/${workId}?format=wav`)).json().errorCode).toBe(ErrorCode.needLogin)
-    expect((await get(t.app, `/img/export/999999?format=wav`, owner.uuid)).json()).toEqual({ errorCode: ErrorCode.notFound, msg: '作品不存在' })
+    expect((await get(t.app, `/img/export/999999?format=wav`, owner.uuid)).json()).toEqual({
+      errorCode: ErrorCode.notFound,
+      msg: '作品不存在',
+    })
     for (const query of ['?format=ogg', '?format=mp3&kbps=96', '?format=mp3&kbps=64.0', '?format=mp3&kbps=abc']) {
-      expect((await exported(query)).json(), query).toEqual({ errorCode: ErrorCode.badInput, msg: expect.stringMatching(/^(导出格式只能是WAV或MP3|MP3码率只能是48、64或128kbps)$/) })
+      expect((await exported(query)).json(), query).toEqual({
+        errorCode: ErrorCode.badInput,
+        msg: expect.stringMatching(/^(导出格式只能是WAV或MP3|MP3码率只能是48、64或128kbps)$/),
+      })
     }
   })
 
   it('tells the owner a work whose stored audio no longer decodes cannot be read', async () => {
-    const made = await post(t.app, '/img/txtAudio', { userId: owner.id, txtStr: '损坏', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '坏掉的' }, owner.uuid)
+    const made = await post(
+      t.app,
+      '/img/txtAudio',
+      {
+        userId: owner.id,
+        txtStr: '损坏',
+        yusuProgress: 0,
+        yindiaoProgress: 0,
+        yinliangProgress: 50,
+        duoyinziAll: '',
+        per: 'ruoxi',
+        voiceId: 103,
+        audioName: '坏掉的',
+      },
+      owner.uuid,
+    )
     expect(made.json()).toBe(1)
-    const works: Array<{ id: number; audioName: string; audioUrl: string }> = (await get(t.app, `/img/getAudio/${owner.id}/1`, owner.uuid)).json()
+    const works: Array<{ id: number; audioName: string; audioUrl: string }> = (
+      await get(t.app, `/img/getAudio/${owner.id}/1`, owner.uuid)
+    ).json()
     const broken = works.find((w) => w.audioName === '坏掉的')!
     writeFileSync(join(t.dir, 'media', 'works', broken.audioUrl.split('/').pop()!), Buffer.alloc(4096, 0x55))
     const res = await get(t.app, `/img/export/${broken.id}?format=wav`, owner.uuid)
-    expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 500, body: { errorCode: ErrorCode.internal, msg: '作品音频无法读取' } })
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 500,
+      body: { errorCode: ErrorCode.internal, msg: '作品音频无法读取' },
+    })
   })
 })

@@ -5,7 +5,16 @@ import { fakeSpeech, makeApp, registerUser, type TestApp } from './helpers.ts'
 import { multipart, pngBytes } from './pictures.ts'
 
 const UUID = '0b4a3b5e-7a1c-4a39-9d4e-3f3f0c2b9a10'
-const good = { txtStr: '你好', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '你好' }
+const good = {
+  txtStr: '你好',
+  yusuProgress: 0,
+  yindiaoProgress: 0,
+  yinliangProgress: 50,
+  duoyinziAll: '',
+  per: 'ruoxi',
+  voiceId: 103,
+  audioName: '你好',
+}
 
 describe('bad input', () => {
   let t: TestApp
@@ -19,10 +28,16 @@ describe('bad input', () => {
   afterAll(() => t.close())
 
   const json = (url: string, payload: unknown, contentType = 'application/json'): InjectOptions => ({
-    method: 'POST', url, headers: { 'content-type': contentType }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    method: 'POST',
+    url,
+    headers: { 'content-type': contentType },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
   })
-  const synthesis = (over: Record<string, unknown>) => () => json('/img/txtAudio', { userId: user.id, ...good, ...over })
-  const upload = (url: string, file: () => Buffer, fieldname = 'file') => () => ({ method: 'POST' as const, url, ...multipart(file(), 'x.png', fieldname) })
+  const synthesis = (over: Record<string, unknown>) => () =>
+    json('/img/txtAudio', { userId: user.id, ...good, ...over })
+  const upload =
+    (url: string, file: () => Buffer, fieldname = 'file') =>
+    () => ({ method: 'POST' as const, url, ...multipart(file(), 'x.png', fieldname) })
 
   const cases: Array<[string, () => InjectOptions | string]> = [
     ['id not a number', () => `/img/getAudio/abc/1`],
@@ -52,26 +67,62 @@ describe('bad input', () => {
     ['extra field', synthesis({ admin: true })],
     ['empty name', synthesis({ audioName: '' })],
     ['preview over 200 units', () => json('/img/audioShiting', { ...good, txtStr: '字'.repeat(201) })],
-    ['phone number as a number', () => json('/user/register', { username: 13800000045, password: 'secret123', smscode: '123456' })],
-    ['password as a list', () => json('/user/register', { username: '13800000045', password: ['secret123'], smscode: '123456' })],
+    [
+      'phone number as a number',
+      () => json('/user/register', { username: 13800000045, password: 'secret123', smscode: '123456' }),
+    ],
+    [
+      'password as a list',
+      () => json('/user/register', { username: '13800000045', password: ['secret123'], smscode: '123456' }),
+    ],
     ['register without a code', () => json('/user/register', { username: '13800000045', password: 'secret123' })],
-    ['register with a wrong code', () => json('/user/register', { username: '13800000045', password: 'secret123', smscode: '000000' })],
+    [
+      'register with a wrong code',
+      () => json('/user/register', { username: '13800000045', password: 'secret123', smscode: '000000' }),
+    ],
     ['empty JSON body', () => json('/user/register', '')],
     ['invalid JSON', () => json('/user/register', '{"username":')],
     ['plain text body', () => json('/user/register', 'username=1', 'text/plain')],
     ['sendcode without a number', () => json('/user/sendcode', {})],
     ['body over the limit', () => json('/img/saveFeedback', { context: 'x'.repeat(70_000), contact: 'y' })],
     ['reset without a code', () => `/user/forgotPassword/13800000044/newpass99`],
-    ['upload that is not a picture', upload(`/tools/upPic/${UUID}`, () => Buffer.from('just some text, not a picture'))],
-    ['upload over 10 MB', upload(`/tools/upPic/${UUID}`, () => Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024 + 10)]))],
+    [
+      'upload that is not a picture',
+      upload(`/tools/upPic/${UUID}`, () => Buffer.from('just some text, not a picture')),
+    ],
+    [
+      'upload over 10 MB',
+      upload(`/tools/upPic/${UUID}`, () => Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024 + 10)])),
+    ],
     ['upload under another field name', upload(`/tools/upPic/${UUID}`, () => png, 'picture')],
     ['upload as JSON', () => json(`/tools/upPic/${UUID}`, { file: 'x' })],
-    ['upload form without a boundary', () => ({ method: 'POST', url: `/tools/upPic/${UUID}`, headers: { 'content-type': 'multipart/form-data' }, payload: 'garbage' })],
-    ['upload form cut short', () => ({
-      method: 'POST', url: '/img/imgID/1', headers: { 'content-type': 'multipart/form-data; boundary=x' },
-      payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
-    })],
-    ['avatar form that is not a form', () => ({ method: 'POST', url: `/user/upload/${user.id}`, headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: 'garbage' })],
+    [
+      'upload form without a boundary',
+      () => ({
+        method: 'POST',
+        url: `/tools/upPic/${UUID}`,
+        headers: { 'content-type': 'multipart/form-data' },
+        payload: 'garbage',
+      }),
+    ],
+    [
+      'upload form cut short',
+      () => ({
+        method: 'POST',
+        url: '/img/imgID/1',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+      }),
+    ],
+    [
+      'avatar form that is not a form',
+      () => ({
+        method: 'POST',
+        url: `/user/upload/${user.id}`,
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        payload: 'garbage',
+      }),
+    ],
     ['upload to a traversal batch', upload('/tools/upPic/..%2F..%2Fx', () => png)],
     ['recognition of a non-picture', upload('/img/imgID/1', () => Buffer.from('%PDF-1.4'))],
     ['voice picture traversal', () => '/tavrin/tts/img/..%2F..%2Fsonmira.db'],
@@ -82,9 +133,10 @@ describe('bad input', () => {
 
   it.each(cases)('%s', async (_name, make) => {
     const made = make()
-    const request: InjectOptions = typeof made === 'string'
-      ? { method: 'GET', url: made, headers: { 'content-type': 'application/x-www-form-urlencoded' } }
-      : made
+    const request: InjectOptions =
+      typeof made === 'string'
+        ? { method: 'GET', url: made, headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+        : made
     request.headers = { ...request.headers, token: user.uuid }
     const res = await t.app.inject(request)
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
@@ -103,24 +155,51 @@ describe('bad input', () => {
   })
 
   it('names the reason for an over-long text', async () => {
-    const res = await t.app.inject({ ...synthesis({ txtStr: '字'.repeat(6037) })(), headers: { 'content-type': 'application/json', token: user.uuid } })
+    const res = await t.app.inject({
+      ...synthesis({ txtStr: '字'.repeat(6037) })(),
+      headers: { 'content-type': 'application/json', token: user.uuid },
+    })
     expect(res.json().msg).toBe('文本长度超出限制')
-    const ok = await t.app.inject({ ...synthesis({ txtStr: '字'.repeat(6036) })(), headers: { 'content-type': 'application/json', token: user.uuid } })
+    const ok = await t.app.inject({
+      ...synthesis({ txtStr: '字'.repeat(6036) })(),
+      headers: { 'content-type': 'application/json', token: user.uuid },
+    })
     expect(ok.json()).toBe(1)
   })
 
   it('a bad upload stores nothing and the batch stays convertible with good pictures only', async () => {
     const batch = crypto.randomUUID()
-    await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(Buffer.from('not a picture'), 'a.png', 'file', user.uuid) })
-    for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(png, 'a.png', 'file', user.uuid) })
-    const res = await t.app.inject({ url: `/tools/picToGif/${user.id}/${batch}/0/500/ok`, headers: { token: user.uuid } })
+    await t.app.inject({
+      method: 'POST',
+      url: `/tools/upPic/${batch}`,
+      ...multipart(Buffer.from('not a picture'), 'a.png', 'file', user.uuid),
+    })
+    for (let i = 0; i < 2; i++)
+      await t.app.inject({
+        method: 'POST',
+        url: `/tools/upPic/${batch}`,
+        ...multipart(png, 'a.png', 'file', user.uuid),
+      })
+    const res = await t.app.inject({
+      url: `/tools/picToGif/${user.id}/${batch}/0/500/ok`,
+      headers: { token: user.uuid },
+    })
     expect(res.json()).toBe(true)
   })
 
   it('a batch takes at most 21 pictures', async () => {
     const batch = crypto.randomUUID()
     const codes: number[] = []
-    for (let i = 0; i < 22; i++) codes.push((await t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(png, 'a.png', 'file', user.uuid) })).statusCode)
+    for (let i = 0; i < 22; i++)
+      codes.push(
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: `/tools/upPic/${batch}`,
+            ...multipart(png, 'a.png', 'file', user.uuid),
+          })
+        ).statusCode,
+      )
     expect(codes.filter((c) => c === 200)).toHaveLength(21)
     expect(codes[21]).toBe(413)
   })

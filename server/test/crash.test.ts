@@ -13,7 +13,10 @@ const fixture = fileURLToPath(new URL('./fixtures/crash-server.ts', import.meta.
 
 async function startServer(dir: string) {
   let out = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture], { env: { ...process.env, SONMIRA_DATA_DIR: dir }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture], {
+    env: { ...process.env, SONMIRA_DATA_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (chunk) => {
       out += chunk
@@ -34,13 +37,26 @@ describe('crash safety', () => {
     try {
       const server = await startServer(dir)
       const base = `http://127.0.0.1:${server.port}`
-      const json = (path: string, body: unknown, token?: string) => fetch(base + path, {
-        method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { token } : {}) }, body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<any>) // eslint-disable-line @typescript-eslint/no-explicit-any -- wire answers of several shapes
+      const json = (path: string, body: unknown, token?: string) =>
+        fetch(base + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<any>) // eslint-disable-line @typescript-eslint/no-explicit-any -- wire answers of several shapes
       expect(await json('/user/sendcode', { mobile: '13700000001' })).toBe(true)
       const code = server.codeFor('13700000001')
       const user = await json('/user/register', { username: '13700000001', password: 'secret123', smscode: code })
-      const work = { userId: user.id, txtStr: '崩溃测试', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '崩溃测试' }
+      const work = {
+        userId: user.id,
+        txtStr: '崩溃测试',
+        yusuProgress: 0,
+        yindiaoProgress: 0,
+        yinliangProgress: 50,
+        duoyinziAll: '',
+        per: 'ruoxi',
+        voiceId: 103,
+        audioName: '崩溃测试',
+      }
 
       let done = 0
       let stop = false

@@ -32,15 +32,19 @@ describe('GIF picture uploads', () => {
 
   const upload = (batch: string, file: Buffer, token?: string) =>
     t.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(file, 'a.png', 'file', token) })
-  const folderBytes = () => readdirSync(join(t.dir, 'uploads')).reduce((n, f) => n + statSync(join(t.dir, 'uploads', f)).size, 0)
+  const folderBytes = () =>
+    readdirSync(join(t.dir, 'uploads')).reduce((n, f) => n + statSync(join(t.dir, 'uploads', f)).size, 0)
 
-  it.each([['no token', undefined], ['the text "undefined"', 'undefined'], ['an unknown token', crypto.randomUUID()]])(
-    'refuses an upload with %s and stores nothing', async (_name, token) => {
-      const res = await upload(crypto.randomUUID(), png, token)
-      expect(res.statusCode).toBe(401)
-      expect(res.json()).toEqual({ errorCode: 1002, msg: '请先登录' })
-      expect(folderBytes()).toBe(0)
-    })
+  it.each([
+    ['no token', undefined],
+    ['the text "undefined"', 'undefined'],
+    ['an unknown token', crypto.randomUUID()],
+  ])('refuses an upload with %s and stores nothing', async (_name, token) => {
+    const res = await upload(crypto.randomUUID(), png, token)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ errorCode: 1002, msg: '请先登录' })
+    expect(folderBytes()).toBe(0)
+  })
 
   it('binds a batch to the user who first uploaded to it: another user can neither add to it nor convert it', async () => {
     const batch = crypto.randomUUID()
@@ -62,13 +66,16 @@ describe('GIF picture uploads', () => {
     for (let i = 0; i < 8; i++) {
       const res = await upload(crypto.randomUUID(), big, a.uuid)
       codes.push(res.statusCode)
-      if (res.statusCode !== 200) expect(res.json()).toEqual({ errorCode: 1005, msg: '待转换的图片太多，请先完成转换或一小时后再试' })
+      if (res.statusCode !== 200)
+        expect(res.json()).toEqual({ errorCode: 1005, msg: '待转换的图片太多，请先完成转换或一小时后再试' })
     }
     expect(codes).toEqual([200, 200, 200, 429, 429, 429, 429, 429])
     // Two more users together hit the folder cap, whatever their own budgets still allow.
     const others = await Promise.all([b, c, b, c, b, c].map((u) => upload(crypto.randomUUID(), big, u.uuid)))
     expect(others.filter((r) => r.statusCode === 200)).toHaveLength(2)
-    expect(others.filter((r) => r.statusCode === 503).map((r) => r.json().msg)).toEqual(Array(4).fill('服务器暂存空间已满，请稍后再试'))
+    expect(others.filter((r) => r.statusCode === 503).map((r) => r.json().msg)).toEqual(
+      Array(4).fill('服务器暂存空间已满，请稍后再试'),
+    )
     expect(folderBytes()).toBeLessThanOrEqual(1.5 * MB)
     expect(folderBytes()).toBe(5 * big.length)
   })
@@ -89,7 +96,8 @@ describe('GIF picture uploads', () => {
     const t2 = await makeApp({ uploads: { userBudgetBytes: 1 * MB } })
     try {
       const u = await registerUser(t2.app, '13800000104')
-      const up = (batch: string) => t2.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(big, 'a.png', 'file', u.uuid) })
+      const up = (batch: string) =>
+        t2.app.inject({ method: 'POST', url: `/tools/upPic/${batch}`, ...multipart(big, 'a.png', 'file', u.uuid) })
       const batch = crypto.randomUUID()
       for (let i = 0; i < 3; i++) expect((await up(batch)).statusCode).toBe(200)
       expect((await up(crypto.randomUUID())).statusCode).toBe(429)
@@ -123,7 +131,11 @@ describe('response headers', () => {
     expect(policy).toContain("style-src 'self' 'unsafe-inline'")
     expect(policy).toContain("connect-src 'self' https://img.example.net")
     expect(policy).toContain("worker-src 'self'")
-    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    })
     // The built files, the service worker among them, run under the same policy.
     const sw = await t.app.inject('/sw.js')
     expect(sw.headers['content-security-policy']).toBe(policy)
@@ -144,14 +156,26 @@ describe('response headers', () => {
     ['feedback list', 'no-store', () => get(t.app, '/tongji/getFeedback/1', operatorToken)],
     ['a refusal', 'no-store', () => get(t.app, `/tools/getGif/${user.id}/1`)],
     ['feedback post', 'no-store', () => post(t.app, '/img/saveFeedback', { context: '好', contact: 'x' })],
-    ['a share', 'no-store', () => post(t.app, '/audioshow/inShare', { userId: 12, typeId: 1, txtaudioId: 1, ttsVoiceLibraryId: 103 }, operatorToken)],
+    [
+      'a share',
+      'no-store',
+      () =>
+        post(
+          t.app,
+          '/audioshow/inShare',
+          { userId: 12, typeId: 1, txtaudioId: 1, ttsVoiceLibraryId: 103 },
+          operatorToken,
+        ),
+    ],
     ['the share feed', undefined, () => get(t.app, '/audioshow/getAuioShowList/0/1')],
     ['the version record', undefined, () => get(t.app, '/version/getVersionInfo')],
     ['an unknown path', undefined, () => t.app.inject('/nothing/here')],
   ] as const)('%s: nosniff, no framing, no referrer, cache-control %s', async (_name, cache, send) => {
     const res = await send()
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none';base-uri 'none';form-action 'none'")
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none';frame-ancestors 'none';base-uri 'none';form-action 'none'",
+    )
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['cache-control']).toBe(cache)
   })
@@ -167,11 +191,20 @@ describe('texts in', () => {
   afterAll(() => t.close())
 
   const LONE = ['a\ud800', '\udc00b', '\ud83d', 'x\ude00\ud83d']
-  it.each(LONE.flatMap((text) => [
-    ['nickname', text, () => post(t.app, '/user/modifyUserInfo', { id: user.id, nickname: text }, user.uuid)],
-    ['feedback', text, () => post(t.app, '/img/saveFeedback', { context: text, contact: 'c' }, user.uuid)],
-    ['feedback contact', text, () => post(t.app, '/img/saveFeedback', { context: 'c', contact: text }, user.uuid)],
-  ] as const))('%s with a lone surrogate (%j) is refused with a clear message', async (_field, _text, send) => {
+  it.each(
+    LONE.flatMap(
+      (text) =>
+        [
+          ['nickname', text, () => post(t.app, '/user/modifyUserInfo', { id: user.id, nickname: text }, user.uuid)],
+          ['feedback', text, () => post(t.app, '/img/saveFeedback', { context: text, contact: 'c' }, user.uuid)],
+          [
+            'feedback contact',
+            text,
+            () => post(t.app, '/img/saveFeedback', { context: 'c', contact: text }, user.uuid),
+          ],
+        ] as const,
+    ),
+  )('%s with a lone surrogate (%j) is refused with a clear message', async (_field, _text, send) => {
     const res = await send()
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ errorCode: 1001, msg: '文字中有无法识别的字符（不成对的代理项），请删除后重试' })
@@ -244,7 +277,12 @@ describe('the caller location', () => {
   })
 
   it.each([
-    ['127.0.0.1', '本机'], ['::1', '本机'], ['10.0.0.8', '局域网'], ['192.168.3.4', '局域网'], ['fd12::1', '局域网'], ['::ffff:172.16.0.1', '局域网'],
+    ['127.0.0.1', '本机'],
+    ['::1', '本机'],
+    ['10.0.0.8', '局域网'],
+    ['192.168.3.4', '局域网'],
+    ['fd12::1', '局域网'],
+    ['::ffff:172.16.0.1', '局域网'],
   ])('says "本地" only for loopback and private %s', async (ip, isp) => {
     expect(await locate(ip)).toMatchObject({ country: '本地', province: '本地', city: '本地', isp })
   })
@@ -263,7 +301,11 @@ describe('the caller location', () => {
 
   it('answers "未知" for a public address when the database cannot be read, and says why', async () => {
     const errors: unknown[] = []
-    const found = await locate('183.62.57.1', () => Promise.reject(new Error('gone')), (err) => errors.push(err))
+    const found = await locate(
+      '183.62.57.1',
+      () => Promise.reject(new Error('gone')),
+      (err) => errors.push(err),
+    )
     expect(found).toEqual({ addr: '183.62.57.1', country: '未知', province: '未知', city: '未知', isp: '未知' })
     expect(errors).toHaveLength(1)
   })
@@ -273,12 +315,19 @@ describe('the caller location', () => {
     const proxied = await makeApp({ trustedProxies: ['10.0.0.0/8'] })
     try {
       const ask = (app: TestApp, remoteAddress: string) =>
-        app.app.inject({ url: '/ip/lookup', remoteAddress, headers: { 'x-forwarded-for': '8.8.8.8, 183.62.57.1' } }).then((r) => r.json().data)
+        app.app
+          .inject({ url: '/ip/lookup', remoteAddress, headers: { 'x-forwarded-for': '8.8.8.8, 183.62.57.1' } })
+          .then((r) => r.json().data)
       // Untrusted: the header is the client's own claim and is ignored.
       expect(await ask(plain, '10.1.1.1')).toMatchObject({ addr: '10.1.1.1', province: '本地' })
       expect(await ask(proxied, '202.96.134.133')).toMatchObject({ addr: '202.96.134.133', city: '深圳' })
       // Behind the trusted proxy, the nearest address that proxy saw is the client.
-      expect(await ask(proxied, '10.1.1.1')).toMatchObject({ addr: '183.62.57.1', province: '广东', city: '广州', isp: '电信' })
+      expect(await ask(proxied, '10.1.1.1')).toMatchObject({
+        addr: '183.62.57.1',
+        province: '广东',
+        city: '广州',
+        isp: '电信',
+      })
       const res = await proxied.app.inject({ url: '/ip/lookup', remoteAddress: '10.1.1.1' })
       expect(Object.keys(res.json().data).sort()).toEqual(['addr', 'city', 'country', 'isp', 'province'])
     } finally {
@@ -296,14 +345,19 @@ describe('the operator feedback list pages', () => {
     for (let i = 1; i <= 1045; i++) {
       now += 1000
       // From many addresses: the per-address limit on anonymous posts is not what is tested here.
-      await post(t.app, '/img/saveFeedback', { context: `意见${i}`, contact: `c${i}` }, undefined, { remoteAddress: `10.9.${i >> 8}.${i & 255}` })
+      await post(t.app, '/img/saveFeedback', { context: `意见${i}`, contact: `c${i}` }, undefined, {
+        remoteAddress: `10.9.${i >> 8}.${i & 255}`,
+      })
     }
   })
   afterAll(() => t.close())
 
   it('pages of 20, newest first, down to the very first post; the unpaged list still stops at 1,000', async () => {
     const operator = await loginOperator(t.app)
-    const page = async (n: number) => ((await get(t.app, `/tongji/getFeedback/${n}`, operator.uuid)).json() as Array<{ context: string }>).map((r) => r.context)
+    const page = async (n: number) =>
+      ((await get(t.app, `/tongji/getFeedback/${n}`, operator.uuid)).json() as Array<{ context: string }>).map(
+        (r) => r.context,
+      )
     expect(await page(1)).toEqual(Array.from({ length: 20 }, (_, i) => `意见${1045 - i}`))
     expect((await page(2))[0]).toBe('意见1025')
     expect(await page(53)).toEqual(['意见5', '意见4', '意见3', '意见2', '意见1'])

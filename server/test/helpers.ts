@@ -24,7 +24,11 @@ export interface TestApp {
 /** A sender that keeps what it sent, as a phone would. */
 export function capturingSender() {
   const sent: Array<{ mobile: string; code: string }> = []
-  const sender: SmsSender = { async send(mobile, code) { sent.push({ mobile, code }) } }
+  const sender: SmsSender = {
+    async send(mobile, code) {
+      sent.push({ mobile, code })
+    },
+  }
   return { sender, sent, last: (mobile: string) => [...sent].reverse().find((s) => s.mobile === mobile)?.code }
 }
 
@@ -44,7 +48,12 @@ export async function makeApp(
   const printed: string[] = []
   const capture = capturingSender()
   const settings: AppOptions = {
-    dataDir: dir, publicUrl: BASE, print: (line) => printed.push(line), operatorPassword: 'operator-secret', sms: capture.sender, limits: relaxedLimits(),
+    dataDir: dir,
+    publicUrl: BASE,
+    print: (line) => printed.push(line),
+    operatorPassword: 'operator-secret',
+    sms: capture.sender,
+    limits: relaxedLimits(),
     ...options,
   }
   const { app, ctx } = await createServer(settings)
@@ -77,7 +86,13 @@ export function get(app: FastifyInstance, url: string, token?: string) {
 }
 
 /** A J request as the app sends it. */
-export function post(app: FastifyInstance, url: string, payload: unknown, token?: string, extra: Partial<InjectOptions> = {}) {
+export function post(
+  app: FastifyInstance,
+  url: string,
+  payload: unknown,
+  token?: string,
+  extra: Partial<InjectOptions> = {},
+) {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (token !== undefined) headers.token = token
   return app.inject({ method: 'POST', url, headers, payload: JSON.stringify(payload), ...extra })

@@ -5,8 +5,17 @@ import { Limiter, QueueFullError } from '../src/services/limiter.ts'
 /** A task that finishes when told to, recording that it ran. */
 function gate(log: string[], name: string) {
   let open!: () => void
-  const opened = new Promise<void>((resolve) => { open = resolve })
-  return { task: async () => { log.push(name); await opened; return name }, open }
+  const opened = new Promise<void>((resolve) => {
+    open = resolve
+  })
+  return {
+    task: async () => {
+      log.push(name)
+      await opened
+      return name
+    },
+    open,
+  }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -33,7 +42,7 @@ describe('Limiter', () => {
     expect(log).toEqual(['a', 'b', 'c', 'late'])
   })
 
-  it('refuses beyond an owner\'s share and, with a full line, a newcomer no less active than every waiter', async () => {
+  it("refuses beyond an owner's share and, with a full line, a newcomer no less active than every waiter", async () => {
     const log: string[] = []
     const limiter = new Limiter(1, 2, 3)
     const first = gate(log, 'flood1')
@@ -51,7 +60,7 @@ describe('Limiter', () => {
     expect(await Promise.all([running, owner, other])).toEqual(['flood1', 'owner', 'other'])
   })
 
-  it('never crowds out the server\'s own tasks (no owner)', async () => {
+  it("never crowds out the server's own tasks (no owner)", async () => {
     const log: string[] = []
     const limiter = new Limiter(1, 1)
     const first = gate(log, 'first')

@@ -14,7 +14,14 @@ describe('main', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sonmira-main-'))
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', main], {
-        env: { ...process.env, PORT: '0', SONMIRA_DATA_DIR: dir, SONMIRA_OPERATOR_PASSWORD: 'operator-secret', SONMIRA_SPEECH_WORKERS: '2', LOG_LEVEL: 'info' },
+        env: {
+          ...process.env,
+          PORT: '0',
+          SONMIRA_DATA_DIR: dir,
+          SONMIRA_OPERATOR_PASSWORD: 'operator-secret',
+          SONMIRA_SPEECH_WORKERS: '2',
+          LOG_LEVEL: 'info',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       let out = ''
@@ -30,11 +37,25 @@ describe('main', () => {
       })
       const config = (await (await fetch(`${base}/config.json`)).json()) as { ipLookupUrl: string }
       expect(config.ipLookupUrl).toBe('/ip/lookup')
-      expect(await (await fetch(`${base}/user/sendcode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"mobile":"13600000001"}' })).json()).toBe(true)
+      expect(
+        await (
+          await fetch(`${base}/user/sendcode`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"mobile":"13600000001"}',
+          })
+        ).json(),
+      ).toBe(true)
       await new Promise((r) => setTimeout(r, 50))
       const code = /code for 13600000001: (\d{6})/.exec(out)?.[1]
       expect(code).toMatch(/^\d{6}$/)
-      const user = (await (await fetch(`${base}/user/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13600000001', password: 'secret123', smscode: code }) })).json()) as { avatarurl: string }
+      const user = (await (
+        await fetch(`${base}/user/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: '13600000001', password: 'secret123', smscode: code }),
+        })
+      ).json()) as { avatarurl: string }
       expect(user.avatarurl).toBe(`${base}/tavrin/default/2.jpg`)
       // The console sender's line is the only place the code appears.
       expect(out).not.toContain(`"${code}"`)
@@ -57,10 +78,34 @@ describe('main', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ SONMIRA_PUBLIC_URL: 'not a url' }, 'SONMIRA_PUBLIC_URL'],
     [{ SONMIRA_SMS_SENDER: 'carrier-x' }, 'SONMIRA_SMS_SENDER'],
-    [{ SONMIRA_SMS_SENDER: 'aliyun', SONMIRA_SMS_SECRET: 's', SONMIRA_SMS_SIGN: 'n', SONMIRA_SMS_TEMPLATE: 't' }, 'SONMIRA_SMS_KEY'],
-    [{ SONMIRA_SMS_SENDER: 'aliyun', SONMIRA_SMS_KEY: 'k', SONMIRA_SMS_SECRET: 's', SONMIRA_SMS_SIGN: 'n' }, 'SONMIRA_SMS_TEMPLATE'],
-    [{ SONMIRA_SMS_SENDER: 'tencent', SONMIRA_SMS_KEY: 'k', SONMIRA_SMS_SECRET: 's', SONMIRA_SMS_SIGN: 'n', SONMIRA_SMS_TEMPLATE: 't' }, 'SONMIRA_SMS_APP_ID'],
-    [{ SONMIRA_SMS_SENDER: 'tencent', SONMIRA_SMS_KEY: 'k', SONMIRA_SMS_APP_ID: '1', SONMIRA_SMS_SIGN: 'n', SONMIRA_SMS_TEMPLATE: 't' }, 'SONMIRA_SMS_SECRET'],
+    [
+      { SONMIRA_SMS_SENDER: 'aliyun', SONMIRA_SMS_SECRET: 's', SONMIRA_SMS_SIGN: 'n', SONMIRA_SMS_TEMPLATE: 't' },
+      'SONMIRA_SMS_KEY',
+    ],
+    [
+      { SONMIRA_SMS_SENDER: 'aliyun', SONMIRA_SMS_KEY: 'k', SONMIRA_SMS_SECRET: 's', SONMIRA_SMS_SIGN: 'n' },
+      'SONMIRA_SMS_TEMPLATE',
+    ],
+    [
+      {
+        SONMIRA_SMS_SENDER: 'tencent',
+        SONMIRA_SMS_KEY: 'k',
+        SONMIRA_SMS_SECRET: 's',
+        SONMIRA_SMS_SIGN: 'n',
+        SONMIRA_SMS_TEMPLATE: 't',
+      },
+      'SONMIRA_SMS_APP_ID',
+    ],
+    [
+      {
+        SONMIRA_SMS_SENDER: 'tencent',
+        SONMIRA_SMS_KEY: 'k',
+        SONMIRA_SMS_APP_ID: '1',
+        SONMIRA_SMS_SIGN: 'n',
+        SONMIRA_SMS_TEMPLATE: 't',
+      },
+      'SONMIRA_SMS_SECRET',
+    ],
     [{ SONMIRA_LIMITS: '{"routes":{"login":{"perAddress":{"max":-1}}}}' }, 'limits.routes.login.perAddress.max'],
     [{ SONMIRA_LIMITS: '{"logins":{}}' }, 'limits.logins'],
     [{ SONMIRA_LIMITS: 'not json' }, 'SONMIRA_LIMITS'],
@@ -81,23 +126,65 @@ describe('main', () => {
   })
 
   it('defaults to 127.0.0.1:8080 and ./data with the console SMS sender and no recognition', () => {
-    expect(readSettings({}, '/srv')).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', appDir: '/srv/app/dist', smsSender: 'console', recognition: { provider: 'none' }, publicUrl: undefined })
+    expect(readSettings({}, '/srv')).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/data',
+      appDir: '/srv/app/dist',
+      smsSender: 'console',
+      recognition: { provider: 'none' },
+      publicUrl: undefined,
+    })
   })
 
   it('reads a gateway sender with its defaults and limits merged over the production ones', () => {
-    const settings = readSettings({
-      SONMIRA_SMS_SENDER: 'tencent', SONMIRA_SMS_KEY: 'id', SONMIRA_SMS_SECRET: 'key', SONMIRA_SMS_APP_ID: '1400', SONMIRA_SMS_SIGN: '签名', SONMIRA_SMS_TEMPLATE: '9',
-      SONMIRA_LIMITS: '{"routes":{"login":{"perAddress":{"max":100}}},"codes":{"perMinute":5}}',
-    }, '/srv')
-    expect(settings.sms).toEqual({ sender: 'tencent', secretId: 'id', secretKey: 'key', sdkAppId: '1400', signName: '签名', templateId: '9', region: 'ap-guangzhou', endpoint: 'sms.tencentcloudapi.com' })
-    expect(settings.limits.routes.login).toEqual({ perAddress: { max: 100, windowMs: 60_000 }, perNumber: { max: 60, windowMs: 60_000 } })
+    const settings = readSettings(
+      {
+        SONMIRA_SMS_SENDER: 'tencent',
+        SONMIRA_SMS_KEY: 'id',
+        SONMIRA_SMS_SECRET: 'key',
+        SONMIRA_SMS_APP_ID: '1400',
+        SONMIRA_SMS_SIGN: '签名',
+        SONMIRA_SMS_TEMPLATE: '9',
+        SONMIRA_LIMITS: '{"routes":{"login":{"perAddress":{"max":100}}},"codes":{"perMinute":5}}',
+      },
+      '/srv',
+    )
+    expect(settings.sms).toEqual({
+      sender: 'tencent',
+      secretId: 'id',
+      secretKey: 'key',
+      sdkAppId: '1400',
+      signName: '签名',
+      templateId: '9',
+      region: 'ap-guangzhou',
+      endpoint: 'sms.tencentcloudapi.com',
+    })
+    expect(settings.limits.routes.login).toEqual({
+      perAddress: { max: 100, windowMs: 60_000 },
+      perNumber: { max: 60, windowMs: 60_000 },
+    })
     expect(settings.limits.codes.perMinute).toBe(5)
     expect(settings.limits.codes.perNumberDay).toBe(20)
   })
 
   it('reads the trusted proxies and the upload limits', () => {
-    expect(readSettings({}, '/srv')).toMatchObject({ trustedProxies: undefined, uploads: { userBudgetBytes: 128 * 2 ** 20, folderCapBytes: 2048 * 2 ** 20 } })
-    expect(readSettings({ SONMIRA_TRUSTED_PROXY: ' 127.0.0.1 , 10.0.0.0/8,::1', SONMIRA_UPLOAD_USER_MB: '16', SONMIRA_UPLOAD_CAP_MB: '100' }, '/srv'))
-      .toMatchObject({ trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'], uploads: { userBudgetBytes: 16 * 2 ** 20, folderCapBytes: 100 * 2 ** 20 } })
+    expect(readSettings({}, '/srv')).toMatchObject({
+      trustedProxies: undefined,
+      uploads: { userBudgetBytes: 128 * 2 ** 20, folderCapBytes: 2048 * 2 ** 20 },
+    })
+    expect(
+      readSettings(
+        {
+          SONMIRA_TRUSTED_PROXY: ' 127.0.0.1 , 10.0.0.0/8,::1',
+          SONMIRA_UPLOAD_USER_MB: '16',
+          SONMIRA_UPLOAD_CAP_MB: '100',
+        },
+        '/srv',
+      ),
+    ).toMatchObject({
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      uploads: { userBudgetBytes: 16 * 2 ** 20, folderCapBytes: 100 * 2 ** 20 },
+    })
   })
 })

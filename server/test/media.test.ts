@@ -10,7 +10,13 @@ describe('image server paths', () => {
   const speech = fakeSpeech()
   let samples = 0
   beforeAll(async () => {
-    const engine = { ...speech.engine, sample: async (id: number) => { samples++; return speech.engine.sample(id) } }
+    const engine = {
+      ...speech.engine,
+      sample: async (id: number) => {
+        samples++
+        return speech.engine.sample(id)
+      },
+    }
     t = await makeApp({ speech: engine, maintenance: false })
   })
   afterAll(() => t.close())
@@ -29,17 +35,23 @@ describe('image server paths', () => {
     expect(digests.size).toBe(paths.length)
   })
 
-  it.each(['2.jpg', 'yuyinku1.png', 'download.png', 'save.png', 'my.jpg'])('serves the default picture %s', async (name) => {
-    const res = await t.app.inject(`/tavrin/default/${name}`)
-    expect(res.statusCode).toBe(200)
-    expect((await sharp(res.rawPayload).metadata()).format).toBe(name.endsWith('.png') ? 'png' : 'jpeg')
-  })
+  it.each(['2.jpg', 'yuyinku1.png', 'download.png', 'save.png', 'my.jpg'])(
+    'serves the default picture %s',
+    async (name) => {
+      const res = await t.app.inject(`/tavrin/default/${name}`)
+      expect(res.statusCode).toBe(200)
+      expect((await sharp(res.rawPayload).metadata()).format).toBe(name.endsWith('.png') ? 'png' : 'jpeg')
+    },
+  )
 
-  it.each(['safari.png', 'shangchuan.png', 'select_file.png', 'xiazai.png', 'file.png', 'file_list.jpg', 'pc.png'])('serves the tutorial picture %s', async (name) => {
-    const res = await t.app.inject(`/tavrin/help/${name}`)
-    expect(res.statusCode).toBe(200)
-    expect((await sharp(res.rawPayload).metadata()).width).toBeGreaterThan(300)
-  })
+  it.each(['safari.png', 'shangchuan.png', 'select_file.png', 'xiazai.png', 'file.png', 'file_list.jpg', 'pc.png'])(
+    'serves the tutorial picture %s',
+    async (name) => {
+      const res = await t.app.inject(`/tavrin/help/${name}`)
+      expect(res.statusCode).toBe(200)
+      expect((await sharp(res.rawPayload).metadata()).width).toBeGreaterThan(300)
+    },
+  )
 
   it('serves the tutorial video as an MP4 with ranges', async () => {
     const res = await t.app.inject('/tavrin/help/vedio.mp4')
@@ -59,11 +71,19 @@ describe('image server paths', () => {
     expect(part.statusCode).toBe(206)
     expect(part.body).toBe('ID3')
     expect(samples).toBe(1)
-    await Promise.all([t.app.inject('/tavrin/tts/shiting/annie_saod.mp3'), t.app.inject('/tavrin/tts/shiting/annie_saod.mp3')])
+    await Promise.all([
+      t.app.inject('/tavrin/tts/shiting/annie_saod.mp3'),
+      t.app.inject('/tavrin/tts/shiting/annie_saod.mp3'),
+    ])
     expect(samples).toBe(2)
   })
 
-  it.each(['/tavrin/tts/shiting/nobody.mp3', '/tavrin/tts/img/initial/women/59.jpg', '/tavrin/default/3.jpg', '/tavrin/help/other.png'])('answers a failure body for %s', async (url) => {
+  it.each([
+    '/tavrin/tts/shiting/nobody.mp3',
+    '/tavrin/tts/img/initial/women/59.jpg',
+    '/tavrin/default/3.jpg',
+    '/tavrin/help/other.png',
+  ])('answers a failure body for %s', async (url) => {
     const res = await t.app.inject(url)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toHaveProperty('errorCode')

@@ -7,10 +7,14 @@ import { EngineReadings } from '../src/services/engine-readings.ts'
 import { ReadingCheck } from '../src/services/reading-check.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
-interface Sentence { text: string; truth: Map<number, string> }
+interface Sentence {
+  text: string
+  truth: Map<number, string>
+}
 
 function fixture(name = 'polyphones.txt'): Sentence[] {
-  return readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8').split('\n')
+  return readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')
+    .split('\n')
     .filter((l) => l.trim() !== '' && !l.startsWith('#'))
     .map((line) => {
       let text = ''
@@ -24,7 +28,9 @@ function fixture(name = 'polyphones.txt'): Sentence[] {
 }
 
 let check: ReadingCheck
-beforeAll(async () => { check = await ReadingCheck.load() })
+beforeAll(async () => {
+  check = await ReadingCheck.load()
+})
 
 describe('reading check on the fixture', () => {
   it('suggests the right reading for the flagged characters and flags every one the engine gets wrong', async () => {
@@ -42,7 +48,10 @@ describe('reading check on the fixture', () => {
       const han = new Map(items.filter((i) => i.kind === 'han').map((i) => [i.index, i]))
       for (const [at, reading] of s.truth) {
         const item = han.get(at)
-        if (item === undefined) { problems.push(`${s.text}: ${s.text[at]} not reported`); continue }
+        if (item === undefined) {
+          problems.push(`${s.text}: ${s.text[at]} not reported`)
+          continue
+        }
         annotated++
         if (item.suggested === reading) annotatedRight++
         if (item.engine !== reading) {
@@ -51,17 +60,24 @@ describe('reading check on the fixture', () => {
           else problems.push(`${s.text}: ${s.text[at]} read ${item.engine} unflagged`)
         }
       }
-      for (const item of items.filter((i): i is ReadingCheckItem & { suggested: string } => i.kind === 'han' && i.likelyWrong)) {
+      for (const item of items.filter(
+        (i): i is ReadingCheckItem & { suggested: string } => i.kind === 'han' && i.likelyWrong,
+      )) {
         flagged++
         const truth = s.truth.get(item.index)
-        if (truth === undefined) problems.push(`${s.text}: ${item.text} flagged (${item.engine} / ${item.suggested}) but has no reading in the fixture`)
+        if (truth === undefined)
+          problems.push(
+            `${s.text}: ${item.text} flagged (${item.engine} / ${item.suggested}) but has no reading in the fixture`,
+          )
         else if (truth === item.suggested) rightSuggestions++
         else problems.push(`${s.text}: ${item.text} suggested ${item.suggested}, is ${truth}`)
       }
     }
-    console.log(`reading check: ${rightSuggestions}/${flagged} suggestions right (${(100 * rightSuggestions / flagged).toFixed(1)} %), ` +
-      `${engineWrongFlagged}/${engineWrong} engine misreadings flagged; ` +
-      `over all ${annotated} characters of the fixture with a reading: ${annotatedRight} suggestions right (${(100 * annotatedRight / annotated).toFixed(1)} %)`)
+    console.log(
+      `reading check: ${rightSuggestions}/${flagged} suggestions right (${((100 * rightSuggestions) / flagged).toFixed(1)} %), ` +
+        `${engineWrongFlagged}/${engineWrong} engine misreadings flagged; ` +
+        `over all ${annotated} characters of the fixture with a reading: ${annotatedRight} suggestions right (${((100 * annotatedRight) / annotated).toFixed(1)} %)`,
+    )
     if (problems.length > 0) console.log(problems.join('\n'))
     expect(rightSuggestions / flagged).toBeGreaterThanOrEqual(0.95)
     expect(engineWrongFlagged).toBe(engineWrong)
@@ -74,14 +90,24 @@ describe('reading check on the fixture', () => {
     let engineWrong = 0
     let engineWrongFlagged = 0
     for (const s of fixture('polyphones-unseen.txt')) {
-      const han = new Map((await check.check(s.text, true)).items.filter((i) => i.kind === 'han').map((i) => [i.index, i]))
+      const han = new Map(
+        (await check.check(s.text, true)).items.filter((i) => i.kind === 'han').map((i) => [i.index, i]),
+      )
       for (const [at, reading] of s.truth) {
         const item = han.get(at)
-        if (item?.likelyWrong) { flagged++; if (item.suggested === reading) right++ }
-        if (item && item.engine !== reading) { engineWrong++; if (item.likelyWrong) engineWrongFlagged++ }
+        if (item?.likelyWrong) {
+          flagged++
+          if (item.suggested === reading) right++
+        }
+        if (item && item.engine !== reading) {
+          engineWrong++
+          if (item.likelyWrong) engineWrongFlagged++
+        }
       }
     }
-    console.log(`unseen sentences: ${right}/${flagged} suggestions right for the flagged characters, ${engineWrongFlagged}/${engineWrong} engine misreadings flagged`)
+    console.log(
+      `unseen sentences: ${right}/${flagged} suggestions right for the flagged characters, ${engineWrongFlagged}/${engineWrong} engine misreadings flagged`,
+    )
     expect(flagged).toBeGreaterThan(0)
   })
 
@@ -95,8 +121,13 @@ describe('reading check on the fixture', () => {
   })
 
   it.each([
-    ['a character outside the basic plane', '𠀀行走'], ['lone surrogates', '\ud800行走\udc00'], ['a nested mark', '{{{{行:hang2}}:x}}走'],
-    ['XML specials', '<>&"\'行'], ['an empty mark', '{{行:}}'], ['a long run of one character', '行'.repeat(700)], ['digits far beyond a number', '9'.repeat(3000)],
+    ['a character outside the basic plane', '𠀀行走'],
+    ['lone surrogates', '\ud800行走\udc00'],
+    ['a nested mark', '{{{{行:hang2}}:x}}走'],
+    ['XML specials', '<>&"\'行'],
+    ['an empty mark', '{{行:}}'],
+    ['a long run of one character', '行'.repeat(700)],
+    ['digits far beyond a number', '9'.repeat(3000)],
   ])('answers %s with items at their places', async (_what, text) => {
     const { items } = await check.check(text, true)
     for (const i of items) {
@@ -106,7 +137,11 @@ describe('reading check on the fixture', () => {
   })
 
   it.each([
-    ['13800138000', true], ['2026年', true], ['10:30', true], ['50%', true], ['3.5', false],
+    ['13800138000', true],
+    ['2026年', true],
+    ['10:30', true],
+    ['50%', true],
+    ['3.5', false],
   ])('says what the engine speaks for %s and whether to choose a reading', async (text, wrong) => {
     const item = (await check.check(text, true)).items[0]
     expect(item.kind).toBe('number')
@@ -119,9 +154,23 @@ describe('reading check on the fixture', () => {
 describe('numbers read as meant', () => {
   // The likeliest reading by pattern, the words it writes into the text, and what the engine then says.
   it.each([
-    ['phone', '请拨打13800138000咨询', '13800138000', '读数字', '幺三八零零幺三八零零零', 'yao1 san1 ba1 ling2 ling2 yao1 san1 ba1 ling2 ling2 ling2'],
+    [
+      'phone',
+      '请拨打13800138000咨询',
+      '13800138000',
+      '读数字',
+      '幺三八零零幺三八零零零',
+      'yao1 san1 ba1 ling2 ling2 yao1 san1 ba1 ling2 ling2 ling2',
+    ],
     ['year', '2026年是马年', '2026', '读年份', '二〇二六', 'er4 ling2 er4 liu4'],
-    ['date', '发布于2026-03-05', '2026-03-05', '日期', '二〇二六年三月五日', 'er4 ling2 er4 liu4 nian2 san1 yue4 wu3 ri4'],
+    [
+      'date',
+      '发布于2026-03-05',
+      '2026-03-05',
+      '日期',
+      '二〇二六年三月五日',
+      'er4 ling2 er4 liu4 nian2 san1 yue4 wu3 ri4',
+    ],
     ['decimal', '圆周率约为3.14', '3.14', '小数', '三点一四', 'san1 dian3 yi1 si4'],
     ['percentage', '增长了12.5%', '12.5%', '百分比', '百分之十二点五', 'bai3 fen1 zhi1 shi2 er4 dian3 wu3'],
     ['money', '每斤3.5元', '3.5', '金额', '三点五', 'san1 dian3 wu3'],
@@ -143,7 +192,10 @@ describe('numbers read as meant', () => {
   })
 
   it.each([
-    ['2026', '', ['读数值', '读年份', '读数字']], ['0571', '', ['读数字', '读数值']], ['3.5', '', ['小数', '金额', '读数字']], ['abc', '', []],
+    ['2026', '', ['读数值', '读年份', '读数字']],
+    ['0571', '', ['读数字', '读数值']],
+    ['3.5', '', ['小数', '金额', '读数字']],
+    ['abc', '', []],
   ])('offers the readings that fit %s', (run, after, labels) => {
     expect(numberChoices(run, after).map((c) => c.label)).toEqual(labels)
   })
@@ -151,21 +203,32 @@ describe('numbers read as meant', () => {
 
 describe('/img/readingCheck', () => {
   let t: TestApp
-  beforeAll(async () => { t = await makeApp({ maintenance: false }) })
+  beforeAll(async () => {
+    t = await makeApp({ maintenance: false })
+  })
   afterAll(() => t.close())
-  const post = (payload: unknown) => t.app.inject({ method: 'POST', url: '/img/readingCheck', payload: payload as object })
+  const post = (payload: unknown) =>
+    t.app.inject({ method: 'POST', url: '/img/readingCheck', payload: payload as object })
 
   it('answers items for a Mandarin voice and no engine readings for a Cantonese one', async () => {
     const res = await post({ text: '他在行走', voiceId: 103 })
     expect(res.statusCode).toBe(200)
-    expect(res.json().items[0]).toMatchObject({ index: 2, text: '行', engine: 'hang2', suggested: 'xing2', likelyWrong: true })
+    expect(res.json().items[0]).toMatchObject({
+      index: 2,
+      text: '行',
+      engine: 'hang2',
+      suggested: 'xing2',
+      likelyWrong: true,
+    })
     const yue = (await post({ text: '行走', voiceId: 139 })).json()
     expect(yue.mandarin).toBe(false)
     expect(yue.items[0]).toMatchObject({ engine: null, likelyWrong: false })
   })
 
   it.each([
-    ['no text', { voiceId: 103 }], ['empty text', { text: '', voiceId: 103 }], ['a text over the limit', { text: '字'.repeat(6037), voiceId: 103 }],
+    ['no text', { voiceId: 103 }],
+    ['empty text', { text: '', voiceId: 103 }],
+    ['a text over the limit', { text: '字'.repeat(6037), voiceId: 103 }],
     ['a voice that is no number', { text: '你好', voiceId: 'x' }],
   ])('refuses %s with a message', async (_what, payload) => {
     const res = await post(payload)

@@ -11,7 +11,14 @@ import { get, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 
 // 103 and 104 are women's voices, 106 a man's.
 const NARRATOR = 103
-const segment = (role: string, txtStr: string, voiceId: number) => ({ role, txtStr, voiceId, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50 })
+const segment = (role: string, txtStr: string, voiceId: number) => ({
+  role,
+  txtStr,
+  voiceId,
+  yusuProgress: 0,
+  yindiaoProgress: 0,
+  yinliangProgress: 50,
+})
 const SEGMENTS = [
   segment('旁白', '天色渐渐暗了下来，街上的行人越来越少。', NARRATOR),
   segment('小明', '我们快点回家吧，妈妈还在等我们吃饭呢。', 106),
@@ -20,7 +27,12 @@ const SEGMENTS = [
   // No voice picked for this role: the narrator reads it.
   segment('路人', '请问附近有没有好吃的饭馆可以推荐一下？', 0),
 ]
-const body = (userId: number, segments: unknown[] = SEGMENTS) => ({ userId, audioName: '对话', voiceId: NARRATOR, segments })
+const body = (userId: number, segments: unknown[] = SEGMENTS) => ({
+  userId,
+  audioName: '对话',
+  voiceId: NARRATOR,
+  segments,
+})
 
 let engine: SonmiraSpeechEngine
 let t: TestApp
@@ -37,22 +49,29 @@ afterAll(async () => {
 })
 
 function stretch(d: Decoded, startMs: number, endMs: number): Decoded {
-  const samples = d.samples.subarray(Math.round((startMs / 1000) * d.sampleRate), Math.round((endMs / 1000) * d.sampleRate))
+  const samples = d.samples.subarray(
+    Math.round((startMs / 1000) * d.sampleRate),
+    Math.round((endMs / 1000) * d.sampleRate),
+  )
   return { ...d, samples, seconds: samples.length / d.sampleRate }
 }
 
 describe('a work of several voices', () => {
-  it('reads each segment with its role\'s voice, the same voice for the same role and the narrator\'s for a role without one; its captions name the roles', async () => {
+  it("reads each segment with its role's voice, the same voice for the same role and the narrator's for a role without one; its captions name the roles", async () => {
     const jobId = crypto.randomUUID()
     const progress = t.app.inject({ method: 'GET', url: `/img/txtAudio/progress/${jobId}` })
-    const answer = await post(t.app, '/img/txtAudioRoles', body(user.id), user.uuid, { headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': jobId } })
+    const answer = await post(t.app, '/img/txtAudioRoles', body(user.id), user.uuid, {
+      headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': jobId },
+    })
     expect(answer.json()).toBe(1)
     expect((await progress).body).toContain('"state":"done"')
 
     const [work] = (await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json() as Array<Record<string, unknown>>
     expect(work).toMatchObject({ audioName: '对话', voiceId: NARRATOR, roles: true })
     const vtt = (await t.app.inject({ method: 'GET', url: new URL(work.vttUrl as string).pathname })).body
-    const cues = parseSync(vtt).filter((n) => n.type === 'cue').map((n) => n.data as ParsedCue)
+    const cues = parseSync(vtt)
+      .filter((n) => n.type === 'cue')
+      .map((n) => n.data as ParsedCue)
     const roleOf = (c: ParsedCue) => /^<v ([^>]+)>/.exec(c.text)?.[1] ?? '旁白'
     expect(cues.map(roleOf)).toEqual(['旁白', '小明', '小红', '小明', '路人'])
     expect(cues[1].text).toBe('<v 小明>我们快点回家吧，妈妈还在等我们吃饭呢。</v>')
@@ -72,9 +91,23 @@ describe('a work of several voices', () => {
   })
 
   it.each([
-    ['an unknown voice of a segment', () => body(user.id, [SEGMENTS[0], { ...SEGMENTS[1], voiceId: 99_999 }]), 400, /99999/],
+    [
+      'an unknown voice of a segment',
+      () => body(user.id, [SEGMENTS[0], { ...SEGMENTS[1], voiceId: 99_999 }]),
+      400,
+      /99999/,
+    ],
     ['an unknown narrator', () => ({ ...body(user.id), voiceId: 77_777 }), 400, /77777/],
-    ['segments whose spoken text together passes the limit', () => body(user.id, [0, 1, 2].map(() => segment('旁白', '字'.repeat(Math.ceil(MAX_TEXT_UNITS / 2)), NARRATOR))), 400, /文本长度超出限制/],
+    [
+      'segments whose spoken text together passes the limit',
+      () =>
+        body(
+          user.id,
+          [0, 1, 2].map(() => segment('旁白', '字'.repeat(Math.ceil(MAX_TEXT_UNITS / 2)), NARRATOR)),
+        ),
+      400,
+      /文本长度超出限制/,
+    ],
     ['no segment', () => body(user.id, []), 400, /.+/],
     ['nothing to speak', () => body(user.id, [segment('旁白', '[[1]]。', NARRATOR)]), 400, /没有可以朗读的文字/],
   ])('refuses %s with a clear failure body and stores nothing', async (_case, make, status, msg) => {
@@ -86,6 +119,10 @@ describe('a work of several voices', () => {
   })
 
   it('announces what it supports', async () => {
-    expect((await get(t.app, '/img/capabilities')).json()).toEqual({ roles: true, music: true, exports: ['mp3-48', 'mp3-64', 'mp3-128', 'wav'] })
+    expect((await get(t.app, '/img/capabilities')).json()).toEqual({
+      roles: true,
+      music: true,
+      exports: ['mp3-48', 'mp3-64', 'mp3-128', 'wav'],
+    })
   })
 })

@@ -8,11 +8,24 @@ import { countFrames, withoutInfoFrame } from '../src/speech/mp3.ts'
 import { fakeSpeech, get, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 
 const TEXT = '今天天气很好，我们一起去公园散步吧。路边的花开得非常漂亮，他忍不住停下来仔细观察。'.repeat(4)
-const fields = (txtStr: string, userId: number) => ({ userId, txtStr, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '跟踪' })
+const fields = (txtStr: string, userId: number) => ({
+  userId,
+  txtStr,
+  yusuProgress: 0,
+  yindiaoProgress: 0,
+  yinliangProgress: 50,
+  duoyinziAll: '',
+  per: 'ruoxi',
+  voiceId: 103,
+  audioName: '跟踪',
+})
 const jobId = () => crypto.randomUUID()
 
 function events(body: string): Array<Record<string, unknown>> {
-  return body.split('\n\n').filter((b) => b.startsWith('data: ')).map((b) => JSON.parse(b.slice(6)) as Record<string, unknown>)
+  return body
+    .split('\n\n')
+    .filter((b) => b.startsWith('data: '))
+    .map((b) => JSON.parse(b.slice(6)) as Record<string, unknown>)
 }
 
 let engine: SonmiraSpeechEngine
@@ -37,7 +50,9 @@ describe('a followed work', () => {
     // Opened before the POST, as the app may: the id is waited for.
     const progress = t.app.inject({ method: 'GET', url: `/img/txtAudio/progress/${id}` })
     const audio = t.app.inject({ method: 'GET', url: `/img/txtAudio/stream/${id}`, headers: { token: user.uuid } })
-    const answer = await post(t.app, '/img/txtAudio', fields(TEXT, user.id), user.uuid, { headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': id } })
+    const answer = await post(t.app, '/img/txtAudio', fields(TEXT, user.id), user.uuid, {
+      headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': id },
+    })
     expect(answer.json()).toBe(1)
     const [p, a] = await Promise.all([progress, audio])
     expect(p.headers['content-type']).toMatch(/^text\/event-stream/)
@@ -64,14 +79,23 @@ describe('a followed work', () => {
     expect(Buffer.compare((await get(t.app, `/img/txtAudio/stream/${id}`)).rawPayload, streamed)).toBe(0)
   })
 
-  it('ends with failed and the failure body\'s message when the work is over the ceiling; nothing is stored', async () => {
+  it("ends with failed and the failure body's message when the work is over the ceiling; nothing is stored", async () => {
     const before = works().length
     const id = jobId()
     const progress = t.app.inject({ method: 'GET', url: `/img/txtAudio/progress/${id}` })
-    const res = await post(t.app, '/img/txtAudio', fields('开始[[10]]'.repeat(13), user.id), user.uuid, { headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': id } })
+    const res = await post(t.app, '/img/txtAudio', fields('开始[[10]]'.repeat(13), user.id), user.uuid, {
+      headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': id },
+    })
     const body = res.json() as { errorCode: number; msg: string }
     expect(body).toEqual({ errorCode: expect.any(Number), msg: '作品时长超出上限（最长2分钟），请缩短文本或停顿' })
-    expect(events((await progress).body).at(-1)).toEqual({ state: 'failed', done: 0, total: expect.any(Number), audioSeconds: 0, etaSeconds: null, msg: body.msg })
+    expect(events((await progress).body).at(-1)).toEqual({
+      state: 'failed',
+      done: 0,
+      total: expect.any(Number),
+      audioSeconds: 0,
+      etaSeconds: null,
+      msg: body.msg,
+    })
     expect(works().length).toBe(before)
   })
 
@@ -84,13 +108,19 @@ describe('a followed work', () => {
       answers.push(res.json())
       if (res.json() !== 1) break
     }
-    expect(answers.at(-1)).toEqual({ errorCode: expect.any(Number), msg: '今日合成时长已达上限（每日7分钟），请明天再试' })
+    expect(answers.at(-1)).toEqual({
+      errorCode: expect.any(Number),
+      msg: '今日合成时长已达上限（每日7分钟），请明天再试',
+    })
     expect((await get(t.app, `/img/getAudio/${other.id}/1`, other.uuid)).json()).toHaveLength(answers.length - 1)
   })
 
-  it('answers 404 for an unknown or malformed id, 403 for another user\'s token, and ignores an id in use', async () => {
+  it("answers 404 for an unknown or malformed id, 403 for another user's token, and ignores an id in use", async () => {
     expect((await get(t.app, '/img/txtAudio/progress/short')).statusCode).toBe(404)
-    expect((await get(t.app, '/img/txtAudio/stream/bad%20id%20with%20spaces')).json()).toEqual({ errorCode: expect.any(Number), msg: '合成任务不存在或已过期' })
+    expect((await get(t.app, '/img/txtAudio/stream/bad%20id%20with%20spaces')).json()).toEqual({
+      errorCode: expect.any(Number),
+      msg: '合成任务不存在或已过期',
+    })
     const id = jobId()
     const headers = { 'content-type': 'application/json', token: user.uuid, 'x-job-id': id }
     expect((await post(t.app, '/img/txtAudio', fields('你好。', user.id), user.uuid, { headers })).json()).toBe(1)
@@ -108,7 +138,17 @@ describe('previews', () => {
     const speech = fakeSpeech()
     const app = await makeApp({ speech: speech.engine })
     try {
-      const preview = (txtStr: string, yusuProgress = 0) => post(app.app, '/img/audioShiting', { txtStr, yusuProgress, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '' })
+      const preview = (txtStr: string, yusuProgress = 0) =>
+        post(app.app, '/img/audioShiting', {
+          txtStr,
+          yusuProgress,
+          yindiaoProgress: 0,
+          yinliangProgress: 50,
+          duoyinziAll: '',
+          per: 'ruoxi',
+          voiceId: 103,
+          audioName: '',
+        })
       const [a, b] = await Promise.all([preview('你好'), preview('你好')])
       expect(a.body).toBe(b.body)
       expect((await preview('你好')).body).toBe(a.body)

@@ -22,9 +22,22 @@ describe('subtitles of a work', () => {
   })
 
   const make = async (txtStr: string) => {
-    const res = await post(t.app, '/img/txtAudio', {
-      userId: user.id, txtStr, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: '', voiceId: 103, audioName: '字幕',
-    }, user.uuid)
+    const res = await post(
+      t.app,
+      '/img/txtAudio',
+      {
+        userId: user.id,
+        txtStr,
+        yusuProgress: 0,
+        yindiaoProgress: 0,
+        yinliangProgress: 50,
+        duoyinziAll: '',
+        per: '',
+        voiceId: 103,
+        audioName: '字幕',
+      },
+      user.uuid,
+    )
     expect(res.json()).toBe(1)
     return (await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json()[0]
   }
@@ -33,21 +46,30 @@ describe('subtitles of a work', () => {
   it('gives a new work SRT, LRC and WebVTT addresses whose files hold its lines, timed alike, without markup', async () => {
     const work = await make(TEXT)
     const stem = work.audioUrl.match(/\/([0-9a-f]{32})\.mp3$/)[1]
-    expect(work).toMatchObject({ srtUrl: `${BASE}/subtitles/${stem}.srt`, lrcUrl: `${BASE}/subtitles/${stem}.lrc`, vttUrl: `${BASE}/subtitles/${stem}.vtt` })
+    expect(work).toMatchObject({
+      srtUrl: `${BASE}/subtitles/${stem}.srt`,
+      lrcUrl: `${BASE}/subtitles/${stem}.lrc`,
+      vttUrl: `${BASE}/subtitles/${stem}.vtt`,
+    })
 
     const srt = await fetch(work.srtUrl)
     const vtt = await fetch(work.vttUrl)
     const lrc = await fetch(work.lrcUrl)
     expect([srt, vtt, lrc].map((r) => r.statusCode)).toEqual([200, 200, 200])
     expect(vtt.headers['content-type']).toBe('text/vtt; charset=utf-8')
-    const cues = (text: string) => parseSync(text).filter((n) => n.type === 'cue').map((n) => n.data as ParsedCue)
+    const cues = (text: string) =>
+      parseSync(text)
+        .filter((n) => n.type === 'cue')
+        .map((n) => n.data as ParsedCue)
     const fromSrt = cues(srt.body)
     expect(fromSrt.map((c) => c.text)).toEqual(['今天天气很好，我们一起去公园散步吧。', '小明说：“好啊！”'])
     expect(cues(vtt.body)).toEqual(fromSrt)
     // The pause of a second lies between the two lines.
     expect(fromSrt[1].start - fromSrt[0].end).toBeGreaterThanOrEqual(999)
     const lines = Lrc.parse(lrc.body).lyrics.filter((l) => l.content)
-    expect(lines.map((l) => [l.content, Math.round(l.timestamp * 100)])).toEqual(fromSrt.map((c) => [c.text, Math.floor(c.start / 10)]))
+    expect(lines.map((l) => [l.content, Math.round(l.timestamp * 100)])).toEqual(
+      fromSrt.map((c) => [c.text, Math.floor(c.start / 10)]),
+    )
   }, 60_000)
 
   it('goes with its work: after the deletion the addresses answer 404', async () => {
@@ -61,9 +83,12 @@ describe('subtitles of a work', () => {
     }
   }, 60_000)
 
-  it.each(['0123456789abcdef0123456789abcdef.srt', 'x.srt', '..%2F..%2Fsonmira.db', 'a'.repeat(32) + '.ass'])('answers 404 for %s', async (name) => {
-    const res = await t.app.inject({ url: `/subtitles/${name}` })
-    expect(res.statusCode).toBe(404)
-    expect(res.body).not.toContain('sonmira')
-  })
+  it.each(['0123456789abcdef0123456789abcdef.srt', 'x.srt', '..%2F..%2Fsonmira.db', 'a'.repeat(32) + '.ass'])(
+    'answers 404 for %s',
+    async (name) => {
+      const res = await t.app.inject({ url: `/subtitles/${name}` })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('sonmira')
+    },
+  )
 })

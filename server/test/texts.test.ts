@@ -15,7 +15,16 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const fields = (txtStr: string) => ({ txtStr, yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '作品' })
+const fields = (txtStr: string) => ({
+  txtStr,
+  yusuProgress: 0,
+  yindiaoProgress: 0,
+  yinliangProgress: 50,
+  duoyinziAll: '',
+  per: 'ruoxi',
+  voiceId: 103,
+  audioName: '作品',
+})
 const work = (txtStr: string) => post(t.app, '/img/txtAudio', { userId: user.id, ...fields(txtStr) }, user.uuid)
 const preview = (txtStr: string) => post(t.app, '/img/audioShiting', fields(txtStr), user.uuid)
 const stored = () => ({
@@ -25,7 +34,11 @@ const stored = () => ({
 const listed = async () => ((await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json() as unknown[]).length
 
 /** Expects a refusal with `msg` that left no trace: no request to the engine, no record, no file. */
-async function expectRefused(res: Awaited<ReturnType<typeof work>>, msg: string, before: { asked: number; stored: ReturnType<typeof stored>; listed: number }) {
+async function expectRefused(
+  res: Awaited<ReturnType<typeof work>>,
+  msg: string,
+  before: { asked: number; stored: ReturnType<typeof stored>; listed: number },
+) {
   expect(res.statusCode).toBe(400)
   expect(res.json()).toEqual({ errorCode: expect.any(Number), msg })
   expect(speech.requests.length).toBe(before.asked)
@@ -35,7 +48,8 @@ async function expectRefused(res: Awaited<ReturnType<typeof work>>, msg: string,
 const snapshot = async () => ({ asked: speech.requests.length, stored: stored(), listed: await listed() })
 
 // A correction and a pause in a text at the limit: the marks make it longer than the limit, not its speech.
-const withMarks = (spoken: number) => '好'.repeat(spoken - 10) + '{{重:chóng}}' + '[[2]]' + '好'.repeat(4) + '{{{{行:háng}}:xíng}}' + '好'.repeat(4)
+const withMarks = (spoken: number) =>
+  '好'.repeat(spoken - 10) + '{{重:chóng}}' + '[[2]]' + '好'.repeat(4) + '{{{{行:háng}}:xíng}}' + '好'.repeat(4)
 
 describe('text limit', () => {
   it('takes 6036 spoken units with marks, and the engine gets the text with its marks', async () => {

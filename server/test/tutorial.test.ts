@@ -19,7 +19,7 @@ const LABELS: Array<[string, string[]]> = [
 ]
 
 describe('export tutorial pictures', () => {
-  it.each(LABELS)('%s shows its screen\'s words, every glyph in the shipped font', async (file, words) => {
+  it.each(LABELS)("%s shows its screen's words, every glyph in the shipped font", async (file, words) => {
     const labels = labelsOf(file)
     for (const word of words) expect(labels).toContain(word)
     expect(labels.flatMap((l) => [...missingGlyphs(l, 400), ...missingGlyphs(l, 700)])).toEqual([])
@@ -33,8 +33,13 @@ describe('export tutorial pictures', () => {
   it('draws text as outlines that take room, and wraps Chinese lines without a closing mark at a line start', async () => {
     const path = text('存储到“文件”', 0, 40, { size: 32, weight: 700 })
     expect(path).toMatch(/^<path d="M[\d.]+ [\d.]+/)
-    const png = await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="240" height="60">${path}</svg>`))
-      .flatten({ background: '#fff' }).greyscale().raw().toBuffer()
+    const png = await sharp(
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="240" height="60">${path}</svg>`),
+    )
+      .flatten({ background: '#fff' })
+      .greyscale()
+      .raw()
+      .toBuffer()
     const inked = png.filter((v) => v < 128).length
     expect(inked).toBeGreaterThan(400)
     const lines = wrap('在safari浏览器中打开复制的链接，并点击“点击下载”按钮', 200, 19, 700)
@@ -54,9 +59,16 @@ function mp4Seconds(bytes: Buffer): number {
 }
 
 describe('export tutorial video', () => {
-  it('has a captioned frame for every step, the phone steps in the page\'s order, then the computer', () => {
+  it("has a captioned frame for every step, the phone steps in the page's order, then the computer", () => {
     expect(VIDEO_STEPS).toBe(PHONE_STEPS.length + 1)
-    expect(PHONE_STEPS.map((s) => s.file)).toEqual(['safari.png', 'shangchuan.png', 'select_file.png', 'xiazai.png', 'file.png', 'file_list.jpg'])
+    expect(PHONE_STEPS.map((s) => s.file)).toEqual([
+      'safari.png',
+      'shangchuan.png',
+      'select_file.png',
+      'xiazai.png',
+      'file.png',
+      'file_list.jpg',
+    ])
     for (let i = 0; i < VIDEO_STEPS; i++) expect(frameSvg(i, 0)).not.toMatch(/<text|NaN/)
   })
 

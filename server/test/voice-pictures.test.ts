@@ -2,7 +2,14 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { ALL_VOICES, defaultVoices } from '@sonmira/protocol'
-import { PART_GROUPS, RESERVED, pictureOptions, pictureSubjects, voicePictureSvg, type Group } from '../src/media/voice-pictures.ts'
+import {
+  PART_GROUPS,
+  RESERVED,
+  pictureOptions,
+  pictureSubjects,
+  voicePictureSvg,
+  type Group,
+} from '../src/media/voice-pictures.ts'
 
 const subjects = pictureSubjects()
 const options = pictureOptions()
@@ -24,7 +31,7 @@ describe('voice pictures', () => {
     expect(subjects.get('/default/men.png')).toMatchObject({ sex: 'mixed', group: 'neutral' })
   })
 
-  it('takes each picture\'s reserved options only from its own group', () => {
+  it("takes each picture's reserved options only from its own group", () => {
     const all = Object.keys(RESERVED.hair) as Group[]
     for (const [path, o] of options) {
       const s = subjects.get(path)!
@@ -49,7 +56,18 @@ describe('voice pictures', () => {
     const { lorelei } = await import('@dicebear/collection')
     const schema = lorelei.schema.properties as Record<string, { items?: { enum?: string[] } }>
     for (const o of options.values()) {
-      for (const key of ['hair', 'eyes', 'eyebrows', 'mouth', 'nose', 'head', 'beard', 'earrings', 'hairAccessories', 'glasses'] as const) {
+      for (const key of [
+        'hair',
+        'eyes',
+        'eyebrows',
+        'mouth',
+        'nose',
+        'head',
+        'beard',
+        'earrings',
+        'hairAccessories',
+        'glasses',
+      ] as const) {
         expect(schema[key].items!.enum, key).toContain(o[key][0])
       }
     }
@@ -66,7 +84,12 @@ describe('voice pictures', () => {
     const keys = new Set([...options.values()].map(({ seed: _seed, ...o }) => JSON.stringify(o)))
     expect(keys.size).toBe(options.size)
     const digests = new Set<string>()
-    for (const path of options.keys()) digests.add(createHash('sha1').update((await voicePictureSvg(path))!).digest('hex'))
+    for (const path of options.keys())
+      digests.add(
+        createHash('sha1')
+          .update((await voicePictureSvg(path))!)
+          .digest('hex'),
+      )
     expect(digests.size).toBe(options.size)
     expect(await voicePictureSvg('/initial/men/1.jpg')).toBe(await voicePictureSvg('/initial/men/1.jpg'))
     expect(await voicePictureSvg('/initial/men/99.jpg')).toBeUndefined()

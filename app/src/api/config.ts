@@ -22,7 +22,13 @@ export function parseConfig(raw: unknown): AppConfig {
 }
 
 export async function loadConfig(http: Http, url = './config.json'): Promise<AppConfig> {
-  const [error, response] = await http.request({ url, method: 'GET', headers: {}, responseType: 'json', timeoutMs: 10000 })
+  const [error, response] = await http.request({
+    url,
+    method: 'GET',
+    headers: {},
+    responseType: 'json',
+    timeoutMs: 10000,
+  })
   if (error || response.statusCode !== 200) {
     console.warn('config.json could not be read; using the defaults')
     return { ...DEFAULT_CONFIG }

@@ -3,10 +3,22 @@ import type { VersionRecord } from '@sonmira/protocol'
 import { createTestApp, ok, pathOf, routeHttp, transportError } from '../testing.ts'
 
 const current: VersionRecord = {
-  status: 1, version: '1.2.0', versionCode: 120, updateLevel: 1, context: '修复已知问题', androidUrl: 'https://example.test/android',
-  iphoneUrl: 'itms-apps://example.test/app', url: 'https://example.test/sonmira-1.3.0.apk', notify: '春节期间服务照常',
+  status: 1,
+  version: '1.2.0',
+  versionCode: 120,
+  updateLevel: 1,
+  context: '修复已知问题',
+  androidUrl: 'https://example.test/android',
+  iphoneUrl: 'itms-apps://example.test/app',
+  url: 'https://example.test/sonmira-1.3.0.apk',
+  notify: '春节期间服务照常',
 }
-const newer = (fields: Partial<VersionRecord> = {}): VersionRecord => ({ ...current, version: '1.3.0', versionCode: 130, ...fields })
+const newer = (fields: Partial<VersionRecord> = {}): VersionRecord => ({
+  ...current,
+  version: '1.3.0',
+  versionCode: 130,
+  ...fields,
+})
 
 function appWith(answer: unknown, os?: 'Android' | 'iOS' | 'other', user?: { id: number; uuid: string }) {
   const app = createTestApp({ os, user })
@@ -82,7 +94,14 @@ describe('a store update', () => {
   it('shows the release notes and the version, then on Android opens androidUrl and downloads nothing', async () => {
     const { ctx, fake } = appWith(newer({ updateLevel: 2 }), 'Android')
     await ctx.lib.appUpdate()
-    expect(fake.confirms).toEqual([{ title: '发现新的版本', content: '修复已知问题\n版本号：1.3.0', cancelText: '放弃更新', confirmText: '立即更新' }])
+    expect(fake.confirms).toEqual([
+      {
+        title: '发现新的版本',
+        content: '修复已知问题\n版本号：1.3.0',
+        cancelText: '放弃更新',
+        confirmText: '立即更新',
+      },
+    ])
     expect(fake.opened).toEqual(['https://example.test/android'])
     expect(fake.downloads).toEqual([])
   })
@@ -114,8 +133,12 @@ describe('a store update', () => {
 })
 
 describe('a package update', () => {
-  const downloaded = (statusCode = 200) => (): [undefined, { statusCode: number; tempFilePath: string }] =>
-    [undefined, { statusCode, tempFilePath: 'blob:pkg' }]
+  const downloaded =
+    (statusCode = 200) =>
+    (): [undefined, { statusCode: number; tempFilePath: string }] => [
+      undefined,
+      { statusCode, tempFilePath: 'blob:pkg' },
+    ]
 
   it('downloads under "更新中……", asks to restart, installs and restarts', async () => {
     const { ctx, fake } = appWith(newer(), 'Android')
@@ -123,10 +146,19 @@ describe('a package update', () => {
     fake.setInstallResult(true)
     const install = vi.spyOn(ctx.runtime, 'installPackage')
     await ctx.lib.appUpdate()
-    expect(fake.confirms[0]).toEqual({ title: '发现新的版本', content: '最新版本：1.3.0', cancelText: '放弃更新', confirmText: '立即更新' })
+    expect(fake.confirms[0]).toEqual({
+      title: '发现新的版本',
+      content: '最新版本：1.3.0',
+      cancelText: '放弃更新',
+      confirmText: '立即更新',
+    })
     expect(fake.downloads.map((d) => d.url)).toEqual(['https://example.test/sonmira-1.3.0.apk'])
     expect(fake.loading).toEqual(['更新中……', null])
-    expect(fake.confirms[1]).toEqual({ content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#EE8F57' })
+    expect(fake.confirms[1]).toEqual({
+      content: '更新成功，确定现在重启吗？',
+      confirmText: '重启',
+      confirmColor: '#EE8F57',
+    })
     expect(install).toHaveBeenCalledWith('blob:pkg')
     expect(fake.toastTexts()).toEqual(['更新成功,重启中'])
     expect(fake.restarts).toBe(1)

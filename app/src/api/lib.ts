@@ -35,7 +35,8 @@ export function createLib(deps: UpdateDeps): Lib {
     }
     // A store that refuses or throws leaves the user where they are; it is only logged.
     try {
-      if (!(await runtime.openStore(String(answer.iphoneUrl ?? '')))) console.warn('update: the store address could not be opened')
+      if (!(await runtime.openStore(String(answer.iphoneUrl ?? ''))))
+        console.warn('update: the store address could not be opened')
     } catch (error) {
       console.warn('update: opening the store failed', error)
     }
@@ -53,7 +54,11 @@ export function createLib(deps: UpdateDeps): Lib {
     const [error, file] = await http.download({ url: String(answer.url ?? ''), timeoutMs: DOWNLOAD_TIMEOUT_MS })
     ui.hideLoading()
     if (error || !file || file.statusCode !== 200) return
-    const restart = await ui.confirm({ content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#EE8F57' })
+    const restart = await ui.confirm({
+      content: '更新成功，确定现在重启吗？',
+      confirmText: '重启',
+      confirmColor: '#EE8F57',
+    })
     if (!restart) return
     if (await runtime.installPackage(file.tempFilePath)) {
       ui.toast('更新成功,重启中')

@@ -29,7 +29,9 @@ export const progressPath = (jobId: string) => `/img/txtAudio/progress/${encodeU
 export const audioPath = (jobId: string) => `/img/txtAudio/stream/${encodeURIComponent(jobId)}`
 
 /** A fresh job id: a random UUID, made from random bytes where the page is no secure context. */
-export function newJobId(random: Pick<Crypto, 'getRandomValues'> & Partial<Pick<Crypto, 'randomUUID'>> = crypto): string {
+export function newJobId(
+  random: Pick<Crypto, 'getRandomValues'> & Partial<Pick<Crypto, 'randomUUID'>> = crypto,
+): string {
   if (typeof random.randomUUID === 'function') return random.randomUUID()
   const bytes = random.getRandomValues(new Uint8Array(16))
   bytes[6] = (bytes[6] & 0x0f) | 0x40
@@ -39,7 +41,8 @@ export function newJobId(random: Pick<Crypto, 'getRandomValues'> & Partial<Pick<
 }
 
 const STATES = new Set<string>(['accepted', 'running', 'done', 'failed'])
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined)
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined
 
 /** One event's data as a progress event; undefined for anything else (it is skipped, not fatal). */
 export function parseProgress(data: string): ProgressEvent | undefined {
@@ -112,11 +115,19 @@ export interface ProgressWatch {
 }
 
 /** Reads a job's progress events from `url` and hands each valid one to `onEvent`, in order. */
-export function watchProgress(http: Pick<Http, 'stream'>, url: string, onEvent: (event: ProgressEvent) => void): ProgressWatch {
+export function watchProgress(
+  http: Pick<Http, 'stream'>,
+  url: string,
+  onEvent: (event: ProgressEvent) => void,
+): ProgressWatch {
   let cancelled = false
   let stream: TextStream | undefined
   async function read(): Promise<ProgressEnd> {
-    const [error, opened] = await http.stream({ url, headers: { Accept: 'text/event-stream' }, timeoutMs: PROGRESS_OPEN_TIMEOUT_MS })
+    const [error, opened] = await http.stream({
+      url,
+      headers: { Accept: 'text/event-stream' },
+      timeoutMs: PROGRESS_OPEN_TIMEOUT_MS,
+    })
     if (error || !opened) return 'unavailable'
     stream = opened
     const type = Object.entries(opened.headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? ''

@@ -35,11 +35,23 @@ describe('errorCheck', () => {
   })
 
   it.each([
-    ['a shutting-down server\'s 503', 503, { statusCode: 503, error: 'Service Unavailable', message: 'Service Unavailable' }, false, ['加载失败']],
-    ['a proxy\'s 502 page', 502, '<html>Bad Gateway</html>', false, ['加载失败']],
+    [
+      "a shutting-down server's 503",
+      503,
+      { statusCode: 503, error: 'Service Unavailable', message: 'Service Unavailable' },
+      false,
+      ['加载失败'],
+    ],
+    ["a proxy's 502 page", 502, '<html>Bad Gateway</html>', false, ['加载失败']],
     ['an empty 500', 500, '', false, ['加载失败']],
     ['a 404 list', 404, [], false, ['加载失败']],
-    ['our own refusal with its status', 503, { errorCode: 1008, msg: '合成任务繁忙，请稍后再试' }, false, ['合成任务繁忙，请稍后再试']],
+    [
+      'our own refusal with its status',
+      503,
+      { errorCode: 1008, msg: '合成任务繁忙，请稍后再试' },
+      false,
+      ['合成任务繁忙，请稍后再试'],
+    ],
     ['a 201 without errorCode', 201, { a: 1 }, true, []],
     ['a redirect', 302, '', true, []],
   ])('judges %s', (_name, statusCode, data, passes, toasts) => {

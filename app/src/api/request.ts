@@ -1,7 +1,16 @@
 // RequestClient: the one way the app talks HTTP to the API server. It joins paths to the base URL,
 // fills default headers, adds the token header where a call asks for it, and offers the uniform error check.
 import type { UserInfo } from '@sonmira/protocol'
-import type { ApiResult, DownloadProgress, DownloadResult, Http, HttpError, HttpResponse, Navigator, Ui } from '../platform/types.ts'
+import type {
+  ApiResult,
+  DownloadProgress,
+  DownloadResult,
+  Http,
+  HttpError,
+  HttpResponse,
+  Navigator,
+  Ui,
+} from '../platform/types.ts'
 
 export const REQUEST_TIMEOUT_MS = 600000
 export const UPLOAD_TIMEOUT_MS = 600000
@@ -55,8 +64,10 @@ export interface RequestClient {
   post(url: string, data?: unknown, options?: Partial<RequestOptions>): Promise<ApiResult | undefined>
   upload(url: string, options: UploadOptions): Promise<ApiResult | undefined>
   /** A file of the API server, with the token when asked; undefined when the token checks stopped it. */
-  download(url: string, options: { token?: boolean; onProgress?: (progress: DownloadProgress) => void }):
-    Promise<[HttpError, undefined] | [undefined, DownloadResult] | undefined>
+  download(
+    url: string,
+    options: { token?: boolean; onProgress?: (progress: DownloadProgress) => void },
+  ): Promise<[HttpError, undefined] | [undefined, DownloadResult] | undefined>
   errorCheck(error: ApiResult[0], response: HttpResponse | undefined, onFail?: () => void): boolean
   checkToken(required?: boolean): boolean
   checkAuth(required?: boolean): boolean
@@ -68,7 +79,8 @@ const DEFAULT_HEADERS: Readonly<Headers> = Object.freeze({ 'Content-Type': 'appl
 export function failureOf(body: unknown): { errorCode: unknown; msg: string } | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined
   const { errorCode, msg } = body as { errorCode?: unknown; msg?: unknown }
-  if (errorCode === undefined || errorCode === null || errorCode === false || errorCode === 0 || errorCode === '') return undefined
+  if (errorCode === undefined || errorCode === null || errorCode === false || errorCode === 0 || errorCode === '')
+    return undefined
   return { errorCode, msg: typeof msg === 'string' ? msg : String(msg ?? '') }
 }
 
@@ -84,7 +96,10 @@ function encodeBody(data: unknown, headers: Headers): string | undefined {
   if (type.includes('application/json')) return JSON.stringify(data)
   if (typeof data === 'object') {
     return Object.entries(data as Record<string, unknown>)
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+      .map(
+        ([k, v]) =>
+          `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`,
+      )
       .join('&')
   }
   return String(data)
@@ -102,7 +117,11 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
   }
 
   /** The token goes only to the configured API server, never elsewhere. */
-  function addToken(url: string, headers: Headers, options: { token?: boolean; checkToken?: boolean; checkAuth?: boolean }): boolean {
+  function addToken(
+    url: string,
+    headers: Headers,
+    options: { token?: boolean; checkToken?: boolean; checkAuth?: boolean },
+  ): boolean {
     if (!options.token) return true
     if (!client.checkToken(options.checkToken)) return false
     if (!client.checkAuth(options.checkAuth)) return false
@@ -119,7 +138,8 @@ export function createRequestClient(deps: RequestDeps): RequestClient {
       const method = options.method ?? 'GET'
       if (!addToken(url, headers, options)) return undefined
       const target = origin(url)
-      if (options.ownOriginHeader && target !== undefined && target === origin(here())) Object.assign(headers, options.ownOriginHeader)
+      if (options.ownOriginHeader && target !== undefined && target === origin(here()))
+        Object.assign(headers, options.ownOriginHeader)
       return deps.http.request({
         url,
         method,

@@ -3,7 +3,16 @@ import { createTestApp, ok, pathOf, TEST_BASE, transportError } from '../testing
 import type { HttpResponse } from '../platform/types.ts'
 
 const user = { id: 7, uuid: 'tok', mobile: '13800000000' }
-const SHITING = { audioName: '', voiceId: 103, per: 'ruoxi', duoyinziAll: '', yinliangProgress: 50, yindiaoProgress: 0, yusuProgress: 0, txtStr: '你好' }
+const SHITING = {
+  audioName: '',
+  voiceId: 103,
+  per: 'ruoxi',
+  duoyinziAll: '',
+  yinliangProgress: 50,
+  yindiaoProgress: 0,
+  yusuProgress: 0,
+  txtStr: '你好',
+}
 
 function answer(statusCode: number, data: unknown): [undefined, HttpResponse] {
   return [undefined, { statusCode, headers: {}, data }]
@@ -51,11 +60,15 @@ describe('music', () => {
     const stored = { id: 4, name: '雨天', seconds: 31.5, createtime: '2026-12-24 12:00:00' }
     fake.setUpload(() => answer(200, JSON.stringify(stored)))
     expect(await ctx.api.uploadMusic('blob:x#雨天.m4a')).toEqual(stored)
-    expect(fake.uploads[0]).toMatchObject({ url: TEST_BASE + '/music/upload', filePath: 'blob:x#雨天.m4a', name: 'file' })
+    expect(fake.uploads[0]).toMatchObject({
+      url: TEST_BASE + '/music/upload',
+      filePath: 'blob:x#雨天.m4a',
+      name: 'file',
+    })
     expect(fake.uploads[0].headers.token).toBe('tok')
   })
 
-  it('shows the server\'s refusal of an upload and yields nothing', async () => {
+  it("shows the server's refusal of an upload and yields nothing", async () => {
     const { ctx, fake } = createTestApp({ user })
     fake.setUpload(() => answer(413, JSON.stringify({ errorCode: 413, msg: '音乐文件不能超过20MB' })))
     expect(await ctx.api.uploadMusic('blob:x#big.mp3')).toBeUndefined()

@@ -1,11 +1,28 @@
 // ApiClient: one named operation per server endpoint, plus the direct operations that the session store,
 // the device report, the version check and a few screens send. Path parameters travel as whole segments.
 import type {
-  FeedbackRecord, GifRecord, ReadingCheckResult, UserWord, UserWordImportResult, ShareItem, UserInfo, VersionRecord, Work,
+  FeedbackRecord,
+  GifRecord,
+  ReadingCheckResult,
+  UserWord,
+  UserWordImportResult,
+  ShareItem,
+  UserInfo,
+  VersionRecord,
+  Work,
 } from '@sonmira/protocol'
 import type { Capabilities, MusicChoice } from '@sonmira/protocol/wire'
 import {
-  DeviceReportBody, InShareBody, ModifyUserInfoBody, RegisterBody, SaveFeedbackBody, SendSmsBody, ShitingBody, TxtAudioBody, TxtAudioRolesBody, wireBody,
+  DeviceReportBody,
+  InShareBody,
+  ModifyUserInfoBody,
+  RegisterBody,
+  SaveFeedbackBody,
+  SendSmsBody,
+  ShitingBody,
+  TxtAudioBody,
+  TxtAudioRolesBody,
+  wireBody,
 } from '@sonmira/protocol/wire'
 import type { DownloadProgress, DownloadResult, HttpError, HttpResponse, Ui } from '../platform/types.ts'
 import { JOB_HEADER } from './progress.ts'
@@ -128,7 +145,11 @@ export interface ApiClient {
   uploadMusic(filePath: string): Promise<OwnMusic | undefined>
   deleteMusic(musicId: number): Promise<unknown>
   /** Downloads a work in an export format, with the token; undefined when the token checks stopped it. */
-  exportWork(workId: number | string, format: ExportFormat, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadAnswer | undefined>
+  exportWork(
+    workId: number | string,
+    format: ExportFormat,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<DownloadAnswer | undefined>
 
   // Sent outside the module's own list, by the session store, the device report, the version check and screens.
   login(mobile: string, password: string): Promise<unknown>
@@ -179,7 +200,10 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
   }
 
   /** Pattern C: the body when the error check passed, nothing otherwise. */
-  async function getC<T>(url: string | undefined, options: { token?: boolean; header?: Headers } = { token: true }): Promise<T | undefined> {
+  async function getC<T>(
+    url: string | undefined,
+    options: { token?: boolean; header?: Headers } = { token: true },
+  ): Promise<T | undefined> {
     if (url === undefined) return unsendable()
     const result = await request.get(url, '', options)
     if (!result) return undefined
@@ -187,8 +211,17 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     return request.errorCheck(error, response) ? (response!.data as T) : undefined
   }
 
-  async function postJson(url: string, body: object, headers: Headers = {}, ownOriginHeader?: Headers): Promise<HttpResponse | undefined> {
-    const result = await request.post(url, body, { header: { ...JSON_HEADERS, ...headers }, token: true, ownOriginHeader })
+  async function postJson(
+    url: string,
+    body: object,
+    headers: Headers = {},
+    ownOriginHeader?: Headers,
+  ): Promise<HttpResponse | undefined> {
+    const result = await request.post(url, body, {
+      header: { ...JSON_HEADERS, ...headers },
+      token: true,
+      ownOriginHeader,
+    })
     if (!result) return undefined
     const [error, response] = result
     request.errorCheck(error, response)
@@ -209,7 +242,13 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
 
   async function upload(url: string | undefined, filePath: string, token: boolean): Promise<UploadAnswer | undefined> {
     if (url === undefined) return undefined
-    const result = await request.upload(url, { filePath, name: 'file', fileType: 'image', formData: { ...UPLOAD_FIELDS }, token })
+    const result = await request.upload(url, {
+      filePath,
+      name: 'file',
+      fileType: 'image',
+      formData: { ...UPLOAD_FIELDS },
+      token,
+    })
     if (!result || result[0] || !result[1]) return undefined
     const { statusCode, data } = result[1]
     return { statusCode, data: typeof data === 'string' ? data : JSON.stringify(data) }
@@ -238,7 +277,11 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     deleteUserWord: (id) => postC(`/user/words/${id}/delete`, {}),
     importUserWords: (text) => postC('/user/words/import', { text }) as Promise<UserWordImportResult | undefined>,
     readingCheck: async (text, voiceId) => {
-      const result = await request.post('/img/readingCheck', { text, voiceId }, { header: { ...JSON_HEADERS }, token: true })
+      const result = await request.post(
+        '/img/readingCheck',
+        { text, voiceId },
+        { header: { ...JSON_HEADERS }, token: true },
+      )
       if (!result) return undefined
       const [error, response] = result
       // The operation never answers 404 itself: a 404 (or 405) is a server that has no such path.
@@ -255,19 +298,36 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     isMobile: (mobile) => getC(path`/user/isMobile/${mobile}`),
     send_sms: (f) => postH('/user/sendcode', wireBody(SendSmsBody, f)),
     txt_audio_shiting: (f) => postH('/img/audioShiting', wireBody(ShitingBody, f)),
-    txt_audio: (f, options = {}) => postH('/img/txtAudio', wireBody(TxtAudioBody, f),
-      undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
-    txt_audio_roles: (f, options = {}) => postH('/img/txtAudioRoles', wireBody(TxtAudioRolesBody, f),
-      undefined, options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }),
+    txt_audio: (f, options = {}) =>
+      postH(
+        '/img/txtAudio',
+        wireBody(TxtAudioBody, f),
+        undefined,
+        options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId },
+      ),
+    txt_audio_roles: (f, options = {}) =>
+      postH(
+        '/img/txtAudioRoles',
+        wireBody(TxtAudioRolesBody, f),
+        undefined,
+        options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId },
+      ),
 
-    capabilities: () => (capabilities ??= request.get('/img/capabilities', '', { token: false }).then((result) => {
-      const response = result && !result[0] ? result[1] : undefined
-      return capabilitiesOf(response?.statusCode === 200 ? response.data : undefined)
-    }, () => ({ ...NO_CAPABILITIES, exports: [] }))),
+    capabilities: () =>
+      (capabilities ??= request.get('/img/capabilities', '', { token: false }).then(
+        (result) => {
+          const response = result && !result[0] ? result[1] : undefined
+          return capabilitiesOf(response?.statusCode === 200 ? response.data : undefined)
+        },
+        () => ({ ...NO_CAPABILITIES, exports: [] }),
+      )),
     getMusicList: async () => {
       const list = await getC<MusicList>('/music/list')
       if (!list || typeof list !== 'object') return undefined
-      return { shipped: Array.isArray(list.shipped) ? list.shipped : [], mine: Array.isArray(list.mine) ? list.mine : [] }
+      return {
+        shipped: Array.isArray(list.shipped) ? list.shipped : [],
+        mine: Array.isArray(list.mine) ? list.mine : [],
+      }
     },
     uploadMusic: async (filePath) => {
       const result = await request.upload('/music/upload', { filePath, name: 'file', fileType: 'audio', token: true })

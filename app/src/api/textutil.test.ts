@@ -5,7 +5,14 @@ import { createFormChecker, type FormRule } from './formchecker.ts'
 
 describe('isChn', () => {
   it.each([
-    ['abc', false], ['abc中', true], ['', false], ['，', false], ['\u4e00', true], ['\u9fff', true], ['\u3400', false], ['𠀀', false],
+    ['abc', false],
+    ['abc中', true],
+    ['', false],
+    ['，', false],
+    ['\u4e00', true],
+    ['\u9fff', true],
+    ['\u3400', false],
+    ['𠀀', false],
   ])('%j → %s', (text, expected) => expect(isChn(text)).toBe(expected))
 })
 
@@ -46,7 +53,9 @@ describe('compress', () => {
     fake.setCompress(() => 'reported/a2222.jpg')
     const result = await compress(fake.platform.pictures, '/p/a.jpg')
     expect(result).toBe(shrunk ? 'reported/a2222.jpg' : '/p/a.jpg')
-    expect(fake.compressCalls).toEqual(shrunk ? [{ src: '/p/a.jpg', dst: '/p/a2222.jpg', quality: 10, widthPercent: 70, heightPercent: 70 }] : [])
+    expect(fake.compressCalls).toEqual(
+      shrunk ? [{ src: '/p/a.jpg', dst: '/p/a2222.jpg', quality: 10, widthPercent: 70, heightPercent: 70 }] : [],
+    )
   })
 
   it('shrinks a large picture without one of the four endings in place, and ends without a path on failure', async () => {
@@ -83,7 +92,9 @@ describe('FormChecker', () => {
 
   it('treats "phone" like "phoneno" and fails an unknown kind of check', () => {
     const checker = createFormChecker()
-    expect(checker.check({ m: '13912345678' }, [{ name: 'm', checkType: 'phone', checkRule: '', errorMsg: 'e' }])).toBe(true)
+    expect(checker.check({ m: '13912345678' }, [{ name: 'm', checkType: 'phone', checkRule: '', errorMsg: 'e' }])).toBe(
+      true,
+    )
     expect(checker.check({ m: 'x' }, [{ name: 'm', checkType: 'email', checkRule: '', errorMsg: 'bad' }])).toBe(false)
   })
 })

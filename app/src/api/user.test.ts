@@ -74,7 +74,11 @@ describe('register', () => {
     const { ctx, fake, nav } = createTestApp()
     routeHttp(fake, [['/user/register', alice]])
     expect(await ctx.User.register({ username: '13800000001', password: 'secret1', smscode: '123456' })).toEqual(alice)
-    expect(JSON.parse(fake.requests[0].body!)).toEqual({ username: '13800000001', password: 'secret1', smscode: '123456' })
+    expect(JSON.parse(fake.requests[0].body!)).toEqual({
+      username: '13800000001',
+      password: 'secret1',
+      smscode: '123456',
+    })
     expect(Object.keys(JSON.parse(fake.requests[0].body!))).toEqual(['username', 'password', 'smscode'])
     expect(ctx.User.token).toBe('tok-a')
     expect(nav.calls).toEqual([['relaunch', '/pages/home/home']])
@@ -82,7 +86,11 @@ describe('register', () => {
 
   it.each([
     ['an answer without uuid ends with "手机号已经存在"', { id: 1 }, ['手机号已经存在']],
-    ['a server failure shows only its own message', { errorCode: 1, msg: '验证码错误或已失效，请重新获取' }, ['验证码错误或已失效，请重新获取']],
+    [
+      'a server failure shows only its own message',
+      { errorCode: 1, msg: '验证码错误或已失效，请重新获取' },
+      ['验证码错误或已失效，请重新获取'],
+    ],
   ])('%s', async (_name, answer, toasts) => {
     const { ctx, fake } = createTestApp()
     routeHttp(fake, [['/user/register', answer]])
@@ -101,7 +109,14 @@ describe('register', () => {
 
 describe('log-out and guarded navigation', () => {
   it('removes the session keys but keeps "notify" and the pending text', () => {
-    const storage = { userinfo: alice, token: 'x', SigningAgreement: 'on', voiceLibrary: '{}', voiceData: [], notify: '通知' }
+    const storage = {
+      userinfo: alice,
+      token: 'x',
+      SigningAgreement: 'on',
+      voiceLibrary: '{}',
+      voiceData: [],
+      notify: '通知',
+    }
     const { ctx, fake, nav } = createTestApp({ storage })
     ctx.User.tavrin.text = '待用文本'
     ctx.User.accountlogout()
@@ -120,7 +135,10 @@ describe('log-out and guarded navigation', () => {
   })
 
   it.each([
-    ['navigateTo', 'open'], ['redirectTo', 'replace'], ['reLaunch', 'relaunch'], ['switchTab', 'switchTab'],
+    ['navigateTo', 'open'],
+    ['redirectTo', 'replace'],
+    ['reLaunch', 'relaunch'],
+    ['switchTab', 'switchTab'],
   ])('navigate %s while logged in uses %s', (mode, op) => {
     const { ctx, nav } = createTestApp({ user: alice })
     ctx.User.navigate('/pages/x/x', mode)

@@ -60,11 +60,16 @@ export function createSessionStore(deps: SessionDeps): SessionStore {
       if (!request.checkToken(true)) return
       if (!request.checkAuth(true)) return
       switch (mode) {
-        case 'navigateTo': return deps.nav.open(target)
-        case 'redirectTo': return deps.nav.replace(target)
-        case 'reLaunch': return deps.nav.relaunch(target)
-        case 'switchTab': return deps.nav.switchTab(target)
-        default: return undefined
+        case 'navigateTo':
+          return deps.nav.open(target)
+        case 'redirectTo':
+          return deps.nav.replace(target)
+        case 'reLaunch':
+          return deps.nav.relaunch(target)
+        case 'switchTab':
+          return deps.nav.switchTab(target)
+        default:
+          return undefined
       }
     },
     async login(mobile, password) {

@@ -7,7 +7,10 @@ const user = { id: 7, uuid: 'tok-7', mobile: '13800000001', nickname: 'a', avata
 describe('the device report', () => {
   it('sends the device and the looked-up location with the token, then "提交成功！"', async () => {
     const { ctx, fake } = createTestApp({ user, config: { ipLookupUrl: 'https://ip.example.test/json' } })
-    routeHttp(fake, [['https://ip.example.test/json', { data: place }], ['/user/getUserMobileInfo', 1]])
+    routeHttp(fake, [
+      ['https://ip.example.test/json', { data: place }],
+      ['/user/getUserMobileInfo', 1],
+    ])
     await ctx.deviceReport.saveUserMobileInfo(7)
     const [lookup, report] = fake.requests
     expect(lookup).toMatchObject({ url: 'https://ip.example.test/json', method: 'GET' })
@@ -16,8 +19,18 @@ describe('the device report', () => {
     expect(report.method).toBe('POST')
     expect(report.headers).toMatchObject({ token: 'tok-7', 'Content-Type': 'application/json' })
     expect(Object.entries(bodyOf(report) as object)).toEqual([
-      ['userId', 7], ['brand', 'Test'], ['model', 'Phone'], ['windowwidth', 390], ['windowheight', 844], ['system', 'Android 14'],
-      ['platform', 'android'], ['addr', '203.0.113.9'], ['country', '中国'], ['province', '浙江'], ['city', '杭州'], ['isp', '电信'],
+      ['userId', 7],
+      ['brand', 'Test'],
+      ['model', 'Phone'],
+      ['windowwidth', 390],
+      ['windowheight', 844],
+      ['system', 'Android 14'],
+      ['platform', 'android'],
+      ['addr', '203.0.113.9'],
+      ['country', '中国'],
+      ['province', '浙江'],
+      ['city', '杭州'],
+      ['isp', '电信'],
     ])
     expect(fake.toasts).toEqual([{ text: '提交成功！', icon: 'success', duration: 1000 }])
   })
@@ -38,14 +51,20 @@ describe('the device report', () => {
 
   it('fills missing location fields with empty texts', async () => {
     const { ctx, fake } = createTestApp({ user })
-    routeHttp(fake, [['/ip/lookup', { data: { addr: '127.0.0.1', city: null } }], ['/user/getUserMobileInfo', 1]])
+    routeHttp(fake, [
+      ['/ip/lookup', { data: { addr: '127.0.0.1', city: null } }],
+      ['/user/getUserMobileInfo', 1],
+    ])
     await ctx.deviceReport.saveUserMobileInfo(7)
     expect(bodyOf(fake.requests[1])).toMatchObject({ addr: '127.0.0.1', country: '', province: '', city: '', isp: '' })
   })
 
   it('hides the loading indicator and leaves the toast to the request layer when the server fails', async () => {
     const { ctx, fake } = createTestApp({ user })
-    routeHttp(fake, [['/ip/lookup', { data: place }], ['/user/getUserMobileInfo', { errorCode: 1, msg: '用户不存在' }]])
+    routeHttp(fake, [
+      ['/ip/lookup', { data: place }],
+      ['/user/getUserMobileInfo', { errorCode: 1, msg: '用户不存在' }],
+    ])
     await ctx.deviceReport.saveUserMobileInfo(7)
     expect(fake.toastTexts()).toEqual(['用户不存在'])
     expect(fake.loading).toEqual([null])
@@ -78,7 +97,13 @@ describe('a login', () => {
     await vi.waitFor(() => expect(fake.requests.map(pathOf)).toContain('/ip/lookup'))
     expect(fake.toastTexts()).toEqual(['登录成功'])
     answerLookup(ok({ data: place }))
-    await vi.waitFor(() => expect(fake.requests.map(pathOf)).toEqual(['/user/login/13800000001/secret1', '/ip/lookup', '/user/getUserMobileInfo']))
+    await vi.waitFor(() =>
+      expect(fake.requests.map(pathOf)).toEqual([
+        '/user/login/13800000001/secret1',
+        '/ip/lookup',
+        '/user/getUserMobileInfo',
+      ]),
+    )
     await vi.waitFor(() => expect(fake.toastTexts()).toEqual(['登录成功', '提交成功！']))
   })
 })

@@ -4,7 +4,8 @@ const LATEST_MS = 1500
 
 /** Runs the task in the browser's next idle moment (at the latest after LATEST_MS). */
 function whenIdle(task: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number })
+    .requestIdleCallback
   if (idle) idle(task, { timeout: LATEST_MS })
   else setTimeout(task, 0)
 }
@@ -21,7 +22,13 @@ export function afterFirstPaint(task: () => void): void {
  */
 export function oneByOneWhenIdle(steps: Array<() => Promise<unknown>>): void {
   const next = (i: number) => {
-    if (i < steps.length) whenIdle(() => void steps[i]().catch(() => undefined).finally(() => next(i + 1)))
+    if (i < steps.length)
+      whenIdle(
+        () =>
+          void steps[i]()
+            .catch(() => undefined)
+            .finally(() => next(i + 1)),
+      )
   }
   next(0)
 }

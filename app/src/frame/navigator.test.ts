@@ -59,8 +59,21 @@ describe('navigator', () => {
     expect(routes()).toEqual(['pages/x/x'])
     nav.back()
     mount()
-    expect(log).toEqual(['load a#1 {}', 'show a#1', 'hide a#1', 'load x#2 {"duoyinzi":"重\\n"}', 'show x#2', 'hide x#2', 'unload x#2', 'show a#1'])
-    expect(history.calls).toEqual(['replace /pages/a/a 0', 'push /pages/x/x?duoyinzi=%E9%87%8D%0A 1', 'back 1 /pages/a/a 0'])
+    expect(log).toEqual([
+      'load a#1 {}',
+      'show a#1',
+      'hide a#1',
+      'load x#2 {"duoyinzi":"重\\n"}',
+      'show x#2',
+      'hide x#2',
+      'unload x#2',
+      'show a#1',
+    ])
+    expect(history.calls).toEqual([
+      'replace /pages/a/a 0',
+      'push /pages/x/x?duoyinzi=%E9%87%8D%0A 1',
+      'back 1 /pages/a/a 0',
+    ])
   })
 
   it('switch tab drops the query, closes the screens above and keeps tab screens alive', () => {
@@ -76,7 +89,10 @@ describe('navigator', () => {
     nav.switchTab('/pages/a/a')
     mount()
     expect(routes()).toEqual([])
-    expect(nav.state.tabs.map((t) => [t.route, t.query])).toEqual([['pages/a/a', {}], ['pages/b/b', {}]])
+    expect(nav.state.tabs.map((t) => [t.route, t.query])).toEqual([
+      ['pages/a/a', {}],
+      ['pages/b/b', {}],
+    ])
     expect(log).toEqual(['hide y#4', 'unload y#4', 'unload x#3', 'show a#1'])
   })
 

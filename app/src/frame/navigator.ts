@@ -84,9 +84,16 @@ export function toPath(entry: ScreenEntry): string {
   return '/' + entry.route + (pairs.length ? '?' + pairs.join('&') : '')
 }
 
-export function createNavigator(routes: (path: string) => RouteInfo | undefined, history: HistoryAdapter): ScreenNavigator {
+export function createNavigator(
+  routes: (path: string) => RouteInfo | undefined,
+  history: HistoryAdapter,
+): ScreenNavigator {
   let nextKey = 1
-  const state = reactive({ tabs: [] as ScreenEntry[], stack: [] as ScreenEntry[], currentTab: undefined as string | undefined })
+  const state = reactive({
+    tabs: [] as ScreenEntry[],
+    stack: [] as ScreenEntry[],
+    currentTab: undefined as string | undefined,
+  })
 
   const top = (): ScreenEntry | undefined =>
     state.stack.length ? state.stack[state.stack.length - 1] : state.tabs.find((t) => t.route === state.currentTab)

@@ -4,7 +4,10 @@ import { defineAsyncComponent, type Component } from 'vue'
 import { lazyChunk } from '../lazy.ts'
 
 export const pullRefreshChunk = lazyChunk(() =>
-  Promise.all([import('vant/es/pull-refresh'), import('vant/es/pull-refresh/style')]).then(([m]) => m.PullRefresh as Component))
+  Promise.all([import('vant/es/pull-refresh'), import('vant/es/pull-refresh/style')]).then(
+    ([m]) => m.PullRefresh as Component,
+  ),
+)
 
 /** Until it has arrived, a component that waits for it; the component itself after, drawn in the screen's pass. */
 export const AsyncPullRefresh = defineAsyncComponent(pullRefreshChunk.load)

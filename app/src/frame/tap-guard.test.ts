@@ -20,7 +20,11 @@ describe('the tap guard after a screen closes', () => {
     // The same spot once the moment is over.
     time += CLOSE_GUARD_MS
     expect(tap(200, 800)).toBe(true)
-    expect(seen).toEqual([[200, 800], [60, 120], [200, 800]])
+    expect(seen).toEqual([
+      [200, 800],
+      [60, 120],
+      [200, 800],
+    ])
 
     // A close that no tap brought about (an answer arriving, say) guards nothing.
     time += 1000

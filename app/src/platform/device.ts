@@ -37,11 +37,18 @@ function osOf(hints: ClientHints | undefined, parsed: UAParser): { name: string;
 
 /** The maker a model name belongs to, as the parser's device table knows it. */
 function makerOf(model: string, os: string): string {
-  const probe = os === 'iOS' || os === 'macOS' ? '' : `Mozilla/5.0 (Linux; Android 14; ${model}) AppleWebKit/537.36 Mobile Safari/537.36`
+  const probe =
+    os === 'iOS' || os === 'macOS'
+      ? ''
+      : `Mozilla/5.0 (Linux; Android 14; ${model}) AppleWebKit/537.36 Mobile Safari/537.36`
   return probe ? clean(new UAParser(probe).getResult().device.vendor) : 'Apple'
 }
 
-export function describeDevice(userAgent: string, hints: ClientHints | undefined, size: { width: number; height: number }): SystemInfo {
+export function describeDevice(
+  userAgent: string,
+  hints: ClientHints | undefined,
+  size: { width: number; height: number },
+): SystemInfo {
   const parser = new UAParser(userAgent)
   const device = parser.getResult().device
   const os = osOf(hints, parser)

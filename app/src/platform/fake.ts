@@ -1,8 +1,24 @@
 // In-memory platform for tests: records what the screens asked for and answers what the test scripted.
 import type {
-  ApiResult, AudioEventName, AudioSource, ChooseImageOptions, CompressOptions, ConfirmOptions, DownloadRequest,
-  HttpError, HttpRequest, HttpResponse, KeyValueStore, Navigator, OsName, Platform, StreamRequest, SystemInfo, TextStream,
-  ToastOptions, UploadRequest,
+  ApiResult,
+  AudioEventName,
+  AudioSource,
+  ChooseImageOptions,
+  CompressOptions,
+  ConfirmOptions,
+  DownloadRequest,
+  HttpError,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  Navigator,
+  OsName,
+  Platform,
+  StreamRequest,
+  SystemInfo,
+  TextStream,
+  ToastOptions,
+  UploadRequest,
 } from './types.ts'
 import { storedValue } from './stored.ts'
 
@@ -29,7 +45,11 @@ export interface FakeStream extends TextStream {
   readonly cancelled: boolean
 }
 
-export function fakeStream(request: StreamRequest, statusCode = 200, headers: Record<string, string> = { 'content-type': 'text/event-stream' }): FakeStream {
+export function fakeStream(
+  request: StreamRequest,
+  statusCode = 200,
+  headers: Record<string, string> = { 'content-type': 'text/event-stream' },
+): FakeStream {
   const queue: Array<string | undefined> = []
   const waiting: Array<(piece: string | undefined) => void> = []
   let ended = false
@@ -126,7 +146,9 @@ export function createFakeBackgroundPlayer() {
   return player
 }
 
-export function createFakeStorage(initial: Record<string, unknown> = {}): KeyValueStore & { data: Map<string, string> } {
+export function createFakeStorage(
+  initial: Record<string, unknown> = {},
+): KeyValueStore & { data: Map<string, string> } {
   // Values are kept as JSON text, as the real store does, so a test sees what survives a round trip.
   const data = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]))
   return {
@@ -184,15 +206,25 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
   let http: HttpHandler = () => transportError('no handler')
   let streamHandler: StreamHandler = () => [{ errMsg: 'no handler' }, undefined]
   let uploadHandler: (request: UploadRequest) => ApiResult | Promise<ApiResult> = () => transportError('no handler')
-  let downloadHandler: (request: DownloadRequest) => [undefined, { statusCode: number; tempFilePath: string; fileName?: string }] | [{ errMsg: string }, undefined] =
-    () => [{ errMsg: 'no handler' }, undefined]
+  let downloadHandler: (
+    request: DownloadRequest,
+  ) =>
+    | [undefined, { statusCode: number; tempFilePath: string; fileName?: string }]
+    | [{ errMsg: string }, undefined] = () => [{ errMsg: 'no handler' }, undefined]
   let compressHandler: (o: CompressOptions) => string | undefined = (o) => o.dst
   let installResult = false
   let restarts = 0
   let exits = 0
   const background = createFakeBackgroundPlayer()
   const storage = createFakeStorage(options.storage)
-  const systemInfo: SystemInfo = { brand: 'Test', model: 'Phone', windowWidth: 390, windowHeight: 844, system: 'Android 14', platform: 'android' }
+  const systemInfo: SystemInfo = {
+    brand: 'Test',
+    model: 'Phone',
+    windowWidth: 390,
+    windowHeight: 844,
+    system: 'Android 14',
+    platform: 'android',
+  }
 
   const platform: Platform = {
     ui: {

@@ -11,7 +11,7 @@ function baseOf(path: string): string {
 
 export function nameOf(path: string): string {
   const hash = path.indexOf('#')
-  const name = hash < 0 ? path.split('/').pop() ?? '' : path.slice(hash + 1)
+  const name = hash < 0 ? (path.split('/').pop() ?? '') : path.slice(hash + 1)
   try {
     return decodeURIComponent(name)
   } catch {

@@ -15,8 +15,13 @@ export async function upload(request: UploadRequest): Promise<ApiResult> {
   for (const [k, v] of Object.entries(request.formData ?? {})) form.append(k, v)
   form.append(request.name, blob, nameOf(request.filePath) || 'file')
   // The browser writes the multipart content type with its boundary.
-  return send(request.url, { method: 'POST', headers: withoutContentType(request.headers), body: form }, request.timeoutMs,
-    request.followRedirects, 'text')
+  return send(
+    request.url,
+    { method: 'POST', headers: withoutContentType(request.headers), body: form },
+    request.timeoutMs,
+    request.followRedirects,
+    'text',
+  )
 }
 
 /** The file name of a Content-Disposition header: the UTF-8 `filename*` when there is one, the plain one otherwise. */
@@ -35,11 +40,17 @@ export function dispositionName(header: string | null): string | undefined {
   return name ? name : undefined
 }
 
-export async function download(request: DownloadRequest): Promise<[HttpError, undefined] | [undefined, DownloadResult]> {
+export async function download(
+  request: DownloadRequest,
+): Promise<[HttpError, undefined] | [undefined, DownloadResult]> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), request.timeoutMs)
   try {
-    const response = await fetch(request.url, { signal: controller.signal, credentials: 'omit', headers: request.headers })
+    const response = await fetch(request.url, {
+      signal: controller.signal,
+      credentials: 'omit',
+      headers: request.headers,
+    })
     const total = Number(response.headers.get('content-length') ?? 0)
     const chunks: Uint8Array[] = []
     let written = 0
@@ -59,11 +70,17 @@ export async function download(request: DownloadRequest): Promise<[HttpError, un
     }
     const type = response.headers.get('content-type') ?? 'application/octet-stream'
     const given = dispositionName(response.headers.get('content-disposition'))
-    const name = given ?? decodeURIComponent(new URL(request.url, location.href).pathname.split('/').pop() || 'download')
+    const name =
+      given ?? decodeURIComponent(new URL(request.url, location.href).pathname.split('/').pop() || 'download')
     const path = register(new Blob(chunks as BlobPart[], { type }), name)
     return [undefined, { statusCode: response.status, tempFilePath: path, ...(given ? { fileName: given } : {}) }]
   } catch (error) {
-    return [{ errMsg: controller.signal.aborted ? 'downloadFile:fail timeout' : `downloadFile:fail ${(error as Error).name}` }, undefined]
+    return [
+      {
+        errMsg: controller.signal.aborted ? 'downloadFile:fail timeout' : `downloadFile:fail ${(error as Error).name}`,
+      },
+      undefined,
+    ]
   } finally {
     clearTimeout(timer)
   }
@@ -126,8 +143,9 @@ export const webPictures: Pictures = {
   },
   preview({ urls, current }) {
     // Loaded on first use: the full-screen preview is not part of the first load.
-    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
-      .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+      ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    )
   },
   async fileSize(path) {
     return (await resolve(path))?.size

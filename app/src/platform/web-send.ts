@@ -9,12 +9,23 @@ export function headersOf(response: Response): Record<string, string> {
   return out
 }
 
-export async function send(url: string, init: RequestInit, timeoutMs: number, followRedirects: boolean | undefined, responseType: 'json' | 'text'): Promise<ApiResult> {
+export async function send(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  followRedirects: boolean | undefined,
+  responseType: 'json' | 'text',
+): Promise<ApiResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
     // No cookies are used; 'same-origin' matches the page's preload of config.json, so that request is reused.
-    const response = await fetch(url, { ...init, signal: controller.signal, redirect: followRedirects === false ? 'manual' : 'follow', credentials: 'same-origin' })
+    const response = await fetch(url, {
+      ...init,
+      signal: controller.signal,
+      redirect: followRedirects === false ? 'manual' : 'follow',
+      credentials: 'same-origin',
+    })
     if (response.type === 'opaqueredirect') return [{ errMsg: 'request:fail redirect refused' }, undefined]
     const text = await response.text()
     let data: unknown = text
@@ -29,7 +40,10 @@ export async function send(url: string, init: RequestInit, timeoutMs: number, fo
     return [undefined, result]
   } catch (error) {
     // The address may carry a password: only the kind of failure is reported.
-    return [{ errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` }, undefined]
+    return [
+      { errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` },
+      undefined,
+    ]
   } finally {
     clearTimeout(timer)
   }

@@ -62,16 +62,26 @@ describe('streamed responses', () => {
   it('hands on text as it arrives, a character split between chunks whole, and ends once the body does', async () => {
     const bytes = new TextEncoder().encode('data: 合成\n\n')
     const chunks = [bytes.slice(0, 7), bytes.slice(7, 10), bytes.slice(10)]
-    const fetchMock = vi.fn(async () => new Response(new ReadableStream({
-      start(controller) {
-        for (const chunk of chunks) controller.enqueue(chunk)
-        controller.close()
-      },
-    }), { status: 200, headers: { 'Content-Type': 'text/event-stream' } }))
+    const fetchMock = vi.fn(
+      async () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              for (const chunk of chunks) controller.enqueue(chunk)
+              controller.close()
+            },
+          }),
+          { status: 200, headers: { 'Content-Type': 'text/event-stream' } },
+        ),
+    )
     vi.stubGlobal('fetch', fetchMock)
     try {
       const { openStream } = await import('./web.ts')
-      const [error, stream] = await openStream({ url: 'http://api.test/p', headers: { Accept: 'text/event-stream' }, timeoutMs: 1000 })
+      const [error, stream] = await openStream({
+        url: 'http://api.test/p',
+        headers: { Accept: 'text/event-stream' },
+        timeoutMs: 1000,
+      })
       expect(error).toBeUndefined()
       expect(stream!.statusCode).toBe(200)
       expect(stream!.headers['content-type']).toBe('text/event-stream')
@@ -86,9 +96,12 @@ describe('streamed responses', () => {
   })
 
   it('reports a server that cannot be reached as a transport failure', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => {
-      throw new TypeError('Failed to fetch')
-    }))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch')
+      }),
+    )
     try {
       const { openStream } = await import('./web.ts')
       const [error, stream] = await openStream({ url: 'http://api.test/p', headers: {}, timeoutMs: 1000 })

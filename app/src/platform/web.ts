@@ -1,7 +1,23 @@
 // The browser implementation of every platform capability.
 import type {
-  Audio, AudioEventName, AudioSource, BackgroundAudioPlayer, Files, Http, HttpError, HttpRequest,
-  KeyValueStore, OneShotPlayer, OsName, Pictures, Platform, Runtime, StreamRequest, SystemInfo, TextStream, Ui,
+  Audio,
+  AudioEventName,
+  AudioSource,
+  BackgroundAudioPlayer,
+  Files,
+  Http,
+  HttpError,
+  HttpRequest,
+  KeyValueStore,
+  OneShotPlayer,
+  OsName,
+  Pictures,
+  Platform,
+  Runtime,
+  StreamRequest,
+  SystemInfo,
+  TextStream,
+  Ui,
 } from './types.ts'
 import { lazyChunk } from '../lazy.ts'
 import { storedValue } from './stored.ts'
@@ -19,29 +35,36 @@ let waiting = 0
 function withToasts(call: (m: Toasts) => void) {
   if (toasts.value && waiting === 0) return call(toasts.value)
   waiting++
-  loadToasts().then((m) => {
-    waiting--
-    call(m)
-  }, (error: unknown) => {
-    waiting--
-    console.warn('toast could not be shown', error)
-  })
+  loadToasts().then(
+    (m) => {
+      waiting--
+      call(m)
+    },
+    (error: unknown) => {
+      waiting--
+      console.warn('toast could not be shown', error)
+    },
+  )
 }
 
-export const loadDialog = lazyChunk(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)).load
+export const loadDialog = lazyChunk(() =>
+  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m),
+).load
 
 let loadingOpen = false
 
 export const webUi: Ui = {
   toast(text, options = {}) {
     loadingOpen = false
-    withToasts((m) => m.showToast({
-      message: text,
-      type: options.icon === 'success' ? 'success' : 'text',
-      duration: options.duration ?? 1500,
-      forbidClick: options.mask ?? false,
-      wordBreak: 'break-word',
-    }))
+    withToasts((m) =>
+      m.showToast({
+        message: text,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? 1500,
+        forbidClick: options.mask ?? false,
+        wordBreak: 'break-word',
+      }),
+    )
   },
   showLoading(text, options = {}) {
     loadingOpen = true
@@ -123,44 +146,60 @@ export async function openStream(request: StreamRequest): Promise<[HttpError, un
   const timer = setTimeout(() => controller.abort(), request.timeoutMs)
   let response: Response
   try {
-    response = await fetch(request.url, { headers: request.headers, signal: controller.signal, credentials: 'same-origin', cache: 'no-store' })
+    response = await fetch(request.url, {
+      headers: request.headers,
+      signal: controller.signal,
+      credentials: 'same-origin',
+      cache: 'no-store',
+    })
   } catch (error) {
-    return [{ errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` }, undefined]
+    return [
+      { errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` },
+      undefined,
+    ]
   } finally {
     clearTimeout(timer)
   }
   const reader = response.body?.getReader()
   const decoder = new TextDecoder()
   let ended = !reader
-  return [undefined, {
-    statusCode: response.status,
-    headers: headersOf(response),
-    async read() {
-      while (!ended) {
-        try {
-          const { done, value } = await reader!.read()
-          if (done) break
-          const text = decoder.decode(value, { stream: true })
-          if (text) return text
-        } catch {
-          break
+  return [
+    undefined,
+    {
+      statusCode: response.status,
+      headers: headersOf(response),
+      async read() {
+        while (!ended) {
+          try {
+            const { done, value } = await reader!.read()
+            if (done) break
+            const text = decoder.decode(value, { stream: true })
+            if (text) return text
+          } catch {
+            break
+          }
         }
-      }
-      ended = true
-      return undefined
+        ended = true
+        return undefined
+      },
+      cancel() {
+        ended = true
+        controller.abort()
+        reader?.cancel().catch(() => undefined)
+      },
     },
-    cancel() {
-      ended = true
-      controller.abort()
-      reader?.cancel().catch(() => undefined)
-    },
-  }]
+  ]
 }
 
 export const webHttp: Http = {
   request(request: HttpRequest) {
-    return send(request.url, { method: request.method, headers: request.headers, body: request.body }, request.timeoutMs,
-      request.followRedirects, request.responseType)
+    return send(
+      request.url,
+      { method: request.method, headers: request.headers, body: request.body },
+      request.timeoutMs,
+      request.followRedirects,
+      request.responseType,
+    )
   },
   stream: openStream,
   upload: (request) => media((m) => m.upload(request)),
@@ -329,7 +368,7 @@ export const webRuntime: Runtime = {
     const version = /Android ([\d.]+)/.exec(ua)?.[1] ?? /OS ([\d_]+) like Mac/.exec(ua)?.[1]?.replace(/_/g, '.') ?? ''
     const model = /Android [\d.]+; ([^;)]+)/.exec(ua)?.[1]?.trim() ?? (os === 'iOS' ? 'iPhone' : 'browser')
     return {
-      brand: os === 'iOS' ? 'Apple' : os === 'Android' ? (model.split(' ')[0] || 'Android') : 'browser',
+      brand: os === 'iOS' ? 'Apple' : os === 'Android' ? model.split(' ')[0] || 'Android' : 'browser',
       model,
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
@@ -358,7 +397,8 @@ export const webRuntime: Runtime = {
     setTimeout(() => location.reload(), 800)
   },
   exit() {
-    document.body.innerHTML = '<div style="padding:40px 24px;font-size:16px;color:#333;text-align:center">你已退出应用，可以关闭此页面。</div>'
+    document.body.innerHTML =
+      '<div style="padding:40px 24px;font-size:16px;color:#333;text-align:center">你已退出应用，可以关闭此页面。</div>'
   },
 }
 

@@ -17,6 +17,18 @@ export const DUCK_LEAD_MS: number
 export const DUCK_HOLD_MS: number
 export const DUCK_RAMP_MS: number
 export function duckRegions(spans: SpeechSpan[], longPauseMs: number): SpeechSpan[]
-export function duckingGains(from: number, to: number, spans: SpeechSpan[], s: Pick<BedSettings, 'duckDb' | 'longPauseMs'>): Float32Array
+export function duckingGains(
+  from: number,
+  to: number,
+  spans: SpeechSpan[],
+  s: Pick<BedSettings, 'duckDb' | 'longPauseMs'>,
+): Float32Array
 export function loopTo(piece: Int16Array, from: number, to: number): Float32Array
-export function musicBed(piece: Int16Array, length: number, spans: SpeechSpan[], s: BedSettings, from?: number, to?: number): Float32Array
+export function musicBed(
+  piece: Int16Array,
+  length: number,
+  spans: SpeechSpan[],
+  s: BedSettings,
+  from?: number,
+  to?: number,
+): Float32Array

@@ -47,7 +47,11 @@ describe('decoding uploads', () => {
   it('refuses what is not audio we take, damaged, silent or too long, with a message saying which', async () => {
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(200)])
     const wav = Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVEfmt ', 'latin1'), Buffer.alloc(400)])
-    const id3Only = Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 20]), Buffer.alloc(20), Buffer.from('not audio at all')])
+    const id3Only = Buffer.concat([
+      Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 20]),
+      Buffer.alloc(20),
+      Buffer.from('not audio at all'),
+    ])
     const m4a = fixture('tone.m4a')
     // The index says where frames are, but the file stops short of them.
     const cut = m4a.subarray(0, 2000)
@@ -71,14 +75,17 @@ describe('decoding uploads', () => {
 
   it('answers damaged files of every kind with a refusal or music, never anything else', async () => {
     let seed = 7
-    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
     const sources = [fixture('tone.m4a'), fixture('tone.aac'), await toneMp3(1)]
     let refused = 0
     for (const source of sources) {
       for (let round = 0; round < 40; round++) {
-        const bytes = Buffer.from(source.subarray(0, round % 4 === 0 ? Math.floor(random() * source.length) : source.length))
+        const bytes = Buffer.from(
+          source.subarray(0, round % 4 === 0 ? Math.floor(random() * source.length) : source.length),
+        )
         // Bytes changed where the structure is (the start: headers, index) and anywhere else.
-        for (let k = 0; k < 1 + round % 8; k++) bytes[Math.floor(random() * Math.min(bytes.length, k % 2 ? 4000 : bytes.length))] = Math.floor(random() * 256)
+        for (let k = 0; k < 1 + (round % 8); k++)
+          bytes[Math.floor(random() * Math.min(bytes.length, k % 2 ? 4000 : bytes.length))] = Math.floor(random() * 256)
         try {
           const music = await decodeMusic(bytes, 60)
           expect(music.seconds).toBeLessThan(60)
@@ -99,13 +106,14 @@ describe('decoding uploads', () => {
 })
 
 describe('resampling', () => {
-  const tone = (freq: number, rate: number, seconds: number) => Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => 0.5 * Math.sin((2 * Math.PI * freq * i) / rate))
+  const tone = (freq: number, rate: number, seconds: number) =>
+    Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => 0.5 * Math.sin((2 * Math.PI * freq * i) / rate))
 
   /** Through the resampler in uneven slices, as decoders hand them over. */
   function resample(x: Float32Array, rate: number): Float32Array {
     const r = new Resampler(rate)
     const parts: Float32Array[] = []
-    for (let at = 0, n = 1; at < x.length; at += n, n = (n * 7) % 5003 + 1) parts.push(r.push(x.subarray(at, at + n)))
+    for (let at = 0, n = 1; at < x.length; at += n, n = ((n * 7) % 5003) + 1) parts.push(r.push(x.subarray(at, at + n)))
     parts.push(r.flush())
     const out = new Float32Array(parts.reduce((s, p) => s + p.length, 0))
     let at = 0
@@ -116,15 +124,18 @@ describe('resampling', () => {
     return out
   }
 
-  it.each([44100, 48000, 32000, 16000, 11025])('from %i Hz keeps length and pitch, and lets nothing above the new Nyquist fold back', (rate) => {
-    const y = resample(tone(1000, rate, 2), rate)
-    expect(y.length).toBe(2 * SAMPLE_RATE)
-    expect(toneLevel(y, SAMPLE_RATE, 1000, 2000, 40000)).toBeCloseTo(0.5, 1)
-    if (rate > SAMPLE_RATE) {
-      // 15 kHz would fold to 22050 − 15000 = 7050 Hz.
-      const folded = resample(tone(15000, rate, 2), rate)
-      expect(toneLevel(folded, SAMPLE_RATE, SAMPLE_RATE - 15000, 2000, 40000)).toBeLessThan(0.005)
-      expect(rmsOf(folded, 2000, 40000)).toBeLessThan(0.01)
-    }
-  })
+  it.each([44100, 48000, 32000, 16000, 11025])(
+    'from %i Hz keeps length and pitch, and lets nothing above the new Nyquist fold back',
+    (rate) => {
+      const y = resample(tone(1000, rate, 2), rate)
+      expect(y.length).toBe(2 * SAMPLE_RATE)
+      expect(toneLevel(y, SAMPLE_RATE, 1000, 2000, 40000)).toBeCloseTo(0.5, 1)
+      if (rate > SAMPLE_RATE) {
+        // 15 kHz would fold to 22050 − 15000 = 7050 Hz.
+        const folded = resample(tone(15000, rate, 2), rate)
+        expect(toneLevel(folded, SAMPLE_RATE, SAMPLE_RATE - 15000, 2000, 40000)).toBeLessThan(0.005)
+        expect(rmsOf(folded, 2000, 40000)).toBeLessThan(0.01)
+      }
+    },
+  )
 })

@@ -13,7 +13,8 @@ export type AudioKind = 'mp3' | 'm4a' | 'adts'
 export const NOT_AUDIO_MSG = '只能上传MP3或M4A/AAC格式的音乐'
 export const BROKEN_MSG = '音乐文件无法解码，请换一个文件'
 export const SILENT_MSG = '音乐没有声音，请换一个文件'
-export const tooLongMsg = (seconds: number) => `音乐不能超过${seconds % 60 === 0 ? `${seconds / 60}分钟` : `${seconds}秒`}`
+export const tooLongMsg = (seconds: number) =>
+  `音乐不能超过${seconds % 60 === 0 ? `${seconds / 60}分钟` : `${seconds}秒`}`
 
 const FEED_BYTES = 64 * 1024
 const AAC_FRAMES_PER_BATCH = 256
@@ -158,7 +159,8 @@ async function decodeM4a(b: Uint8Array, into: Collector, maxSeconds: number): Pr
   try {
     for (let i = 0; i < track.offsets.length; i += AAC_FRAMES_PER_BATCH) {
       const frames: Uint8Array[] = []
-      for (let k = i; k < Math.min(track.offsets.length, i + AAC_FRAMES_PER_BATCH); k++) frames.push(b.subarray(track.offsets[k], track.offsets[k] + track.sizes[k]))
+      for (let k = i; k < Math.min(track.offsets.length, i + AAC_FRAMES_PER_BATCH); k++)
+        frames.push(b.subarray(track.offsets[k], track.offsets[k] + track.sizes[k]))
       const out = decoder.decode(frames)
       into.add(out.channelData, out.sampleRate)
       await breathe()

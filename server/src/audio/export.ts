@@ -57,7 +57,8 @@ export interface ExportedFile {
 }
 
 export async function exportAudio(pcm: Float32Array, request: ExportRequest, tags: Tags): Promise<ExportedFile> {
-  if (request.format === 'wav') return { body: wavFile(toInt16(pcm), SAMPLE_RATE, tags), contentType: 'audio/wav', extension: 'wav' }
+  if (request.format === 'wav')
+    return { body: wavFile(toInt16(pcm), SAMPLE_RATE, tags), contentType: 'audio/wav', extension: 'wav' }
   const mp3 = await encodeMp3(pcm, request.kbps)
   return { body: Buffer.concat([id3v2(tags), mp3]), contentType: 'audio/mpeg', extension: 'mp3' }
 }

@@ -31,19 +31,78 @@ const min = (root: number) => [root, root + 3, root + 7]
 
 export const SHIPPED_PIECES: ShippedPiece[] = [
   {
-    id: 'morning', name: '晨光', version: 1, bpm: 84, seed: 1,
-    chords: [maj(C), maj(C + 7 - 12), min(C + 9 - 12), maj(C + 5 - 12), maj(C), maj(C + 7 - 12), maj(C + 5 - 12), maj(C + 7 - 12)],
-    steps: 8, pattern: [[0, 0], [1, 0], [2, 0], [0, 1], [2, 0], [1, 0], [2, 0], [1, 1]], lead: 'pluck', pad: 0.18, bass: 0.5,
+    id: 'morning',
+    name: '晨光',
+    version: 1,
+    bpm: 84,
+    seed: 1,
+    chords: [
+      maj(C),
+      maj(C + 7 - 12),
+      min(C + 9 - 12),
+      maj(C + 5 - 12),
+      maj(C),
+      maj(C + 7 - 12),
+      maj(C + 5 - 12),
+      maj(C + 7 - 12),
+    ],
+    steps: 8,
+    pattern: [
+      [0, 0],
+      [1, 0],
+      [2, 0],
+      [0, 1],
+      [2, 0],
+      [1, 0],
+      [2, 0],
+      [1, 1],
+    ],
+    lead: 'pluck',
+    pad: 0.18,
+    bass: 0.5,
   },
   {
-    id: 'night', name: '夜色', version: 1, bpm: 66, seed: 2,
+    id: 'night',
+    name: '夜色',
+    version: 1,
+    bpm: 66,
+    seed: 2,
     chords: [min(C - 3), maj(C - 7), maj(C), maj(C - 5), min(C - 3), min(C + 2 - 12), maj(C - 7), maj(C - 8)],
-    steps: 4, pattern: [[0, 1], null, [2, 0], [1, 1]], lead: 'bell', pad: 0.3, bass: 0.35,
+    steps: 4,
+    pattern: [[0, 1], null, [2, 0], [1, 1]],
+    lead: 'bell',
+    pad: 0.3,
+    bass: 0.35,
   },
   {
-    id: 'stroll', name: '漫步', version: 1, bpm: 104, seed: 3,
+    id: 'stroll',
+    name: '漫步',
+    version: 1,
+    bpm: 104,
+    seed: 3,
     chords: [maj(C + 2), min(C - 1), maj(C - 5), maj(C - 3), maj(C + 2), min(C + 6 - 12), maj(C - 5), maj(C - 3)],
-    steps: 16, pattern: [[0, 0], null, [1, 0], [2, 0], [0, 1], null, [2, 0], [1, 0], [0, 0], [2, 0], [1, 0], null, [0, 1], [2, 0], [1, 1], [2, 0]], lead: 'pluck', pad: 0.12, bass: 0.55,
+    steps: 16,
+    pattern: [
+      [0, 0],
+      null,
+      [1, 0],
+      [2, 0],
+      [0, 1],
+      null,
+      [2, 0],
+      [1, 0],
+      [0, 0],
+      [2, 0],
+      [1, 0],
+      null,
+      [0, 1],
+      [2, 0],
+      [1, 1],
+      [2, 0],
+    ],
+    lead: 'pluck',
+    pad: 0.12,
+    bass: 0.55,
   },
 ]
 
@@ -66,14 +125,31 @@ const SINE_SIZE = 4096
 const SINE = Float32Array.from({ length: SINE_SIZE + 1 }, (_, i) => Math.sin((2 * Math.PI * i) / SINE_SIZE))
 
 /** Adds one note into `out`, wrapping past the end to the start. */
-function addNote(out: Float32Array, start: number, seconds: number, freq: number, amp: number, voice: 'pluck' | 'bell' | 'pad' | 'bass'): void {
-  const harmonics = voice === 'pluck' ? [1, 0.5, 0.33, 0.2, 0.12, 0.07] : voice === 'bell' ? [1, 0, 0.4, 0, 0.25, 0, 0.1] : voice === 'bass' ? [1, 0.3] : [1, 0.15]
+function addNote(
+  out: Float32Array,
+  start: number,
+  seconds: number,
+  freq: number,
+  amp: number,
+  voice: 'pluck' | 'bell' | 'pad' | 'bass',
+): void {
+  const harmonics =
+    voice === 'pluck'
+      ? [1, 0.5, 0.33, 0.2, 0.12, 0.07]
+      : voice === 'bell'
+        ? [1, 0, 0.4, 0, 0.25, 0, 0.1]
+        : voice === 'bass'
+          ? [1, 0.3]
+          : [1, 0.15]
   const attack = Math.round((voice === 'pad' ? 0.4 : voice === 'bass' ? 0.01 : 0.004) * SAMPLE_RATE)
   const decay = voice === 'pluck' ? 3.2 : voice === 'bell' ? 1.6 : voice === 'bass' ? 2.2 : 0
   const release = Math.round((voice === 'pad' ? 0.35 : 0.03) * SAMPLE_RATE)
   const detune = voice === 'pad' ? [0.997, 1, 1.003] : [1]
   // A decaying note stops where it has died away.
-  const n = Math.min(Math.round(seconds * SAMPLE_RATE), decay ? attack + Math.ceil((Math.log(1e4) / decay) * SAMPLE_RATE) : Infinity)
+  const n = Math.min(
+    Math.round(seconds * SAMPLE_RATE),
+    decay ? attack + Math.ceil((Math.log(1e4) / decay) * SAMPLE_RATE) : Infinity,
+  )
   const env = new Float32Array(n)
   for (let i = 0; i < n; i++) {
     let e = i < attack ? i / attack : 1
@@ -132,7 +208,14 @@ export function synthesise(p: ShippedPiece): Float32Array {
       if (!cell) continue
       const [tone, octave] = cell
       const velocity = 0.8 + 0.2 * random() - (s % 2 ? 0.1 : 0)
-      addNote(out, at + Math.round(s * stepSeconds * SAMPLE_RATE), p.lead === 'bell' ? 2.5 : 1.4, hz(chord[tone] + 12 * octave), 0.35 * velocity, p.lead)
+      addNote(
+        out,
+        at + Math.round(s * stepSeconds * SAMPLE_RATE),
+        p.lead === 'bell' ? 2.5 : 1.4,
+        hz(chord[tone] + 12 * octave),
+        0.35 * velocity,
+        p.lead,
+      )
     }
   }
   // A one-pole low-pass around 5 kHz takes the edge off, run twice round the loop so its start

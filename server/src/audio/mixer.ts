@@ -9,7 +9,12 @@ export { DUCK_HOLD_MS, DUCK_LEAD_MS, DUCK_RAMP_MS, duckRegions, duckingGains, lo
 export type { BedSettings, SpeechSpan }
 
 /** Speech and music as one signal, exactly as long as the speech. */
-export function mixUnderSpeech(speech: Int16Array | Float32Array, piece: Int16Array, spans: SpeechSpan[], s: BedSettings): Float32Array {
+export function mixUnderSpeech(
+  speech: Int16Array | Float32Array,
+  piece: Int16Array,
+  spans: SpeechSpan[],
+  s: BedSettings,
+): Float32Array {
   const out = musicBed(piece, speech.length, spans, s)
   const k = speech instanceof Int16Array ? 1 / 32768 : 1
   for (let i = 0; i < speech.length; i++) out[i] += speech[i] * k
@@ -17,6 +22,11 @@ export function mixUnderSpeech(speech: Int16Array | Float32Array, piece: Int16Ar
 }
 
 /** The mix as the speech's own MP3 (same rate and bit rate), through the same peak limiter. */
-export function mixToMp3(speech: Int16Array | Float32Array, piece: Int16Array, spans: SpeechSpan[], s: BedSettings): Promise<Buffer> {
+export function mixToMp3(
+  speech: Int16Array | Float32Array,
+  piece: Int16Array,
+  spans: SpeechSpan[],
+  s: BedSettings,
+): Promise<Buffer> {
   return encodeMp3(mixUnderSpeech(speech, piece, spans, s), BITRATE_KBPS)
 }

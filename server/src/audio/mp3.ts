@@ -21,7 +21,11 @@ export async function encodeMp3(pcm: Float32Array, kbps: number): Promise<Buffer
     if (out.length) parts.push(out.slice())
   }
   for (let at = 0; at < pcm.length; at += SLICE) {
-    const n = limiter.process(pcm.subarray(at, Math.min(pcm.length, at + SLICE)), Math.min(SLICE, pcm.length - at), limited)
+    const n = limiter.process(
+      pcm.subarray(at, Math.min(pcm.length, at + SLICE)),
+      Math.min(SLICE, pcm.length - at),
+      limited,
+    )
     if (n > 0) keep(encoder.encode([limited.subarray(0, n)]))
     if ((at / SLICE) % 32 === 31) await breathe()
   }

@@ -103,12 +103,22 @@ export function readMp4(b: Uint8Array): Mp4Track {
     else if (!current) return
     else if (type === 'hdlr' && body.length >= 12) current.handler ??= fourcc(body, 8)
     else if (type === 'stsd') current.asc = sampleEntryConfig(body) ?? current.asc
-    else if (type === 'stsz' || type === 'stco' || type === 'co64' || type === 'stsc' || type === 'mdhd' || type === 'elst' || type === 'stts') current[type] = body
+    else if (
+      type === 'stsz' ||
+      type === 'stco' ||
+      type === 'co64' ||
+      type === 'stsc' ||
+      type === 'mdhd' ||
+      type === 'elst' ||
+      type === 'stts'
+    )
+      current[type] = body
   })
   const track = tracks.find((t) => t.handler === 'soun' && t.asc && t.stsz && (t.stco || t.co64) && t.stsc)
   if (!track) throw new Mp4Error('no AAC audio track')
   const { offsets, sizes } = frameTable(track, b.length)
-  for (let i = 0; i < offsets.length; i++) if (offsets[i] + sizes[i] > b.length) throw new Mp4Error('frame past the end of the file')
+  for (let i = 0; i < offsets.length; i++)
+    if (offsets[i] + sizes[i] > b.length) throw new Mp4Error('frame past the end of the file')
   let seconds = 0
   if (track.mdhd && track.mdhd.length >= 24) {
     const v1 = track.mdhd[0] === 1
@@ -116,7 +126,13 @@ export function readMp4(b: Uint8Array): Mp4Track {
     const duration = v1 ? r64(track.mdhd, 24) : r32(track.mdhd, 16)
     if (scale > 0) seconds = duration / scale
   }
-  return { asc: track.asc!, boxes: { elst: track.elst, mdhd: track.mdhd, stts: track.stts, mvhd, ilst }, offsets, sizes, seconds }
+  return {
+    asc: track.asc!,
+    boxes: { elst: track.elst, mdhd: track.mdhd, stts: track.stts, mvhd, ilst },
+    offsets,
+    sizes,
+    seconds,
+  }
 }
 
 /** The esds of the first mp4a entry of a sample description (QuickTime sound descriptions v0–v2). */

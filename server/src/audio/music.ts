@@ -37,7 +37,9 @@ export class MusicRepo {
     this.listStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE user_id = ? ORDER BY id DESC')
     this.byIdStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE id = ?')
     this.countStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_music WHERE user_id = ?')
-    this.insertStmt = db.prepare<[number, string, string, number, number]>('INSERT INTO user_music (user_id, name, file, samples, created_at) VALUES (?, ?, ?, ?, ?)')
+    this.insertStmt = db.prepare<[number, string, string, number, number]>(
+      'INSERT INTO user_music (user_id, name, file, samples, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
     this.deleteStmt = db.prepare<[number]>('DELETE FROM user_music WHERE id = ?')
   }
 
@@ -62,7 +64,12 @@ export class MusicRepo {
   }
 
   files(): Set<string> {
-    return new Set(this.db.prepare<[], { file: string }>('SELECT file FROM user_music').all().map((r) => r.file))
+    return new Set(
+      this.db
+        .prepare<[], { file: string }>('SELECT file FROM user_music')
+        .all()
+        .map((r) => r.file),
+    )
   }
 }
 
@@ -94,7 +101,10 @@ const MAX_NAME_UNITS = 40
 /** A name from the uploaded file's name: no folders, no extension, no control characters. */
 export function musicName(fileName: string | undefined): string {
   const base = (fileName ?? '').split(/[\\/]/).pop() ?? ''
-  const bare = base.replace(/\.[A-Za-z0-9]{1,5}$/, '').replace(/[\p{Cc}\p{Cf}]/gu, '').trim()
+  const bare = base
+    .replace(/\.[A-Za-z0-9]{1,5}$/, '')
+    .replace(/[\p{Cc}\p{Cf}]/gu, '')
+    .trim()
   // Whole characters only; a lone surrogate (a broken name) is dropped.
   const chars = Array.from(bare).filter((ch) => !/^[\uD800-\uDFFF]$/.test(ch))
   return chars.slice(0, MAX_NAME_UNITS).join('') || '我的音乐'
@@ -136,7 +146,10 @@ export class MusicLibrary {
     this.previews ??= (async () => {
       for (const p of SHIPPED_PIECES) {
         const path = join(this.previewDir, `${p.id}-${p.version}.mp3`)
-        const made = await readFile(path).then(() => true, () => false)
+        const made = await readFile(path).then(
+          () => true,
+          () => false,
+        )
         if (!made) await this.d.files.writeAtomic(path, await encodeMp3(toFloat(await this.shipped(p)), BITRATE_KBPS))
       }
     })().catch((err) => {
@@ -149,7 +162,10 @@ export class MusicLibrary {
   /** A shipped piece's samples: from the cache when made before, else made now and cached. */
   private async shipped(p: ShippedPiece): Promise<Int16Array> {
     const path = join(this.cacheDir, `${p.id}-${p.version}.wav`)
-    const cached = await readFile(path).then((b) => wavSamples(b), () => null)
+    const cached = await readFile(path).then(
+      (b) => wavSamples(b),
+      () => null,
+    )
     if (cached && cached.sampleRate === SAMPLE_RATE) return cached.pcm
     const pcm = shippedPcm(p)
     await this.d.files.writeAtomic(path, wavFile(pcm, SAMPLE_RATE, { title: p.name, artist: 'Sonmira' }))
@@ -163,13 +179,23 @@ export class MusicLibrary {
   async list(userId: number | undefined): Promise<MusicList> {
     await this.ensurePreviews()
     return {
-      shipped: SHIPPED_PIECES.map((p) => ({ id: p.id, name: p.name, seconds: Math.round(pieceLength(p) / SAMPLE_RATE), url: this.shippedUrl(p) })),
+      shipped: SHIPPED_PIECES.map((p) => ({
+        id: p.id,
+        name: p.name,
+        seconds: Math.round(pieceLength(p) / SAMPLE_RATE),
+        url: this.shippedUrl(p),
+      })),
       mine: userId === undefined ? [] : this.repo.list(userId).map((r) => this.record(r)),
     }
   }
 
   private record(r: MusicRow): UserMusic {
-    return { id: r.id, name: r.name, seconds: Math.round((r.samples / SAMPLE_RATE) * 10) / 10, createtime: formatTime(r.created_at) }
+    return {
+      id: r.id,
+      name: r.name,
+      seconds: Math.round((r.samples / SAMPLE_RATE) * 10) / 10,
+      createtime: formatTime(r.created_at),
+    }
   }
 
   /** Decodes and keeps an upload; the file is in place before the record that names it. */
@@ -177,7 +203,8 @@ export class MusicLibrary {
     const s = this.d.settings
     if (bytes.length === 0) throw new InvalidInput('音乐文件内容为空')
     if (bytes.length > s.maxUploadBytes) throw new TooLarge(tooLargeMsg(s.maxUploadBytes))
-    if (this.repo.count(userId) >= s.maxPiecesPerUser) throw new TooMany(`最多保存${s.maxPiecesPerUser}首音乐，请先删除不用的`)
+    if (this.repo.count(userId) >= s.maxPiecesPerUser)
+      throw new TooMany(`最多保存${s.maxPiecesPerUser}首音乐，请先删除不用的`)
     if (this.decoding >= s.maxDecodesAtOnce) throw new Busy('音乐处理繁忙，请稍后再试')
     this.decoding++
     let decoded

@@ -33,7 +33,10 @@ export class Resampler {
   private t = 0 // absolute input position of the next output sample
   private fed = 0
 
-  constructor(readonly inRate: number, readonly outRate = SAMPLE_RATE) {
+  constructor(
+    readonly inRate: number,
+    readonly outRate = SAMPLE_RATE,
+  ) {
     this.step = inRate / outRate
     this.cutoff = Math.min(1, 1 / this.step) * 0.95
     this.half = Math.ceil(ZERO_CROSSINGS / this.cutoff)
@@ -42,7 +45,10 @@ export class Resampler {
       const d = i / TABLE_STEPS
       const x = d * this.cutoff
       const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x)
-      const w = d >= this.half ? 0 : 0.42 + 0.5 * Math.cos((Math.PI * d) / this.half) + 0.08 * Math.cos((2 * Math.PI * d) / this.half)
+      const w =
+        d >= this.half
+          ? 0
+          : 0.42 + 0.5 * Math.cos((Math.PI * d) / this.half) + 0.08 * Math.cos((2 * Math.PI * d) / this.half)
       this.table[i] = this.cutoff * sinc * w
     }
   }

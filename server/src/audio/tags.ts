@@ -21,7 +21,11 @@ function syncsafe(n: number): Buffer {
 }
 
 export function id3v2(tags: Tags): Buffer {
-  const frames = Buffer.concat([id3TextFrame('TIT2', tags.title), id3TextFrame('TPE1', tags.artist), id3TextFrame('TSSE', 'Sonmira')])
+  const frames = Buffer.concat([
+    id3TextFrame('TIT2', tags.title),
+    id3TextFrame('TPE1', tags.artist),
+    id3TextFrame('TSSE', 'Sonmira'),
+  ])
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0]), syncsafe(frames.length), frames])
 }
 
@@ -37,7 +41,12 @@ function infoEntry(id: string, text: string): Buffer {
 
 /** A 16-bit PCM WAV file with the tags in a LIST/INFO chunk after the format. */
 export function wavFile(pcm: Int16Array, sampleRate: number, tags: Tags): Buffer {
-  const info = Buffer.concat([Buffer.from('INFO', 'latin1'), infoEntry('INAM', tags.title), infoEntry('IART', tags.artist), infoEntry('ISFT', 'Sonmira')])
+  const info = Buffer.concat([
+    Buffer.from('INFO', 'latin1'),
+    infoEntry('INAM', tags.title),
+    infoEntry('IART', tags.artist),
+    infoEntry('ISFT', 'Sonmira'),
+  ])
   const list = Buffer.alloc(8)
   list.write('LIST', 0, 'latin1')
   list.writeUInt32LE(info.length, 4)

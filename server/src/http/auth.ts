@@ -11,7 +11,10 @@ const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 const TOUCH_MS = 60_000
 
 export class Auth {
-  constructor(private readonly tokens: TokenRepo, private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly tokens: TokenRepo,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   userOf(request: FastifyRequest): number | undefined {
     const header = request.headers.token

@@ -18,8 +18,10 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   }
   if (socket.writable) {
     const body = Buffer.from(JSON.stringify(failure))
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${body.length}\r\n`
-      + 'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n')
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${body.length}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+    )
     socket.write(body)
   }
   socket.destroy()

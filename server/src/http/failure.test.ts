@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest'
 import * as errors from '../services/errors.ts'
 import { ErrorCode, failureOf } from './failure.ts'
 
-const kinds = (Object.values(errors) as unknown[]).filter((v): v is new (msg: string) => errors.DomainError =>
-  typeof v === 'function' && v.prototype instanceof errors.DomainError)
+const kinds = (Object.values(errors) as unknown[]).filter(
+  (v): v is new (msg: string) => errors.DomainError =>
+    typeof v === 'function' && v.prototype instanceof errors.DomainError,
+)
 
 describe('failureOf', () => {
   // A refusal kind added to the services without a mapping here would reach the user as an internal error.
   // Only damage to what the server keeps is its own fault, and travels as an internal error.
-  it('gives every kind of refusal its own failure, carrying the service\'s message', () => {
+  it("gives every kind of refusal its own failure, carrying the service's message", () => {
     expect(kinds.length).toBeGreaterThan(5)
     for (const Kind of kinds) {
       const err = new Kind('说明')

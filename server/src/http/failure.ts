@@ -2,7 +2,19 @@
 // refusals become failure bodies here and nowhere else.
 import type { FailureBody } from '@sonmira/protocol'
 import {
-  Busy, Conflict, Damaged, DomainError, Forbidden, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable, Unsupported, WrongCode,
+  Busy,
+  Conflict,
+  Damaged,
+  DomainError,
+  Forbidden,
+  InvalidInput,
+  NotFound,
+  TooLarge,
+  TooMany,
+  UNEXPECTED_MSG,
+  Unavailable,
+  Unsupported,
+  WrongCode,
 } from '../services/errors.ts'
 
 export class Failure extends Error {

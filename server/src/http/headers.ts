@@ -8,12 +8,16 @@ const PER_USER = /^\/(?:user|img|tools|tongji)\/|^\/audioshow\/inShare(?:$|\?)/
 
 /** Media opened on their own (a work's address pasted into a browser) show in the browser's viewer page. */
 const MEDIA = /^\/(?:media|tavrin)\//
-export const MEDIA_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'"
+export const MEDIA_POLICY =
+  "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'"
 
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(fastifyHelmet, {
     // Answers that are JSON or media load nothing themselves and may be framed by nobody.
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] } },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+    },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // Media and pictures are loaded by the app from wherever it is installed (another origin, a packaged app).
@@ -32,6 +36,9 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
 
 /** The page's own policy, as its <meta> states it, plus what a <meta> cannot say. */
 export function pagePolicy(metaPolicy: string): string {
-  const directives = metaPolicy.split(';').map((d) => d.trim()).filter((d) => d && !/^frame-ancestors\b/.test(d))
+  const directives = metaPolicy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d && !/^frame-ancestors\b/.test(d))
   return [...directives, "frame-ancestors 'none'"].join('; ')
 }

@@ -47,10 +47,17 @@ function numberOf(request: FastifyRequest): string | undefined {
 type Checker = (request: FastifyRequest) => Promise<{ isExceeded?: boolean; ttl?: number }>
 
 export async function registerRateLimits(
-  app: FastifyInstance, limits: LimitSettings, counters: CounterStore, userOf: (request: FastifyRequest) => number | undefined,
+  app: FastifyInstance,
+  limits: LimitSettings,
+  counters: CounterStore,
+  userOf: (request: FastifyRequest) => number | undefined,
 ): Promise<void> {
   class Store {
-    incr(key: string, done: (err: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    incr(
+      key: string,
+      done: (err: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
       counters.incr(key, timeWindow).then((r) => done(null, { current: r.count, ttl: r.resetInMs }), done)
     }
 
@@ -58,10 +65,20 @@ export async function registerRateLimits(
       return this
     }
   }
-  await app.register(rateLimit, { global: false, store: Store, hook: 'preHandler', addHeaders: {}, addHeadersOnExceeding: {} })
+  await app.register(rateLimit, {
+    global: false,
+    store: Store,
+    hook: 'preHandler',
+    addHeaders: {},
+    addHeadersOnExceeding: {},
+  })
 
   const checker = (rate: Rate, key: (request: FastifyRequest) => string | undefined): Checker => {
-    const check = app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (request) => key(request) ?? '' })
+    const check = app.createRateLimit({
+      max: rate.max,
+      timeWindow: rate.windowMs,
+      keyGenerator: (request) => key(request) ?? '',
+    })
     return async (request) => (key(request) === undefined ? {} : check(request))
   }
   const hooks = new Map<RouteLimitName, preHandlerAsyncHookHandler>()
@@ -69,10 +86,21 @@ export async function registerRateLimits(
     const existing = hooks.get(name)
     if (existing) return existing
     const { perAddress, perNumber, perUser } = limits.routes[name]
-    const userKey = (r: FastifyRequest) => { const id = perUser === undefined ? undefined : userOf(r); return id === undefined ? undefined : `${name}|user|${id}` }
-    const checks = [checker(perAddress, (r) => (userKey(r) === undefined ? `${name}|ip|${normalizeIP(r.ip)}` : undefined))]
+    const userKey = (r: FastifyRequest) => {
+      const id = perUser === undefined ? undefined : userOf(r)
+      return id === undefined ? undefined : `${name}|user|${id}`
+    }
+    const checks = [
+      checker(perAddress, (r) => (userKey(r) === undefined ? `${name}|ip|${normalizeIP(r.ip)}` : undefined)),
+    ]
     if (perUser) checks.push(checker(perUser, userKey))
-    if (perNumber) checks.push(checker(perNumber, (r) => { const n = numberOf(r); return n === undefined ? undefined : `${name}|no|${n}` }))
+    if (perNumber)
+      checks.push(
+        checker(perNumber, (r) => {
+          const n = numberOf(r)
+          return n === undefined ? undefined : `${name}|no|${n}`
+        }),
+      )
     const hook: preHandlerAsyncHookHandler = async (request) => {
       for (const check of checks) {
         const result = await check(request)
@@ -88,7 +116,8 @@ export async function registerRateLimits(
     const name = LIMITED_ROUTES[route.url]
     if (name === undefined) return
     seen.add(route.url)
-    const existing = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]
+    const existing =
+      route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]
     route.preHandler = [hookFor(name), ...existing]
   })
   app.addHook('onReady', async () => {

@@ -8,7 +8,10 @@ import { Strict, type Static, type TSchema } from '@sonmira/protocol/wire'
 
 interface KeywordHost {
   addKeyword(definition: {
-    keyword: string; type: string; schemaType: string; errors?: boolean
+    keyword: string
+    type: string
+    schemaType: string
+    errors?: boolean
     validate: ((limit: number, data: string) => boolean) & { errors?: unknown[] | null }
   }): unknown
 }
@@ -25,15 +28,23 @@ export const WELL_FORMED = 'wellFormed'
 export const NOT_WELL_FORMED_MSG = '文字中有无法识别的字符（不成对的代理项），请删除后重试'
 
 export function unitLengthKeywords(ajv: KeywordHost): KeywordHost {
-  ajv.addKeyword({ keyword: 'minUnits', type: 'string', schemaType: 'number', validate: (min: number, data: string) => data.length >= min })
-  const maxUnits = Object.assign((max: number, data: string): boolean => {
-    if (hasLoneSurrogate(data)) {
-      maxUnits.errors = [{ keyword: WELL_FORMED, message: 'must not hold a lone surrogate', params: {} }]
-      return false
-    }
-    maxUnits.errors = null
-    return data.length <= max
-  }, { errors: null as unknown[] | null })
+  ajv.addKeyword({
+    keyword: 'minUnits',
+    type: 'string',
+    schemaType: 'number',
+    validate: (min: number, data: string) => data.length >= min,
+  })
+  const maxUnits = Object.assign(
+    (max: number, data: string): boolean => {
+      if (hasLoneSurrogate(data)) {
+        maxUnits.errors = [{ keyword: WELL_FORMED, message: 'must not hold a lone surrogate', params: {} }]
+        return false
+      }
+      maxUnits.errors = null
+      return data.length <= max
+    },
+    { errors: null as unknown[] | null },
+  )
   ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', errors: true, validate: maxUnits })
   return ajv
 }

@@ -77,7 +77,11 @@ export class DataFolder {
   }
 
   /** At start: drop partial writes and files that no record names (left by a crash between write and insert or delete). */
-  sweep(known: { works: Set<string>; gifs: Set<string>; avatars: Set<string>; uploads: Set<string> }, now: number, previewMaxAgeMs: number): void {
+  sweep(
+    known: { works: Set<string>; gifs: Set<string>; avatars: Set<string>; uploads: Set<string> },
+    now: number,
+    previewMaxAgeMs: number,
+  ): void {
     for (const f of readdirSync(this.tmpDir)) rmSync(join(this.tmpDir, f), { force: true, recursive: true })
     const dirs: Array<[string, Set<string>]> = [
       [join(this.mediaDir, 'works'), known.works],

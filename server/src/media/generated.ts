@@ -33,7 +33,10 @@ export class GeneratedMedia {
   private readonly fixed = new Map<string, Entry>()
   private readonly inFlight = new Map<string, Promise<string>>()
 
-  constructor(private readonly files: DataFolder, private readonly speech: SpeechEngine | undefined) {
+  constructor(
+    private readonly files: DataFolder,
+    private readonly speech: SpeechEngine | undefined,
+  ) {
     for (const voice of [...ALL_VOICES, ...defaultVoices()]) {
       const path = voice.voiceImg
       const png = path.endsWith('.png')
@@ -93,10 +96,13 @@ export class GeneratedMedia {
     if (existsSync(path)) return { dir, file: entry.file }
     let job = this.inFlight.get(path)
     if (!job) {
-      job = entry.make().then(async (bytes) => {
-        await this.files.writeAtomic(path, bytes)
-        return path
-      }).finally(() => this.inFlight.delete(path))
+      job = entry
+        .make()
+        .then(async (bytes) => {
+          await this.files.writeAtomic(path, bytes)
+          return path
+        })
+        .finally(() => this.inFlight.delete(path))
       this.inFlight.set(path, job)
     }
     await job

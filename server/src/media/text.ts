@@ -55,14 +55,21 @@ const num = (n: number) => String(Math.round(n * 100) / 100)
 
 // Written out here: the library's own writer drops a coordinate now and then when it shortens numbers.
 function pathData(commands: opentype.PathCommand[]): string {
-  return commands.map((c) => {
-    switch (c.type) {
-      case 'M': case 'L': return `${c.type}${num(c.x)} ${num(c.y)}`
-      case 'Q': return `Q${num(c.x1)} ${num(c.y1)} ${num(c.x)} ${num(c.y)}`
-      case 'C': return `C${num(c.x1)} ${num(c.y1)} ${num(c.x2)} ${num(c.y2)} ${num(c.x)} ${num(c.y)}`
-      default: return 'Z'
-    }
-  }).join('')
+  return commands
+    .map((c) => {
+      switch (c.type) {
+        case 'M':
+        case 'L':
+          return `${c.type}${num(c.x)} ${num(c.y)}`
+        case 'Q':
+          return `Q${num(c.x1)} ${num(c.y1)} ${num(c.x)} ${num(c.y)}`
+        case 'C':
+          return `C${num(c.x1)} ${num(c.y1)} ${num(c.x2)} ${num(c.y2)} ${num(c.x)} ${num(c.y)}`
+        default:
+          return 'Z'
+      }
+    })
+    .join('')
 }
 
 /** One line of text as an SVG path, `y` being its baseline. */

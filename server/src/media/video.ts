@@ -23,7 +23,11 @@ interface Scene {
 }
 
 const SCENES: Scene[] = [
-  ...PHONE_STEPS.map((s) => ({ caption: s.caption, draw: (p: number) => s.screen(p), view: { x: 0, y: 0, w: 360, h: 640 } })),
+  ...PHONE_STEPS.map((s) => ({
+    caption: s.caption,
+    draw: (p: number) => s.screen(p),
+    view: { x: 0, y: 0, w: 360, h: 640 },
+  })),
   { caption: PC_CAPTION, draw: pcScreen, view: { x: 420, y: 0, w: 380, h: 410 } },
 ]
 
@@ -39,17 +43,27 @@ export function frameSvg(index: number, pulse: number): string {
   const h = view.h * k
   const x = (360 - w) / 2
   const y = top + (room.h - h) / 2
-  return svgDoc(360, 640, SCALE,
-    '<rect width="360" height="640" fill="#14161c"/>' + band.svg +
-    `<clipPath id="c"><rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${14 * k}"/></clipPath>` +
-    `<g clip-path="url(#c)"><g transform="translate(${x},${y}) scale(${k}) translate(${-view.x},${-view.y})">${scene.draw(pulse)}</g></g>`)
+  return svgDoc(
+    360,
+    640,
+    SCALE,
+    '<rect width="360" height="640" fill="#14161c"/>' +
+      band.svg +
+      `<clipPath id="c"><rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${14 * k}"/></clipPath>` +
+      `<g clip-path="url(#c)"><g transform="translate(${x},${y}) scale(${k}) translate(${-view.x},${-view.y})">${scene.draw(pulse)}</g></g>`,
+  )
 }
 
 function titleSvg(): string {
-  return svgDoc(360, 640, SCALE, '<rect width="360" height="640" fill="#14161c"/>' +
-    text('导出教程', 180, 280, { size: 34, weight: 700, fill: '#fff', anchor: 'middle' }) +
-    text('把配音MP3存到手机的“文件”里', 180, 330, { size: 18, fill: '#c7c7cc', anchor: 'middle' }) +
-    text('电脑上也能下载', 180, 362, { size: 18, fill: '#c7c7cc', anchor: 'middle' }))
+  return svgDoc(
+    360,
+    640,
+    SCALE,
+    '<rect width="360" height="640" fill="#14161c"/>' +
+      text('导出教程', 180, 280, { size: 34, weight: 700, fill: '#fff', anchor: 'middle' }) +
+      text('把配音MP3存到手机的“文件”里', 180, 330, { size: 18, fill: '#c7c7cc', anchor: 'middle' }) +
+      text('电脑上也能下载', 180, 362, { size: 18, fill: '#c7c7cc', anchor: 'middle' }),
+  )
 }
 
 const rgba = (svg: string) => sharp(Buffer.from(svg)).resize(VIDEO_WIDTH, VIDEO_HEIGHT).ensureAlpha().raw().toBuffer()

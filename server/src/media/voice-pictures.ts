@@ -47,9 +47,16 @@ export function pictureSubjects(): Map<string, PictureSubject> {
     voices.sort((a, b) => a.id - b.id)
     const sex = agree(voices.map(sexOf), 'mixed')
     const age = agree(voices.map(ageOf), 'mixed')
-    const group: Group = sex === 'mixed' || age === 'mixed' ? 'neutral'
-      : age === 'child' ? (sex === 'male' ? 'boy' : 'girl')
-      : sex === 'male' ? 'man' : 'woman'
+    const group: Group =
+      sex === 'mixed' || age === 'mixed'
+        ? 'neutral'
+        : age === 'child'
+          ? sex === 'male'
+            ? 'boy'
+            : 'girl'
+          : sex === 'male'
+            ? 'man'
+            : 'woman'
     out.set(path, { path, sex, age, group, voices })
   }
   return out

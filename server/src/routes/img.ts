@@ -3,7 +3,16 @@ import { readFile } from 'node:fs/promises'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MAX_RAW_TEXT_UNITS } from '@sonmira/protocol'
-import { MAX_ROLE_SEGMENTS, PathId, SaveFeedbackBody, ShitingBody, Text, TxtAudioBody, TxtAudioRolesBody, type Capabilities } from '@sonmira/protocol/wire'
+import {
+  MAX_ROLE_SEGMENTS,
+  PathId,
+  SaveFeedbackBody,
+  ShitingBody,
+  Text,
+  TxtAudioBody,
+  TxtAudioRolesBody,
+  type Capabilities,
+} from '@sonmira/protocol/wire'
 import type { Context } from '../context.ts'
 import { params, toInt, type WireTypes } from '../http/schema.ts'
 import { ErrorCode, Failure, fail } from '../http/failure.ts'
@@ -22,27 +31,39 @@ const JOB = params({ jobId: Text(100, 1) })
 export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const app = instance.withTypeProvider<WireTypes>()
 
-  app.post('/img/txtAudio', {
-    bodyLimit: SYNTHESIS_BODY_LIMIT,
-    schema: { body: TxtAudioBody },
-  }, async (request) => {
-    const user = ctx.auth.requireSelf(request, request.body.userId)
-    const jobId = request.headers['x-job-id']
-    return ctx.works.create(user, request.body, typeof jobId === 'string' ? jobId : undefined)
-  })
+  app.post(
+    '/img/txtAudio',
+    {
+      bodyLimit: SYNTHESIS_BODY_LIMIT,
+      schema: { body: TxtAudioBody },
+    },
+    async (request) => {
+      const user = ctx.auth.requireSelf(request, request.body.userId)
+      const jobId = request.headers['x-job-id']
+      return ctx.works.create(user, request.body, typeof jobId === 'string' ? jobId : undefined)
+    },
+  )
 
   // Segments carry their own fields besides their text.
-  app.post('/img/txtAudioRoles', {
-    bodyLimit: SYNTHESIS_BODY_LIMIT + MAX_ROLE_SEGMENTS * 512,
-    schema: { body: TxtAudioRolesBody },
-  }, async (request) => {
-    const user = ctx.auth.requireSelf(request, request.body.userId)
-    const jobId = request.headers['x-job-id']
-    return ctx.works.createRoles(user, request.body, typeof jobId === 'string' ? jobId : undefined)
-  })
+  app.post(
+    '/img/txtAudioRoles',
+    {
+      bodyLimit: SYNTHESIS_BODY_LIMIT + MAX_ROLE_SEGMENTS * 512,
+      schema: { body: TxtAudioRolesBody },
+    },
+    async (request) => {
+      const user = ctx.auth.requireSelf(request, request.body.userId)
+      const jobId = request.headers['x-job-id']
+      return ctx.works.createRoles(user, request.body, typeof jobId === 'string' ? jobId : undefined)
+    },
+  )
 
   // What this server offers beyond the common operations; the app asks once.
-  app.get('/img/capabilities', async (): Promise<Capabilities> => ({ roles: true, music: true, exports: ['mp3-48', 'mp3-64', 'mp3-128', 'wav'] }))
+  app.get('/img/capabilities', async (): Promise<Capabilities> => ({
+    roles: true,
+    music: true,
+    exports: ['mp3-48', 'mp3-64', 'mp3-128', 'wav'],
+  }))
 
   // A job is followed by its id alone (an audio element sends no headers); a token, when sent,
   // must be its user's. An id not known yet is waited for: the app opens these right after its POST.
@@ -50,7 +71,8 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
     const job = await ctx.jobs.find(jobId)
     if (!job) throw fail.notFound('合成任务不存在或已过期')
     const token = request.headers.token
-    if (typeof token === 'string' && token !== '' && token !== 'undefined' && ctx.auth.userOf(request) !== job.user) throw fail.forbidden()
+    if (typeof token === 'string' && token !== '' && token !== 'undefined' && ctx.auth.userOf(request) !== job.user)
+      throw fail.forbidden()
     return job
   }
   const JOB_PARAMS = { schema: { params: JOB } }
@@ -85,7 +107,11 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
         clearTimeout(timer)
       })
     }
-    return reply.header('content-type', 'text/event-stream').header('cache-control', 'no-cache').header('x-accel-buffering', 'no').send(out)
+    return reply
+      .header('content-type', 'text/event-stream')
+      .header('cache-control', 'no-cache')
+      .header('x-accel-buffering', 'no')
+      .send(out)
   })
 
   app.get('/img/txtAudio/stream/:jobId', JOB_PARAMS, async (request, reply) => {
@@ -107,47 +133,73 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
     return reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-cache').send(out)
   })
 
-  app.post('/img/audioShiting', {
-    schema: { body: ShitingBody },
-  }, async (request, reply) => jsonText(reply, await ctx.works.preview(request.body, ctx.auth.userOf(request))))
+  app.post(
+    '/img/audioShiting',
+    {
+      schema: { body: ShitingBody },
+    },
+    async (request, reply) => jsonText(reply, await ctx.works.preview(request.body, ctx.auth.userOf(request))),
+  )
 
-  app.get('/img/getAudio/:userId/:page', {
-    schema: { params: params({ userId: PathId, page: PathId }) },
-  }, async (request) => {
-    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
-    return ctx.works.page(user, toInt(request.params.page))
-  })
+  app.get(
+    '/img/getAudio/:userId/:page',
+    {
+      schema: { params: params({ userId: PathId, page: PathId }) },
+    },
+    async (request) => {
+      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      return ctx.works.page(user, toInt(request.params.page))
+    },
+  )
 
-  app.get('/img/rename/:workId/:newName/:userId', {
-    schema: { params: params({ workId: PathId, newName: Text(8, 1), userId: PathId }) },
-  }, async (request) => {
-    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
-    return ctx.works.rename(user, toInt(request.params.workId), request.params.newName)
-  })
+  app.get(
+    '/img/rename/:workId/:newName/:userId',
+    {
+      schema: { params: params({ workId: PathId, newName: Text(8, 1), userId: PathId }) },
+    },
+    async (request) => {
+      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      return ctx.works.rename(user, toInt(request.params.workId), request.params.newName)
+    },
+  )
 
-  app.get('/img/deleteAudio/:workId/:userId', {
-    schema: { params: params({ workId: PathId, userId: PathId }) },
-  }, async (request) => {
-    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
-    return ctx.works.delete(user, toInt(request.params.workId))
-  })
+  app.get(
+    '/img/deleteAudio/:workId/:userId',
+    {
+      schema: { params: params({ workId: PathId, userId: PathId }) },
+    },
+    async (request) => {
+      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      return ctx.works.delete(user, toInt(request.params.workId))
+    },
+  )
 
-  app.get('/img/getDuoyinzi/:character', {
-    schema: { params: params({ character: Text(2, 1) }) },
-  }, async (request) => {
-    const c = request.params.character
-    if ([...c].length !== 1) throw fail.badInput('一次只能查询一个字')
-    return readingsOf(c)
-  })
+  app.get(
+    '/img/getDuoyinzi/:character',
+    {
+      schema: { params: params({ character: Text(2, 1) }) },
+    },
+    async (request) => {
+      const c = request.params.character
+      if ([...c].length !== 1) throw fail.badInput('一次只能查询一个字')
+      return readingsOf(c)
+    },
+  )
 
   // Feedback needs no login; a user id, when given, must be the caller's own.
-  app.post('/img/saveFeedback', {
-    schema: { body: SaveFeedbackBody },
-  }, async (request) => {
-    const { userId, context, contact } = request.body
-    const user = userId === undefined || userId === null ? ctx.auth.userOf(request) ?? null : ctx.auth.requireSelf(request, userId)
-    ctx.feedback.insert(user, contact, context, ctx.clock())
-    return 1
-  })
-
+  app.post(
+    '/img/saveFeedback',
+    {
+      schema: { body: SaveFeedbackBody },
+    },
+    async (request) => {
+      const { userId, context, contact } = request.body
+      const user =
+        userId === undefined || userId === null
+          ? (ctx.auth.userOf(request) ?? null)
+          : ctx.auth.requireSelf(request, userId)
+      ctx.feedback.insert(user, contact, context, ctx.clock())
+      return 1
+    },
+  )
 }

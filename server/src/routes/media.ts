@@ -15,18 +15,28 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: Context 
     return reply.sendFile(file, dir)
   }
 
-  app.get<{ Params: { '*': string } }>('/tavrin/tts/img/*', { exposeHeadRoute: true }, async (request, reply) => send(reply, media.voiceImage(request.params['*'])))
+  app.get<{ Params: { '*': string } }>('/tavrin/tts/img/*', { exposeHeadRoute: true }, async (request, reply) =>
+    send(reply, media.voiceImage(request.params['*'])),
+  )
 
-  app.get<{ Params: { file: string } }>('/tavrin/tts/shiting/:file', { exposeHeadRoute: true }, async (request, reply) => {
-    if (!ctx.speech && media.hasSample(request.params.file)) throw fail.notConfigured('语音合成服务未启用')
-    try {
-      return await send(reply, media.sample(request.params.file))
-    } catch (err) {
-      if (err instanceof SpeechBusyError) throw fail.busy()
-      throw err
-    }
-  })
+  app.get<{ Params: { file: string } }>(
+    '/tavrin/tts/shiting/:file',
+    { exposeHeadRoute: true },
+    async (request, reply) => {
+      if (!ctx.speech && media.hasSample(request.params.file)) throw fail.notConfigured('语音合成服务未启用')
+      try {
+        return await send(reply, media.sample(request.params.file))
+      } catch (err) {
+        if (err instanceof SpeechBusyError) throw fail.busy()
+        throw err
+      }
+    },
+  )
 
-  app.get<{ Params: { file: string } }>('/tavrin/default/:file', { exposeHeadRoute: true }, async (request, reply) => send(reply, media.fixedPicture('defaults', request.params.file)))
-  app.get<{ Params: { file: string } }>('/tavrin/help/:file', { exposeHeadRoute: true }, async (request, reply) => send(reply, media.fixedPicture('help', request.params.file)))
+  app.get<{ Params: { file: string } }>('/tavrin/default/:file', { exposeHeadRoute: true }, async (request, reply) =>
+    send(reply, media.fixedPicture('defaults', request.params.file)),
+  )
+  app.get<{ Params: { file: string } }>('/tavrin/help/:file', { exposeHeadRoute: true }, async (request, reply) =>
+    send(reply, media.fixedPicture('help', request.params.file)),
+  )
 }

@@ -9,7 +9,10 @@ import { Failure, fail } from '../http/failure.ts'
 import { MusicLibrary, tooLargeMsg } from '../audio/music.ts'
 import type { AudioSettings } from '../audio/settings.ts'
 
-export async function musicRoutes(app: FastifyInstance, { ctx, library }: { ctx: Context; library: MusicLibrary }): Promise<void> {
+export async function musicRoutes(
+  app: FastifyInstance,
+  { ctx, library }: { ctx: Context; library: MusicLibrary },
+): Promise<void> {
   const settings: AudioSettings = library.settings
   const limits = { fileSize: settings.maxUploadBytes, files: 1, fields: 2, parts: 4, fieldSize: 1024 }
   await app.register(fastifyMultipart, { limits })
@@ -29,7 +32,8 @@ export async function musicRoutes(app: FastifyInstance, { ctx, library }: { ctx:
       if (part.file.truncated) throw fail.tooLarge(tooLargeMsg(settings.maxUploadBytes))
     } catch (err) {
       if (err instanceof Failure) throw err
-      if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw fail.tooLarge(tooLargeMsg(settings.maxUploadBytes))
+      if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw fail.tooLarge(tooLargeMsg(settings.maxUploadBytes))
       if ((err as { code?: unknown }).code !== undefined) throw err
       // The form parser's own errors (no boundary, a form cut short) carry no code: they are the sender's fault.
       throw fail.badInput('上传的表单不完整，请重新上传')
@@ -37,7 +41,11 @@ export async function musicRoutes(app: FastifyInstance, { ctx, library }: { ctx:
     return library.upload(user, bytes, fileName)
   })
 
-  app.get<{ Params: { musicId: string } }>('/music/delete/:musicId', {
-    schema: { params: params({ musicId: PathId }) },
-  }, async (request) => library.delete(ctx.auth.requireUser(request), toInt(request.params.musicId)))
+  app.get<{ Params: { musicId: string } }>(
+    '/music/delete/:musicId',
+    {
+      schema: { params: params({ musicId: PathId }) },
+    },
+    async (request) => library.delete(ctx.auth.requireUser(request), toInt(request.params.musicId)),
+  )
 }

@@ -11,13 +11,17 @@ let checker: Promise<ReadingCheck> | undefined
 
 export async function readingCheckRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<WireTypes>()
-  app.post('/img/readingCheck', {
-    bodyLimit: MAX_RAW_TEXT_UNITS * 6 + 16 * 1024,
-    schema: { body: ReadingCheckRequest },
-  }, async (request) => {
-    const { text: t, voiceId } = request.body
-    if (spokenUnits(t) > MAX_TEXT_UNITS) throw fail.badInput('文本长度超出限制')
-    checker ??= ReadingCheck.load()
-    return (await checker).check(t, profileFor(voiceId).han === 'cmn')
-  })
+  app.post(
+    '/img/readingCheck',
+    {
+      bodyLimit: MAX_RAW_TEXT_UNITS * 6 + 16 * 1024,
+      schema: { body: ReadingCheckRequest },
+    },
+    async (request) => {
+      const { text: t, voiceId } = request.body
+      if (spokenUnits(t) > MAX_TEXT_UNITS) throw fail.badInput('文本长度超出限制')
+      checker ??= ReadingCheck.load()
+      return (await checker).check(t, profileFor(voiceId).han === 'cmn')
+    },
+  )
 }

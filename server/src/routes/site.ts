@@ -33,8 +33,16 @@ export function configuredOrigins(settings: Record<string, unknown>): string[] {
 /** The page's content security policy also lets the configured servers' requests, pictures and audio through. */
 export function withOrigins(html: string, origins: string[]): string {
   if (origins.length === 0) return html
-  return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/, (_m, open: string, policy: string, close: string) =>
-    open + policy.replace(/\b(img-src|media-src|connect-src)([^;]*)/g, (_d, name: string, list: string) => `${name}${list} ${origins.join(' ')}`) + close)
+  return html.replace(
+    /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/,
+    (_m, open: string, policy: string, close: string) =>
+      open +
+      policy.replace(
+        /\b(img-src|media-src|connect-src)([^;]*)/g,
+        (_d, name: string, list: string) => `${name}${list} ${origins.join(' ')}`,
+      ) +
+      close,
+  )
 }
 
 /** The policy of the page's <meta>, sent as a header too, where frame-ancestors takes effect. */
@@ -53,7 +61,11 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
 
   app.get('/ip/lookup', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return { data: await locate(request.ip, undefined, (err) => request.log.warn({ err: String(err) }, 'the address database could not be read')) }
+    return {
+      data: await locate(request.ip, undefined, (err) =>
+        request.log.warn({ err: String(err) }, 'the address database could not be read'),
+      ),
+    }
   })
 
   if (options.appDir && existsSync(options.appDir)) {
@@ -61,7 +73,10 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
     // The built files (the service worker above all) run under the page's policy, not the API's.
     let policy = pagePolicy(metaPolicy(withOrigins(await readFile(indexFile, 'utf8').catch(() => ''), origins)) ?? '')
     // Read on every request, so a rebuilt app is served at once.
-    const page = async (_request: unknown, reply: { header(n: string, v: string): unknown; type(t: string): unknown }) => {
+    const page = async (
+      _request: unknown,
+      reply: { header(n: string, v: string): unknown; type(t: string): unknown },
+    ) => {
       const html = withOrigins(await readFile(indexFile, 'utf8'), origins)
       policy = pagePolicy(metaPolicy(html) ?? '')
       reply.header('cache-control', 'no-cache')
@@ -82,7 +97,10 @@ export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Pr
       // The plugin hands the reply here, though its types still name a ServerResponse.
       setHeaders(reply: { header(name: string, value: string): unknown }, path: string) {
         // Vite puts content hashes into asset names; everything else may change with a new build.
-        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        reply.header(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
         reply.header('content-security-policy', policy)
       },
     })

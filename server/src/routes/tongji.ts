@@ -24,12 +24,16 @@ export async function tongjiRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
   })
 
   // Page by page, newest first, like the other lists: nothing is cut off however much arrives.
-  app.get('/tongji/getFeedback/:page', {
-    schema: { params: params({ page: PathId }) },
-  }, async (request): Promise<FeedbackRecord[]> => {
-    if (ctx.auth.requireUser(request) !== OPERATOR_ID) throw fail.forbidden()
-    const page = toInt(request.params.page)
-    if (page > 1e9) return []
-    return ctx.feedback.list(PAGE_SIZE, (page - 1) * PAGE_SIZE).map(record)
-  })
+  app.get(
+    '/tongji/getFeedback/:page',
+    {
+      schema: { params: params({ page: PathId }) },
+    },
+    async (request): Promise<FeedbackRecord[]> => {
+      if (ctx.auth.requireUser(request) !== OPERATOR_ID) throw fail.forbidden()
+      const page = toInt(request.params.page)
+      if (page > 1e9) return []
+      return ctx.feedback.list(PAGE_SIZE, (page - 1) * PAGE_SIZE).map(record)
+    },
+  )
 }

@@ -9,32 +9,46 @@ export async function toolsRoutes(instance: FastifyInstance, { ctx }: { ctx: Con
   const app = instance.withTypeProvider<WireTypes>()
 
   app.get(
-    '/tools/picToGif/:userId/:batchId/:repeat/:delay/:gifName', {
+    '/tools/picToGif/:userId/:batchId/:repeat/:delay/:gifName',
+    {
       schema: {
         params: params({
-          userId: PathId, batchId: Uuid, repeat: OneOf('0', '1'),
-          delay: Matching('^[1-9][0-9]{1,4}$'), gifName: Name,
+          userId: PathId,
+          batchId: Uuid,
+          repeat: OneOf('0', '1'),
+          delay: Matching('^[1-9][0-9]{1,4}$'),
+          gifName: Name,
         }),
       },
-    }, async (request) => {
+    },
+    async (request) => {
       const p = request.params
       const user = ctx.auth.requireSelf(request, toInt(p.userId))
       const delay = toInt(p.delay)
       if (delay < 20 || delay > 60_000) throw fail.badInput('播放间隔应在20到60000毫秒之间')
       return ctx.gifs.make(user, p.batchId, p.repeat === '0' ? 0 : 1, delay, p.gifName)
-    })
+    },
+  )
 
-  app.get('/tools/getGif/:userId/:page', {
-    schema: { params: params({ userId: PathId, page: PathId }) },
-  }, async (request) => {
-    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
-    return ctx.gifs.page(user, toInt(request.params.page))
-  })
+  app.get(
+    '/tools/getGif/:userId/:page',
+    {
+      schema: { params: params({ userId: PathId, page: PathId }) },
+    },
+    async (request) => {
+      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      return ctx.gifs.page(user, toInt(request.params.page))
+    },
+  )
 
-  app.get('/tools/deleteGIF/:gifId/:userId', {
-    schema: { params: params({ gifId: PathId, userId: PathId }) },
-  }, async (request) => {
-    const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
-    return ctx.gifs.delete(user, toInt(request.params.gifId))
-  })
+  app.get(
+    '/tools/deleteGIF/:gifId/:userId',
+    {
+      schema: { params: params({ gifId: PathId, userId: PathId }) },
+    },
+    async (request) => {
+      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      return ctx.gifs.delete(user, toInt(request.params.gifId))
+    },
+  )
 }

@@ -9,7 +9,9 @@ export async function readPicture(request: FastifyRequest): Promise<{ bytes: Buf
   if (!request.isMultipart()) throw fail.unsupported('请以表单方式上传图片')
   let bytes: Buffer
   try {
-    const part = await request.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, parts: 8, fieldSize: 1024 } })
+    const part = await request.file({
+      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, parts: 8, fieldSize: 1024 },
+    })
     if (!part || part.fieldname !== 'file') throw fail.badInput('请选择要上传的图片')
     bytes = await part.toBuffer()
     if (part.file.truncated) throw fail.tooLarge('图片不能超过10MB')

@@ -12,15 +12,28 @@ export async function userDictionaryRoutes(instance: FastifyInstance, { ctx }: {
   app.get('/user/words', async (request) => ctx.dictionary.list(ctx.auth.requireUser(request)))
 
   app.post('/user/words', { schema: { body: UserWordBody } }, async (request) =>
-    ctx.dictionary.save(ctx.auth.requireUser(request), request.body.word, request.body.pinyin))
+    ctx.dictionary.save(ctx.auth.requireUser(request), request.body.word, request.body.pinyin),
+  )
 
-  app.post('/user/words/:id', {
-    schema: { params: WORD, body: UserWordBody },
-  }, async (request) => ctx.dictionary.edit(ctx.auth.requireUser(request), toInt(request.params.id), request.body.word, request.body.pinyin))
+  app.post(
+    '/user/words/:id',
+    {
+      schema: { params: WORD, body: UserWordBody },
+    },
+    async (request) =>
+      ctx.dictionary.edit(
+        ctx.auth.requireUser(request),
+        toInt(request.params.id),
+        request.body.word,
+        request.body.pinyin,
+      ),
+  )
 
   app.post('/user/words/:id/delete', { schema: { params: WORD } }, async (request) =>
-    ctx.dictionary.delete(ctx.auth.requireUser(request), toInt(request.params.id)))
+    ctx.dictionary.delete(ctx.auth.requireUser(request), toInt(request.params.id)),
+  )
 
   app.post('/user/words/import', { bodyLimit: 512 * 1024, schema: { body: UserWordImportBody } }, async (request) =>
-    ctx.dictionary.import(ctx.auth.requireUser(request), request.body.text))
+    ctx.dictionary.import(ctx.auth.requireUser(request), request.body.text),
+  )
 }

@@ -12,8 +12,15 @@ export function versionRecord(overrides: Partial<VersionRecord> = {}): VersionRe
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
   const [major, minor, patch] = pkg.version.split('.').map(Number)
   const base: VersionRecord = {
-    status: 1, version: pkg.version, versionCode: major * 100 + minor * 10 + patch, updateLevel: 0,
-    context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '',
+    status: 1,
+    version: pkg.version,
+    versionCode: major * 100 + minor * 10 + patch,
+    updateLevel: 0,
+    context: '',
+    androidUrl: '',
+    iphoneUrl: '',
+    url: '',
+    notify: '',
   }
   const record = { ...base, ...overrides }
   for (const key of Object.keys(base) as Array<keyof VersionRecord>) {

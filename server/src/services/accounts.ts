@@ -40,7 +40,11 @@ export class Accounts {
   userInfo(row: UserRow, token?: string): UserInfo {
     const info: UserInfo = { id: row.id }
     if (token !== undefined) info.uuid = token
-    return Object.assign(info, { mobile: row.mobile, nickname: row.nickname, avatarurl: this.d.avatarUrl(row.avatar_file) })
+    return Object.assign(info, {
+      mobile: row.mobile,
+      nickname: row.nickname,
+      avatarurl: this.d.avatarUrl(row.avatar_file),
+    })
   }
 
   private issueToken(userId: number): string {
@@ -138,7 +142,8 @@ export class Accounts {
   async purgeDeleted(): Promise<number> {
     const due = this.d.deletion.due(this.d.clock() - DELETION_GRACE_MS)
     for (const id of due) {
-      for (const { kind, file } of this.d.deletion.purge(id)) await this.d.files.remove(this.d.files.mediaPath(kind, file))
+      for (const { kind, file } of this.d.deletion.purge(id))
+        await this.d.files.remove(this.d.files.mediaPath(kind, file))
     }
     return due.length
   }
@@ -150,7 +155,11 @@ export class Accounts {
   async replaceAvatar(userId: number, picture: Buffer): Promise<string> {
     let jpeg: Buffer
     try {
-      jpeg = await sharp(picture, { limitInputPixels: 40_000_000 }).rotate().resize(256, 256, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
+      jpeg = await sharp(picture, { limitInputPixels: 40_000_000 })
+        .rotate()
+        .resize(256, 256, { fit: 'cover' })
+        .jpeg({ quality: 85 })
+        .toBuffer()
     } catch {
       throw new Unsupported('图片无法识别，请换一张')
     }
@@ -180,7 +189,9 @@ export class Accounts {
     const chosen = password ?? randomBytes(12).toString('base64url')
     this.d.users.insert(mobile, await hashPassword(chosen), this.d.clock(), OPERATOR_ID)
     if (password === undefined) {
-      print(`operator account created: mobile ${mobile}, password ${chosen} (shown once; set SONMIRA_OPERATOR_PASSWORD to choose it)`)
+      print(
+        `operator account created: mobile ${mobile}, password ${chosen} (shown once; set SONMIRA_OPERATOR_PASSWORD to choose it)`,
+      )
     }
   }
 }

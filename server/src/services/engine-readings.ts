@@ -43,7 +43,10 @@ export class EngineReadings {
       let voice = ''
       return new EngineReadings({
         phonemes(v, text) {
-          if (v !== voice) { worker.set_voice(v); voice = v }
+          if (v !== voice) {
+            worker.set_voice(v)
+            voice = v
+          }
           const at = worker.convert_to_phonemes(text, false).ptr
           let end = at
           while (module.HEAPU8[end] !== 0) end++
@@ -65,21 +68,38 @@ export class EngineReadings {
 
   /** Splits mnemonics such as "j_i35_n_X_'A35_N__|" into syllables: one per toned vowel. */
   private syllables(mnemonics: string): Array<{ phones?: string; tone: number }> {
-    const tokens = mnemonics.replace(/\(en\)[\s\S]*?(?:\(cmn\)|$)/g, ' § ').replace(/['",]/g, '').split(/[_\s|!]+/).filter((t) => t !== '')
+    const tokens = mnemonics
+      .replace(/\(en\)[\s\S]*?(?:\(cmn\)|$)/g, ' § ')
+      .replace(/['",]/g, '')
+      .split(/[_\s|!]+/)
+      .filter((t) => t !== '')
     const isNucleus = (t: string | undefined) => t !== undefined && /\d$/.test(t)
     const out: Array<{ phones?: string; tone: number }> = []
     let onset: string[] = []
     for (let i = 0; i < tokens.length; i++) {
       const t = tokens[i]
-      if (t === '§') { out.push({ tone: 0 }); onset = []; continue }
-      if (!isNucleus(t)) { onset.push(t); continue }
+      if (t === '§') {
+        out.push({ tone: 0 })
+        onset = []
+        continue
+      }
+      if (!isNucleus(t)) {
+        onset.push(t)
+        continue
+      }
       const m = /^(.*?)(\d+)$/.exec(t)!
       let coda = ''
       const next = tokens[i + 1]
       // ŋ ("N") only ever ends a syllable; "n" begins the next one when a vowel follows it.
       // (An "n" before "@r", as in 千二, still ends its own syllable: no syllable begins "n@r".)
       const after = tokens[i + 2]
-      if (next === 'N' || (next === 'n' && (!isNucleus(after) || !this.byPhones.has(`n${after!.replace(/\d+$/, '')}`)))) { coda = next; i++ }
+      if (
+        next === 'N' ||
+        (next === 'n' && (!isNucleus(after) || !this.byPhones.has(`n${after!.replace(/\d+$/, '')}`)))
+      ) {
+        coda = next
+        i++
+      }
       out.push({ phones: onset.join('') + m[1] + coda, tone: TONES[m[2]] ?? 5 })
       onset = []
     }

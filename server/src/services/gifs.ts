@@ -13,9 +13,10 @@ import { formatTime } from './time.ts'
 // Node may load gifenc's CommonJS build (everything under default); Vite-based test runs load its ES build,
 // whose default export is the encoder alone.
 type Gifenc = typeof gifencModule.default
-const gifenc: Gifenc = typeof (gifencModule as unknown as Gifenc).GIFEncoder === 'function'
-  ? (gifencModule as unknown as Gifenc)
-  : gifencModule.default
+const gifenc: Gifenc =
+  typeof (gifencModule as unknown as Gifenc).GIFEncoder === 'function'
+    ? (gifencModule as unknown as Gifenc)
+    : gifencModule.default
 
 export const MAX_PICTURES = 21
 const MAX_SIDE = 640
@@ -29,7 +30,10 @@ export interface UploadLimits {
   folderCapBytes: number
 }
 
-export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { userBudgetBytes: 128 * 1024 * 1024, folderCapBytes: 2048 * 1024 * 1024 }
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  userBudgetBytes: 128 * 1024 * 1024,
+  folderCapBytes: 2048 * 1024 * 1024,
+}
 
 export interface GifDeps {
   gifs: GifRepo
@@ -49,7 +53,12 @@ export class Gifs {
   }
 
   record(row: GifRow): GifRecord {
-    return { id: row.id, gifName: row.gif_name, createTime: formatTime(row.created_at), gifUrl: `${this.d.publicUrl()}/media/gifs/${row.file}` }
+    return {
+      id: row.id,
+      gifName: row.gif_name,
+      createTime: formatTime(row.created_at),
+      gifUrl: `${this.d.publicUrl()}/media/gifs/${row.file}`,
+    }
   }
 
   page(userId: number, page: number): GifRecord[] {
@@ -68,12 +77,17 @@ export class Gifs {
     const name = DataFolder.newName(type)
     const verdict = this.d.gifs.addPicture(
       { batchId: batchId.toLowerCase(), seq, file: name, now: this.d.clock(), userId, bytes: bytes.length },
-      { max: MAX_PICTURES, userBytes: this.limits.userBudgetBytes, folderBytes: this.limits.folderCapBytes })
+      { max: MAX_PICTURES, userBytes: this.limits.userBudgetBytes, folderBytes: this.limits.folderCapBytes },
+    )
     switch (verdict) {
-      case 'notYours': throw new Forbidden('这组图片不属于您，请重新选择图片')
-      case 'full': throw new TooLarge(`每个GIF最多${MAX_PICTURES}张图片`)
-      case 'userBudget': throw new TooMany('待转换的图片太多，请先完成转换或一小时后再试')
-      case 'folderCap': throw new Busy('服务器暂存空间已满，请稍后再试')
+      case 'notYours':
+        throw new Forbidden('这组图片不属于您，请重新选择图片')
+      case 'full':
+        throw new TooLarge(`每个GIF最多${MAX_PICTURES}张图片`)
+      case 'userBudget':
+        throw new TooMany('待转换的图片太多，请先完成转换或一小时后再试')
+      case 'folderCap':
+        throw new Busy('服务器暂存空间已满，请稍后再试')
     }
     const path = this.d.files.uploadPath(name)
     try {
@@ -123,7 +137,11 @@ async function decode(path: string, index: number, size?: { width: number; heigh
     let image = sharp(path, { limitInputPixels: MAX_INPUT_PIXELS }).rotate()
     if (size) image = image.resize(size.width, size.height, { fit: 'contain', background: '#ffffff' })
     else image = image.resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-    const { data, info } = await image.flatten({ background: '#ffffff' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const { data, info } = await image
+      .flatten({ background: '#ffffff' })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
     return { data, width: info.width, height: info.height }
   } catch {
     throw new InvalidInput(`第${index + 1}张图片无法识别，请换一张`)

@@ -18,7 +18,10 @@ interface Meta {
 export class AddressDatabase {
   private v4Root = -1
 
-  private constructor(private readonly meta: Meta, private readonly body: Buffer) {}
+  private constructor(
+    private readonly meta: Meta,
+    private readonly body: Buffer,
+  ) {}
 
   static async open(file: string): Promise<AddressDatabase> {
     const data = await readFile(file)
@@ -102,7 +105,11 @@ export function addressDatabase(): Promise<AddressDatabase> {
 }
 
 /** A database that can't be opened leaves every public address unknown; `onError` hears why. */
-export async function locate(ip: string, database: () => Promise<AddressDatabase> = addressDatabase, onError?: (err: unknown) => void): Promise<LocationRecord> {
+export async function locate(
+  ip: string,
+  database: () => Promise<AddressDatabase> = addressDatabase,
+  onError?: (err: unknown) => void,
+): Promise<LocationRecord> {
   const addr = ip.startsWith('::ffff:') && isIP(ip.slice(7)) === 4 ? ip.slice(7) : ip
   if (isLoopback(addr)) return { addr, country: '本地', province: '本地', city: '本地', isp: '本机' }
   if (isPrivate(addr)) return { addr, country: '本地', province: '本地', city: '本地', isp: '局域网' }
@@ -137,8 +144,14 @@ export function isPrivate(addr: string): boolean {
   const q = v4(addr)
   if (q) {
     const [a, b] = q
-    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) ||
-      (a === 100 && b >= 64 && b <= 127) || a === 0
+    return (
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254) ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      a === 0
+    )
   }
   const lower = addr.toLowerCase()
   return /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower) || lower === '::'

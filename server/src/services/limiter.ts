@@ -70,7 +70,7 @@ export class Limiter {
     let most = activity
     for (let i = 0; i < this.waiting.length; i++) {
       const owner = this.waiting[i].owner
-      const n = owner === undefined ? 0 : this.asked.get(owner) ?? 0
+      const n = owner === undefined ? 0 : (this.asked.get(owner) ?? 0)
       if (n > most || (n === most && victim >= 0)) {
         victim = i
         most = n

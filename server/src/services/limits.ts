@@ -8,7 +8,19 @@ export interface Rate {
 }
 
 /** The request kinds that carry a limit; routes name theirs in app.ts. */
-export const ROUTE_LIMITS = ['sendcode', 'isMobile', 'login', 'register', 'reset', 'feedback', 'preview', 'upload', 'gif', 'readingCheck', 'recognition'] as const
+export const ROUTE_LIMITS = [
+  'sendcode',
+  'isMobile',
+  'login',
+  'register',
+  'reset',
+  'feedback',
+  'preview',
+  'upload',
+  'gif',
+  'readingCheck',
+  'recognition',
+] as const
 export type RouteLimitName = (typeof ROUTE_LIMITS)[number]
 
 export interface RouteLimit {
@@ -104,10 +116,12 @@ export function mergeLimits(base: LimitSettings, override: unknown, path = 'limi
 
 function merge(base: unknown, override: unknown, path: string): unknown {
   if (typeof base === 'number') {
-    if (typeof override !== 'number' || !Number.isSafeInteger(override) || override < 0) throw new Error(`${path}: must be a whole number ≥ 0`)
+    if (typeof override !== 'number' || !Number.isSafeInteger(override) || override < 0)
+      throw new Error(`${path}: must be a whole number ≥ 0`)
     return override
   }
-  if (override === null || typeof override !== 'object' || Array.isArray(override)) throw new Error(`${path}: must be an object`)
+  if (override === null || typeof override !== 'object' || Array.isArray(override))
+    throw new Error(`${path}: must be an object`)
   const out: Record<string, unknown> = { ...(base as Record<string, unknown>) }
   for (const [key, value] of Object.entries(override)) {
     if (!(key in out) || out[key] === undefined) throw new Error(`${path}.${key}: unknown limit`)

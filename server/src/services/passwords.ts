@@ -16,14 +16,25 @@ export function boundHashQueue(waiting: number, perAddress: number): void {
   limiter.perOwner = perAddress
 }
 
-function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }, owner?: string): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  params: { N: number; r: number; p: number },
+  owner?: string,
+): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r + 1024 * 1024 }
-  return limiter.run(() => new Promise<Buffer>((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
-  }), owner).catch((err: unknown) => {
-    if (err instanceof QueueFullError) throw new Busy('登录人数较多，请稍后再试')
-    throw err
-  })
+  return limiter
+    .run(
+      () =>
+        new Promise<Buffer>((resolve, reject) => {
+          scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
+        }),
+      owner,
+    )
+    .catch((err: unknown) => {
+      if (err instanceof QueueFullError) throw new Busy('登录人数较多，请稍后再试')
+      throw err
+    })
 }
 
 /** `owner`: the client address the hash is made for; absent for the server's own work. */

@@ -15,7 +15,8 @@ let jieba: Jieba | undefined
 const words = (text: string): string[] => (jieba ??= Jieba.withDict(dict)).cut(text, false)
 
 // A reading mark (the inner one of a nested pair wins), or a pause.
-const MARKS = /\{\{\{\{([^{}:]):([^{}]*)\}\}:[^{}]*\}\}|\{\{([^{}:]):([^{}]*)\}\}|\[\[\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*\]\]/g
+const MARKS =
+  /\{\{\{\{([^{}:]):([^{}]*)\}\}:[^{}]*\}\}|\{\{([^{}:]):([^{}]*)\}\}|\[\[\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*\]\]/g
 const HAN = /\p{Script=Han}/u
 const DIGIT = /[0-9０-９]/
 const LATIN = /[A-Za-zＡ-Ｚａ-ｚ]/
@@ -61,8 +62,16 @@ const toneDigit = (p: string) => normalizePinyin(p.replace(/0$/, '5')) ?? p
 
 // Words whose reading the word lists get wrong or leave to chance, read as they are meant in news and ads.
 customPinyin({
-  该行: 'gāi háng', 本行: 'běn háng', 倒映: 'dào yìng', 还书: 'huán shū', 还钱: 'huán qián', 还款: 'huán kuǎn',
-  还债: 'huán zhài', 还贷: 'huán dài', 朝气: 'zhāo qì', 朝霞: 'zhāo xiá',
+  该行: 'gāi háng',
+  本行: 'běn háng',
+  倒映: 'dào yìng',
+  还书: 'huán shū',
+  还钱: 'huán qián',
+  还款: 'huán kuǎn',
+  还债: 'huán zhài',
+  还贷: 'huán dài',
+  朝气: 'zhāo qì',
+  朝霞: 'zhāo xiá',
 })
 
 const TITLES = new Set(['老师', '先生', '女士', '同学', '经理', '教授', '医生', '师傅', '阿姨', '大爷', '总'])
@@ -94,15 +103,52 @@ function sameReading(engine: string | null, suggested: string, next: string | nu
   if (engine === suggested) return true
   if (engine === null) return false
   if (engine.slice(0, -1) === suggested.slice(0, -1) && (engine.endsWith('5') || suggested.endsWith('5'))) return true
-  return engine.endsWith('2') && suggested.endsWith('3') && engine.slice(0, -1) === suggested.slice(0, -1) && next?.endsWith('3') === true
+  return (
+    engine.endsWith('2') &&
+    suggested.endsWith('3') &&
+    engine.slice(0, -1) === suggested.slice(0, -1) &&
+    next?.endsWith('3') === true
+  )
 }
 
 // Words for the syllables the engine speaks in a run of digits and signs.
 const NUMBER_WORDS: Record<string, string> = {
-  ling2: '零', yi1: '一', yi2: '一', er4: '二', liang3: '两', liang2: '两', san1: '三', si4: '四', wu3: '五', wu2: '五',
-  liu4: '六', qi1: '七', qi2: '七', ba1: '八', ba2: '八', jiu3: '九', jiu2: '九', shi2: '十', bai3: '百', bai2: '百',
-  qian1: '千', wan4: '万', wan2: '万', dian3: '点', dian2: '点', fen1: '分', zhi1: '之', fu4: '负', yao1: '幺',
-  yuan2: '元', nian2: '年', yue4: '月', ri4: '日', hao4: '号', mi3: '米', ke4: '克',
+  ling2: '零',
+  yi1: '一',
+  yi2: '一',
+  er4: '二',
+  liang3: '两',
+  liang2: '两',
+  san1: '三',
+  si4: '四',
+  wu3: '五',
+  wu2: '五',
+  liu4: '六',
+  qi1: '七',
+  qi2: '七',
+  ba1: '八',
+  ba2: '八',
+  jiu3: '九',
+  jiu2: '九',
+  shi2: '十',
+  bai3: '百',
+  bai2: '百',
+  qian1: '千',
+  wan4: '万',
+  wan2: '万',
+  dian3: '点',
+  dian2: '点',
+  fen1: '分',
+  zhi1: '之',
+  fu4: '负',
+  yao1: '幺',
+  yuan2: '元',
+  nian2: '年',
+  yue4: '月',
+  ri4: '日',
+  hao4: '号',
+  mi3: '米',
+  ke4: '克',
 }
 const DIGIT_WORDS = new Set('零一二两三四五六七八九十百千万亿')
 
@@ -110,9 +156,15 @@ function spokenWords(syllables: EngineSyllable[]): string | null {
   if (syllables.length === 0 || syllables.every((s) => s === null)) return null
   let out = ''
   for (const s of syllables) {
-    if (s === null) { out += '（英文）'; continue }
+    if (s === null) {
+      out += '（英文）'
+      continue
+    }
     // 亿 and 一 sound alike with their tones; 亿 follows a digit.
-    if (s === 'yi4') { out += DIGIT_WORDS.has(out.slice(-1)) ? '亿' : '一'; continue }
+    if (s === 'yi4') {
+      out += DIGIT_WORDS.has(out.slice(-1)) ? '亿' : '一'
+      continue
+    }
     out += NUMBER_WORDS[s] ?? (table as Record<string, string>)[s] ?? '？'
   }
   return out
@@ -141,12 +193,18 @@ export class ReadingCheck {
     // Code point → UTF-16 offset in the flat text.
     const offsets: number[] = []
     let u = 0
-    for (const c of cps) { offsets.push(u); u += c.length }
+    for (const c of cps) {
+      offsets.push(u)
+      u += c.length
+    }
     offsets.push(u)
     let startedAt = Date.now()
     const pause = async () => {
       // Long texts: let other requests in between runs.
-      if (Date.now() - startedAt > 15) { await new Promise((r) => setImmediate(r)); startedAt = Date.now() }
+      if (Date.now() - startedAt > 15) {
+        await new Promise((r) => setImmediate(r))
+        startedAt = Date.now()
+      }
     }
 
     let i = 0
@@ -163,8 +221,14 @@ export class ReadingCheck {
       }
       if (DIGIT.test(c) || LATIN.test(c) || SIGN.test(c)) {
         let j = i + 1
-        while (j < cps.length && (DIGIT.test(cps[j]) || LATIN.test(cps[j]) || SIGN.test(cps[j]) ||
-          (JOINER.test(cps[j]) && j + 1 < cps.length && (DIGIT.test(cps[j + 1]) || LATIN.test(cps[j + 1]))))) j++
+        while (
+          j < cps.length &&
+          (DIGIT.test(cps[j]) ||
+            LATIN.test(cps[j]) ||
+            SIGN.test(cps[j]) ||
+            (JOINER.test(cps[j]) && j + 1 < cps.length && (DIGIT.test(cps[j + 1]) || LATIN.test(cps[j + 1]))))
+        )
+          j++
         const from = offsets[i]
         const to = offsets[j]
         const run = f.engine.slice(from, to)
@@ -173,11 +237,19 @@ export class ReadingCheck {
           const kind = /[0-9０-９]/.test(run) ? 'number' : /[A-Za-zＡ-Ｚａ-ｚ]/.test(run) ? 'latin' : 'symbol'
           const engine = mandarin ? spokenWords(this.engine.read(run)) : null
           const hasEnglish = engine === null || engine.includes('（英文）')
-          const likely = kind === 'number' ? numberChoices(run, f.engine.slice(to), f.engine.slice(0, from))[0] : undefined
+          const likely =
+            kind === 'number' ? numberChoices(run, f.engine.slice(to), f.engine.slice(0, from))[0] : undefined
           items.push({
-            kind, index: f.origin[from], length: f.origin[to - 1] + 1 - f.origin[from], text: text.slice(f.origin[from], f.origin[to - 1] + 1), engine,
+            kind,
+            index: f.origin[from],
+            length: f.origin[to - 1] + 1 - f.origin[from],
+            text: text.slice(f.origin[from], f.origin[to - 1] + 1),
+            engine,
             ...(likely ? { suggested: likely.words } : {}),
-            likelyWrong: mandarin && ((kind !== 'latin' && hasEnglish) || (likely !== undefined && engine !== null && !sameWords(engine, likely.words))),
+            likelyWrong:
+              mandarin &&
+              ((kind !== 'latin' && hasEnglish) ||
+                (likely !== undefined && engine !== null && !sameWords(engine, likely.words))),
           })
         }
         i = j
@@ -201,9 +273,19 @@ export class ReadingCheck {
       const readings = readingsOf(ch).map((r) => normalizePinyin(r) ?? r)
       // pinyin-pro answers a character it does not know as itself: no suggestion then.
       const suggestion = /^[a-z]+[1-5]$/.test(suggested[k] ?? '') ? suggested[k] : undefined
-      const wrong = mandarin && (suggestion === undefined ? engine[k] === null : !sameReading(engine[k], suggestion, engine[k + 1]))
+      const wrong =
+        mandarin && (suggestion === undefined ? engine[k] === null : !sameReading(engine[k], suggestion, engine[k + 1]))
       if (readings.length < 2 && !wrong) return
-      items.push({ kind: 'han', index: f.origin[at], length: ch.length, text: ch, engine: engine[k], ...(suggestion ? { suggested: suggestion } : {}), readings, likelyWrong: wrong })
+      items.push({
+        kind: 'han',
+        index: f.origin[at],
+        length: ch.length,
+        text: ch,
+        engine: engine[k],
+        ...(suggestion ? { suggested: suggestion } : {}),
+        readings,
+        likelyWrong: wrong,
+      })
     })
   }
 
@@ -219,7 +301,10 @@ export class ReadingCheck {
       at += word.length
       const syl = this.engine.read(piece)
       const len = Array.from(piece).length
-      if (syl.length === len) { out.push(...syl); continue }
+      if (syl.length === len) {
+        out.push(...syl)
+        continue
+      }
       for (const ch of Array.from(piece)) {
         const one = this.engine.read(ch)
         out.push(one.length === 1 ? one[0] : null)

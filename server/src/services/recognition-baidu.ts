@@ -4,7 +4,13 @@
 import aip, { type ImageClassifyClient, type RequestOptions } from 'baidu-aip-sdk'
 import { Busy, NotFound, TooMany, Unsupported, type DomainError } from './errors.ts'
 import type {
-  CurrencyResult, DishCandidate, RecognitionKindNumber, RecognitionProvider, RecognitionResult, RedWineResult, ScoredCandidate,
+  CurrencyResult,
+  DishCandidate,
+  RecognitionKindNumber,
+  RecognitionProvider,
+  RecognitionResult,
+  RedWineResult,
+  ScoredCandidate,
 } from './recognition.ts'
 import { pictureToSend, type PictureLimits } from './recognition-picture.ts'
 
@@ -34,8 +40,23 @@ const KIND_WORD: Record<RecognitionKindNumber, string> = { 1: '红酒', 2: '植�
 const NOT_THIS: Partial<Record<RecognitionKindNumber, string>> = { 2: '非植物', 3: '非动物', 4: '非菜' }
 
 const RED_WINE_FIELDS = [
-  'countryCn', 'countryEn', 'wineNameCn', 'wineNameEn', 'regionCn', 'regionEn', 'subRegionCn', 'subRegionEn', 'description',
-  'color', 'tasteTemperature', 'wineryCn', 'wineryEn', 'classifyByColor', 'classifyBySugar', 'grapeCn', 'grapeEn',
+  'countryCn',
+  'countryEn',
+  'wineNameCn',
+  'wineNameEn',
+  'regionCn',
+  'regionEn',
+  'subRegionCn',
+  'subRegionEn',
+  'description',
+  'color',
+  'tasteTemperature',
+  'wineryCn',
+  'wineryEn',
+  'classifyByColor',
+  'classifyBySugar',
+  'grapeCn',
+  'grapeEn',
 ] as const satisfies ReadonlyArray<keyof RedWineResult>
 
 type Fields = Record<string, unknown>
@@ -143,7 +164,8 @@ function hookRequests() {
     if (endpoint && typeof options.url === 'string' && options.url.startsWith(BAIDU_ENDPOINT + '/')) {
       next.url = endpoint + options.url.slice(BAIDU_ENDPOINT.length)
       // The SDK names its own host; the HTTP library then names the configured one.
-      if (options.headers) next.headers = Object.fromEntries(Object.entries(options.headers).filter(([k]) => k.toLowerCase() !== 'host'))
+      if (options.headers)
+        next.headers = Object.fromEntries(Object.entries(options.headers).filter(([k]) => k.toLowerCase() !== 'host'))
     }
     return next
   })
@@ -157,7 +179,10 @@ function describe(err: unknown): string {
   return String(err)
 }
 
-export function baiduRecognitionProvider(settings: BaiduRecognitionSettings, log: (line: string) => void = (line) => console.error(line)): RecognitionProvider {
+export function baiduRecognitionProvider(
+  settings: BaiduRecognitionSettings,
+  log: (line: string) => void = (line) => console.error(line),
+): RecognitionProvider {
   hookRequests()
   endpoint = settings.endpoint?.replace(/\/+$/, '')
   requestTimeoutMs = Math.max(requestTimeoutMs, settings.timeoutMs)

@@ -26,26 +26,38 @@ export interface AliyunSmsSettings {
 }
 
 // The SDK's CommonJS default export arrives wrapped once more under ESM.
-const AliyunClient = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi)
+const AliyunClient = (Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi
 
 export function aliyunSmsSender(s: AliyunSmsSettings): SmsSender {
   const { protocol, host } = splitEndpoint(s.endpoint)
-  const client = new AliyunClient(new $OpenApiUtil.Config({
-    accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret, endpoint: host, protocol,
-    connectTimeout: 5000, readTimeout: 10_000,
-  }))
+  const client = new AliyunClient(
+    new $OpenApiUtil.Config({
+      accessKeyId: s.accessKeyId,
+      accessKeySecret: s.accessKeySecret,
+      endpoint: host,
+      protocol,
+      connectTimeout: 5000,
+      readTimeout: 10_000,
+    }),
+  )
   return {
     async send(mobile, code) {
       let body: { code?: string; message?: string } | undefined
       try {
-        const answer = await client.sendSms(new SendSmsRequest({
-          phoneNumbers: mobile, signName: s.signName, templateCode: s.templateCode, templateParam: JSON.stringify({ [s.templateParam]: code }),
-        }))
+        const answer = await client.sendSms(
+          new SendSmsRequest({
+            phoneNumbers: mobile,
+            signName: s.signName,
+            templateCode: s.templateCode,
+            templateParam: JSON.stringify({ [s.templateParam]: code }),
+          }),
+        )
         body = answer.body
       } catch (err) {
         throw new SmsGatewayError(`aliyun: ${gatewayWords(err, code)}`)
       }
-      if (body?.code !== 'OK') throw new SmsGatewayError(`aliyun: ${body?.code ?? 'no answer'} ${body?.message ?? ''}`.trim())
+      if (body?.code !== 'OK')
+        throw new SmsGatewayError(`aliyun: ${body?.code ?? 'no answer'} ${body?.message ?? ''}`.trim())
     },
   }
 }
@@ -60,8 +72,13 @@ export interface TencentSmsSettings {
   endpoint: string
 }
 
-interface TencentSendStatus { Code?: string; Message?: string }
-interface TencentClient { SendSms(req: Record<string, unknown>): Promise<{ SendStatusSet?: TencentSendStatus[] }> }
+interface TencentSendStatus {
+  Code?: string
+  Message?: string
+}
+interface TencentClient {
+  SendSms(req: Record<string, unknown>): Promise<{ SendStatusSet?: TencentSendStatus[] }>
+}
 type TencentModule = { sms: { v20210111: { Client: new (config: Record<string, unknown>) => TencentClient } } }
 
 export function tencentSmsSender(s: TencentSmsSettings): SmsSender {
@@ -77,14 +94,19 @@ export function tencentSmsSender(s: TencentSmsSettings): SmsSender {
       let statuses: TencentSendStatus[] | undefined
       try {
         const answer = await client.SendSms({
-          PhoneNumberSet: [`+86${mobile}`], SmsSdkAppId: s.sdkAppId, SignName: s.signName, TemplateId: s.templateId, TemplateParamSet: [code],
+          PhoneNumberSet: [`+86${mobile}`],
+          SmsSdkAppId: s.sdkAppId,
+          SignName: s.signName,
+          TemplateId: s.templateId,
+          TemplateParamSet: [code],
         })
         statuses = answer.SendStatusSet
       } catch (err) {
         throw new SmsGatewayError(`tencent: ${gatewayWords(err, code)}`)
       }
       const status = statuses?.[0]
-      if (status?.Code !== 'Ok') throw new SmsGatewayError(`tencent: ${status?.Code ?? 'no answer'} ${status?.Message ?? ''}`.trim())
+      if (status?.Code !== 'Ok')
+        throw new SmsGatewayError(`tencent: ${status?.Code ?? 'no answer'} ${status?.Message ?? ''}`.trim())
     },
   }
 }
@@ -98,6 +120,8 @@ function gatewayWords(err: unknown, code: string): string {
 }
 
 /** The gateway sender the settings name; the console sender is buildApp's default. */
-export function createSmsSender(settings: AliyunSmsSettings & { sender: 'aliyun' } | TencentSmsSettings & { sender: 'tencent' }): SmsSender {
+export function createSmsSender(
+  settings: (AliyunSmsSettings & { sender: 'aliyun' }) | (TencentSmsSettings & { sender: 'tencent' }),
+): SmsSender {
   return settings.sender === 'aliyun' ? aliyunSmsSender(settings) : tencentSmsSender(settings)
 }

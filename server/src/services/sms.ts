@@ -51,8 +51,12 @@ export class SmsCodes {
     const id = this.db.transaction(() => {
       if (this.repo.sentAllSince(now - 60_000) >= l.perMinute) throw new TooMany('短信发送繁忙，请稍后再试')
       const last = this.repo.lastSentAt(mobile)
-      if (last !== undefined && now - last < l.resendMs) throw new TooMany(`验证码发送过于频繁，请${waitText(l.resendMs - (now - last))}后再试`)
-      if (this.repo.sentFromSince(mobile, address, now - DAY_MS) >= l.perNumberAddressDay || this.repo.sentSince(mobile, now - DAY_MS) >= l.perNumberDay) {
+      if (last !== undefined && now - last < l.resendMs)
+        throw new TooMany(`验证码发送过于频繁，请${waitText(l.resendMs - (now - last))}后再试`)
+      if (
+        this.repo.sentFromSince(mobile, address, now - DAY_MS) >= l.perNumberAddressDay ||
+        this.repo.sentSince(mobile, now - DAY_MS) >= l.perNumberDay
+      ) {
         throw new TooMany('今日验证码发送次数已达上限，请明天再试')
       }
       return this.repo.insert(mobile, address, this.hash(mobile, code), now, now + VALID_MS)

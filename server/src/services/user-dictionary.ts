@@ -22,8 +22,12 @@ export function checkEntry(word: string, pinyin: string): { word: string; readin
   if (w === '') throw new InvalidInput('请输入词语')
   if (!HAN_WORD.test(w)) throw new InvalidInput('词语只能包含汉字')
   if (w.length > MAX_USER_WORD_LENGTH) throw new InvalidInput(`词语最多${MAX_USER_WORD_LENGTH}个字`)
-  const parts = pinyin.trim().split(/[\s,，]+/).filter((p) => p !== '')
-  if (parts.length !== w.length) throw new InvalidInput(`请为每个字填写一个拼音（${w.length}个字，${parts.length}个拼音）`)
+  const parts = pinyin
+    .trim()
+    .split(/[\s,，]+/)
+    .filter((p) => p !== '')
+  if (parts.length !== w.length)
+    throw new InvalidInput(`请为每个字填写一个拼音（${w.length}个字，${parts.length}个拼音）`)
   // "*" stands for the character's usual reading in the word: 行长 "* zhang3" → hang2 zhang3.
   const usual = parts.includes('*') ? toPinyin(w, { type: 'array', toneType: 'num' }) : []
   const readings = parts.map((given, k) => {
@@ -53,7 +57,10 @@ export function applyUserWords(text: string, words: ReadonlyArray<{ word: string
     let i = 0
     while (i < piece.length) {
       const hit = byFirst.get(piece[i])?.find((w) => piece.startsWith(w.word, i))
-      if (!hit) { out += piece[i++]; continue }
+      if (!hit) {
+        out += piece[i++]
+        continue
+      }
       out += [...hit.word].map((ch, k) => `{{${ch}:${hit.readings[k]}}}`).join('')
       i += hit.word.length
     }
@@ -68,10 +75,17 @@ export function applyUserWords(text: string, words: ReadonlyArray<{ word: string
   return out + plain(text.slice(last))
 }
 
-const toWire = (r: { id: number; word: string; readings: string }): UserWord => ({ id: r.id, word: r.word, pinyin: r.readings })
+const toWire = (r: { id: number; word: string; readings: string }): UserWord => ({
+  id: r.id,
+  word: r.word,
+  pinyin: r.readings,
+})
 
 export class UserDictionary {
-  constructor(private readonly repo: UserWordRepo, private readonly clock: () => number) {}
+  constructor(
+    private readonly repo: UserWordRepo,
+    private readonly clock: () => number,
+  ) {}
 
   list(userId: number): UserWord[] {
     return this.repo.list(userId).map(toWire)
@@ -123,8 +137,15 @@ export class UserDictionary {
       let count = this.repo.count(userId)
       for (const e of entries) {
         const existing = this.repo.byWord(userId, e.word)
-        if (existing) { this.repo.update(userId, existing.id, e.word, e.readings, this.clock()); result.updated++; continue }
-        if (count >= MAX_USER_WORDS) { result.errors.push({ line: e.line, msg: `词典最多${MAX_USER_WORDS}个词` }); continue }
+        if (existing) {
+          this.repo.update(userId, existing.id, e.word, e.readings, this.clock())
+          result.updated++
+          continue
+        }
+        if (count >= MAX_USER_WORDS) {
+          result.errors.push({ line: e.line, msg: `词典最多${MAX_USER_WORDS}个词` })
+          continue
+        }
         this.repo.insert(userId, e.word, e.readings, this.clock())
         count++
         result.added++

@@ -1,14 +1,49 @@
 // Works: synthesis into stored MP3 files, previews, pages, rename, delete; and the share feed built on them.
-import { ALL_VOICES, MAX_TEXT_UNITS, PAGE_SIZE, hasSomethingToSpeak, spokenUnits, voiceById, type MusicChoice, type ShareItem, type SynthesisFields, type TxtAudioRolesBody, type VoiceRecord, type Work } from '@sonmira/protocol'
+import {
+  ALL_VOICES,
+  MAX_TEXT_UNITS,
+  PAGE_SIZE,
+  hasSomethingToSpeak,
+  spokenUnits,
+  voiceById,
+  type MusicChoice,
+  type ShareItem,
+  type SynthesisFields,
+  type TxtAudioRolesBody,
+  type VoiceRecord,
+  type Work,
+} from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
 import { stat, utimes } from 'node:fs/promises'
-import { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError, type Cue, type MusicUnder, type RolePart, type SpeechAllowance, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from '../speech/types.ts'
+import {
+  SpeechBusyError,
+  SpeechLimitError,
+  SpeechUnsupportedError,
+  type Cue,
+  type MusicUnder,
+  type RolePart,
+  type SpeechAllowance,
+  type SpeechEngine,
+  type SynthesisOptions,
+  type SynthesisRequest,
+} from '../speech/types.ts'
 import { subtitleFile, type SubtitleFormat } from '../speech/subtitles.ts'
 import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkMaking, WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
-import { Busy, Conflict, DomainError, InvalidInput, NotFound, TooLarge, TooMany, UNEXPECTED_MSG, Unavailable, Unsupported } from './errors.ts'
+import {
+  Busy,
+  Conflict,
+  DomainError,
+  InvalidInput,
+  NotFound,
+  TooLarge,
+  TooMany,
+  UNEXPECTED_MSG,
+  Unavailable,
+  Unsupported,
+} from './errors.ts'
 import { formatTime } from './time.ts'
 import type { AudioSettings } from '../audio/settings.ts'
 
@@ -59,7 +94,13 @@ export class Works {
     const s = source.settings
     return {
       piece,
-      settings: { duckDb: s.duckDb, longPauseMs: s.longPauseMs, fadeInMs: s.fadeInMs, fadeOutMs: s.fadeOutMs, musicVolume: Math.min(1, (s.musicVolume * choice.volume) / 60) },
+      settings: {
+        duckDb: s.duckDb,
+        longPauseMs: s.longPauseMs,
+        fadeInMs: s.fadeInMs,
+        fadeOutMs: s.fadeOutMs,
+        musicVolume: Math.min(1, (s.musicVolume * choice.volume) / 60),
+      },
     }
   }
 
@@ -112,8 +153,12 @@ export class Works {
 
   private request(fields: SynthesisFields, voice: VoiceRecord, userId?: number): SynthesisRequest {
     return {
-      text: this.d.readings?.(userId, fields.txtStr, voice.id) ?? fields.txtStr, voiceId: voice.id, per: voice.voiceParameter,
-      rate: fields.yusuProgress, pitch: fields.yindiaoProgress, volume: fields.yinliangProgress,
+      text: this.d.readings?.(userId, fields.txtStr, voice.id) ?? fields.txtStr,
+      voiceId: voice.id,
+      per: voice.voiceParameter,
+      rate: fields.yusuProgress,
+      pitch: fields.yindiaoProgress,
+      volume: fields.yinliangProgress,
     }
   }
 
@@ -128,7 +173,8 @@ export class Works {
     try {
       return await call(speech)
     } catch (err) {
-      if (err instanceof SpeechBusyError) throw new Busy(err.waitSeconds ? `合成任务繁忙，请约${err.waitSeconds}秒后再试` : '合成任务繁忙，请稍后再试')
+      if (err instanceof SpeechBusyError)
+        throw new Busy(err.waitSeconds ? `合成任务繁忙，请约${err.waitSeconds}秒后再试` : '合成任务繁忙，请稍后再试')
       if (err instanceof SpeechLimitError) throw err.kind === 'daily' ? new TooMany(err.msg) : new TooLarge(err.msg)
       if (err instanceof SpeechUnsupportedError) throw new Unsupported(err.msg)
       throw err
@@ -136,7 +182,11 @@ export class Works {
   }
 
   /** The audio, and its captions when asked for and the engine can time them. */
-  private async synthesizeTimed(request: SynthesisRequest, options: SynthesisOptions, timed: boolean): Promise<{ mp3: Buffer; cues?: Cue[] }> {
+  private async synthesizeTimed(
+    request: SynthesisRequest,
+    options: SynthesisOptions,
+    timed: boolean,
+  ): Promise<{ mp3: Buffer; cues?: Cue[] }> {
     return this.engineCall(async (speech) => {
       if (timed && speech.synthesizeTimed) return speech.synthesizeTimed(request, options)
       return { mp3: await speech.synthesize(request, options) }
@@ -153,12 +203,16 @@ export class Works {
       this.checkText(fields.txtStr, MAX_TEXT_UNITS)
       const voice = this.voice(fields)
       const music = await this.music(userId, fields.music)
-      const { mp3, cues } = await this.synthesizeTimed(this.request(fields, voice, userId), {
-        owner: userId,
-        allowance: this.d.allowance,
-        music,
-        onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
-      }, true)
+      const { mp3, cues } = await this.synthesizeTimed(
+        this.request(fields, voice, userId),
+        {
+          owner: userId,
+          allowance: this.d.allowance,
+          music,
+          onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
+        },
+        true,
+      )
       const path = await this.store(userId, fields.audioName, voice.id, mp3, cues, { music: musicColumn(fields.music) })
       if (job) this.d.jobs!.finish(job, path)
       return 1
@@ -169,11 +223,20 @@ export class Works {
   }
 
   /** The file in place, then its record; the path of the file. */
-  private async store(userId: number, audioName: string, voiceId: number, mp3: Buffer, cues: Cue[] | undefined, making: WorkMaking): Promise<string> {
+  private async store(
+    userId: number,
+    audioName: string,
+    voiceId: number,
+    mp3: Buffer,
+    cues: Cue[] | undefined,
+    making: WorkMaking,
+  ): Promise<string> {
     const name = DataFolder.newName('mp3')
     const path = this.d.files.mediaPath('works', name)
     await this.d.files.writeAtomic(path, mp3)
-    const timeline = cues ? JSON.stringify(cues.map((c) => (c.role ? [c.start, c.end, c.text, c.role] : [c.start, c.end, c.text]))) : undefined
+    const timeline = cues
+      ? JSON.stringify(cues.map((c) => (c.role ? [c.start, c.end, c.text, c.role] : [c.start, c.end, c.text])))
+      : undefined
     this.d.works.insert(userId, audioName, name, voiceId, this.d.clock(), timeline, making)
     return path
   }
@@ -198,17 +261,29 @@ export class Works {
         return {
           role: s.role,
           request: {
-            text: this.d.readings?.(userId, s.txtStr, voice.id) ?? s.txtStr, voiceId: voice.id, per: voice.voiceParameter,
-            rate: s.yusuProgress, pitch: s.yindiaoProgress, volume: s.yinliangProgress,
+            text: this.d.readings?.(userId, s.txtStr, voice.id) ?? s.txtStr,
+            voiceId: voice.id,
+            per: voice.voiceParameter,
+            rate: s.yusuProgress,
+            pitch: s.yindiaoProgress,
+            volume: s.yinliangProgress,
           },
         }
       })
       const music = await this.music(userId, body.music)
       const { mp3, cues } = await this.engineCall((speech) => {
         if (!speech.synthesizeRoles) throw new Unavailable('多人配音暂不可用')
-        return speech.synthesizeRoles(parts, { owner: userId, allowance: this.d.allowance, music, onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined })
+        return speech.synthesizeRoles(parts, {
+          owner: userId,
+          allowance: this.d.allowance,
+          music,
+          onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
+        })
       })
-      const path = await this.store(userId, body.audioName, narrator.id, mp3, cues, { roles: true, music: musicColumn(body.music) })
+      const path = await this.store(userId, body.audioName, narrator.id, mp3, cues, {
+        roles: true,
+        music: musicColumn(body.music),
+      })
       if (job) this.d.jobs!.finish(job, path)
       return 1
     } catch (err) {
@@ -227,8 +302,13 @@ export class Works {
     const request = this.request(fields, voice, userId)
     const music = await this.music(userId, fields.music)
     // A user's own music is theirs: the same text over it makes a file of its own for each user.
-    const musicKey = fields.music ? [fields.music.source, fields.music.id, fields.music.volume, fields.music.source === 'mine' ? userId : 0] : []
-    const key = createHash('sha256').update(JSON.stringify([request.voiceId, request.rate, request.pitch, request.volume, request.text, ...musicKey])).digest('hex').slice(0, 32)
+    const musicKey = fields.music
+      ? [fields.music.source, fields.music.id, fields.music.volume, fields.music.source === 'mine' ? userId : 0]
+      : []
+    const key = createHash('sha256')
+      .update(JSON.stringify([request.voiceId, request.rate, request.pitch, request.volume, request.text, ...musicKey]))
+      .digest('hex')
+      .slice(0, 32)
     let making = this.previewsMaking.get(key)
     if (!making) {
       making = this.makePreview(key, request, music).finally(() => this.previewsMaking.delete(key))
@@ -243,7 +323,12 @@ export class Works {
     const url = `${this.d.publicUrl()}/media/previews/${name}`
     const now = new Date()
     // A file made before is reused; touching it restarts its time before it expires.
-    const made = await stat(path).then(() => utimes(path, now, now)).then(() => true, () => false)
+    const made = await stat(path)
+      .then(() => utimes(path, now, now))
+      .then(
+        () => true,
+        () => false,
+      )
     if (made) return url
     const mp3 = await this.synthesize(request, { lane: 'preview', music })
     await this.d.files.writeAtomic(path, mp3)
@@ -293,5 +378,7 @@ function musicColumn(choice: MusicChoice | undefined): string | undefined {
 /** A stored timeline: [start ms, end ms, text] per cue, and the role when one reads it. */
 function parseCues(json: string): Cue[] {
   const rows = JSON.parse(json) as Array<[number, number, string, string?]>
-  return rows.map(([start, end, text, role]) => (role === undefined ? { start, end, text } : { start, end, text, role }))
+  return rows.map(([start, end, text, role]) =>
+    role === undefined ? { start, end, text } : { start, end, text, role },
+  )
 }

@@ -15,7 +15,10 @@ function commonFirst(): string[] {
   for (let hi = 0xb0; hi <= 0xf7; hi++) {
     for (let lo = 0xa1; lo <= 0xfe; lo++) {
       const ch = gb.decode(new Uint8Array([hi, lo]))
-      if (ch.length === 1 && !seen.has(ch) && ch >= '\u4e00' && ch <= '\u9fff') { seen.add(ch); out.push(ch) }
+      if (ch.length === 1 && !seen.has(ch) && ch >= '\u4e00' && ch <= '\u9fff') {
+        seen.add(ch)
+        out.push(ch)
+      }
     }
   }
   for (let c = 0x4e00; c <= 0x9fff; c++) {
@@ -46,5 +49,8 @@ for (const ch of commonFirst()) {
   if (target && !target.includes('(en)') && ipa('cmn', ch) === target) table[key] = ch
 }
 const sorted = Object.fromEntries(Object.entries(table).sort(([a], [b]) => a.localeCompare(b)))
-writeFileSync(new URL('./reading-table.json', import.meta.url), JSON.stringify(sorted, null, 0).replace(/,"/g, ',\n"') + '\n')
+writeFileSync(
+  new URL('./reading-table.json', import.meta.url),
+  JSON.stringify(sorted, null, 0).replace(/,"/g, ',\n"') + '\n',
+)
 console.log(`${Object.keys(sorted).length} syllables of ${wanted.size} seen`)

@@ -17,7 +17,15 @@ const SENTENCES = [
   '市场的供给充足，政府也给予了很多帮助。',
 ]
 const text = (n: number) => Array.from({ length: n }, (_, i) => SENTENCES[i % SENTENCES.length]).join('')
-const req = (t: string, over: Partial<SynthesisRequest> = {}): SynthesisRequest => ({ text: t, voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50, ...over })
+const req = (t: string, over: Partial<SynthesisRequest> = {}): SynthesisRequest => ({
+  text: t,
+  voiceId: 103,
+  per: '',
+  rate: 0,
+  pitch: 0,
+  volume: 50,
+  ...over,
+})
 
 // Chunks sent to the pool, whichever engine sends them.
 const rendered = vi.spyOn(RenderPool.prototype, 'run')
@@ -41,28 +49,43 @@ describe('rendered chunks kept between works', () => {
   const at = base.indexOf(sentence, base.length / 2)
   it.each([
     ['a reading mark added', base.slice(0, at) + base.slice(at).replace('漫长', '漫{{长:zhǎng}}'), 1],
-    ['a word read otherwise, as the user\'s dictionary marks it', base.slice(0, at) + base.slice(at).replace('快乐', '快{{乐:yuè}}'), 1],
-    ['one sentence replaced by a longer one', base.slice(0, at) + '今天下了一整天的雨，街上几乎看不到行人，只有几辆车慢慢开过。' + base.slice(at + sentence.length), 3],
-  ])('a work made again with %s renders only the chunks that changed, and sounds as made afresh', async (_what, changed, most) => {
-    await engine.render(req(base))
-    rendered.mockClear()
-    const progress: SynthesisProgress[] = []
-    const again = await engine.render(req(changed), { onProgress: (p) => progress.push(p) })
-    const renderedAgain = chunksRendered()
-    expect(renderedAgain).toBeGreaterThanOrEqual(1)
-    expect(renderedAgain).toBeLessThanOrEqual(most)
-    expect(again.cached).toBe(again.chunks - renderedAgain)
+    [
+      "a word read otherwise, as the user's dictionary marks it",
+      base.slice(0, at) + base.slice(at).replace('快乐', '快{{乐:yuè}}'),
+      1,
+    ],
+    [
+      'one sentence replaced by a longer one',
+      base.slice(0, at) +
+        '今天下了一整天的雨，街上几乎看不到行人，只有几辆车慢慢开过。' +
+        base.slice(at + sentence.length),
+      3,
+    ],
+  ])(
+    'a work made again with %s renders only the chunks that changed, and sounds as made afresh',
+    async (_what, changed, most) => {
+      await engine.render(req(base))
+      rendered.mockClear()
+      const progress: SynthesisProgress[] = []
+      const again = await engine.render(req(changed), { onProgress: (p) => progress.push(p) })
+      const renderedAgain = chunksRendered()
+      expect(renderedAgain).toBeGreaterThanOrEqual(1)
+      expect(renderedAgain).toBeLessThanOrEqual(most)
+      expect(again.cached).toBe(again.chunks - renderedAgain)
 
-    // Kept chunks are those a fresh render gives in that place: the whole file is the same, byte for byte.
-    const afresh = await fresh.render(req(changed))
-    expect(afresh.chunks).toBe(again.chunks)
-    expect(Buffer.compare(again.mp3, afresh.mp3)).toBe(0)
+      // Kept chunks are those a fresh render gives in that place: the whole file is the same, byte for byte.
+      const afresh = await fresh.render(req(changed))
+      expect(afresh.chunks).toBe(again.chunks)
+      expect(Buffer.compare(again.mp3, afresh.mp3)).toBe(0)
 
-    // Every chunk, kept or not, is reported once and in order, and the reported frames are the file's audio.
-    expect(progress.map((p) => p.done)).toEqual(Array.from({ length: again.chunks + 1 }, (_, i) => i))
-    expect(progress.every((p) => p.total === again.chunks)).toBe(true)
-    expect(Buffer.concat(progress.flatMap((p) => (p.frames ? [p.frames] : [])))).toEqual(Buffer.from(withoutInfoFrame(again.mp3)))
-  })
+      // Every chunk, kept or not, is reported once and in order, and the reported frames are the file's audio.
+      expect(progress.map((p) => p.done)).toEqual(Array.from({ length: again.chunks + 1 }, (_, i) => i))
+      expect(progress.every((p) => p.total === again.chunks)).toBe(true)
+      expect(Buffer.concat(progress.flatMap((p) => (p.frames ? [p.frames] : [])))).toEqual(
+        Buffer.from(withoutInfoFrame(again.mp3)),
+      )
+    },
+  )
 
   it.each([
     ['voice', { voiceId: 104 }],

@@ -13,14 +13,29 @@ beforeAll(async () => {
 })
 afterAll(() => engine.close())
 
-const req = (text: string, over: Partial<SynthesisRequest> = {}): SynthesisRequest =>
-  ({ text, voiceId: 103, per: 'ruoxi', rate: 0, pitch: 0, volume: 50, ...over })
+const req = (text: string, over: Partial<SynthesisRequest> = {}): SynthesisRequest => ({
+  text,
+  voiceId: 103,
+  per: 'ruoxi',
+  rate: 0,
+  pitch: 0,
+  volume: 50,
+  ...over,
+})
 
 describe('rendered MP3', () => {
   // One voice per language group; the sample is written in the voice's own language.
   it.each([
-    [103, 'Mandarin'], [148, 'Sichuan dialect'], [139, 'Cantonese'], [130, 'American English'], [129, 'British English'],
-    [160, 'Japanese'], [166, 'Indonesian'], [173, 'Malay'], [199, 'Filipino'], [124, 'child'],
+    [103, 'Mandarin'],
+    [148, 'Sichuan dialect'],
+    [139, 'Cantonese'],
+    [130, 'American English'],
+    [129, 'British English'],
+    [160, 'Japanese'],
+    [166, 'Indonesian'],
+    [173, 'Malay'],
+    [199, 'Filipino'],
+    [124, 'child'],
   ])('voice %i (%s) decodes to mono 22050 Hz audio as long as its text and its PCM', async (voiceId) => {
     const text = sampleText(voiceId)!
     const r = await engine.render(req(text, { voiceId, per: '' }))
@@ -37,7 +52,10 @@ describe('rendered MP3', () => {
     expect(r.mp3.length / d.seconds).toBeLessThan(6300)
   })
 
-  it.each([['spaces', '   \n '], ['a zero pause', '[[0]]']])('makes a playable file of a text with nothing to say (%s)', async (_what, text) => {
+  it.each([
+    ['spaces', '   \n '],
+    ['a zero pause', '[[0]]'],
+  ])('makes a playable file of a text with nothing to say (%s)', async (_what, text) => {
     const d = await decodeMp3(await engine.synthesize(req(text)))
     expect(d.errors).toBe(0)
     expect(d.seconds).toBeGreaterThan(0.05)
@@ -96,7 +114,13 @@ describe('markup and settings', () => {
 
   // The loudest voices (children, a shouting style), the highest and lowest pitch and the fastest rate.
   it.each([
-    [124, 0, 0], [124, 5000, 5000], [106, -5000, 0], [106, -5000, 5000], [187, 5000, 5000], [139, 5000, -5000], [103, 0, 5000],
+    [124, 0, 0],
+    [124, 5000, 5000],
+    [106, -5000, 0],
+    [106, -5000, 5000],
+    [187, 5000, 5000],
+    [139, 5000, -5000],
+    [103, 0, 5000],
   ])('keeps voice %i (pitch %i, rate %i) below full scale at volume 100, decoded', async (voiceId, pitch, rate) => {
     const text = voiceId === 187 ? '激动人心的时刻到了！快来看看吧！' : '今天天气很好，我们一起去公园散步吧！'
     const d = await decodeMp3(await engine.synthesize(req(text, { voiceId, per: '', pitch, rate, volume: 100 })))

@@ -14,5 +14,8 @@ export interface Espeak {
   reset(): void
 }
 
-export function loadEspeak(variants: ReadonlyArray<{ name: string; file: string }>, data?: SharedArrayBuffer): Promise<Espeak>
+export function loadEspeak(
+  variants: ReadonlyArray<{ name: string; file: string }>,
+  data?: SharedArrayBuffer,
+): Promise<Espeak>
 export function espeakDataPackage(): SharedArrayBuffer

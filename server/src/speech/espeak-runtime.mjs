@@ -25,7 +25,8 @@ export async function loadEspeak(variants, data) {
     module = await init(data ? { getPreloadedPackage: () => asArrayBuffer(data) } : {})
     // espeak lists at most 349 voices and variants; the stock variants would push ours out.
     if (variants.length > 0) {
-      for (const name of module.FS.readdir(VARIANT_DIR)) if (name !== '.' && name !== '..') module.FS.unlink(`${VARIANT_DIR}/${name}`)
+      for (const name of module.FS.readdir(VARIANT_DIR))
+        if (name !== '.' && name !== '..') module.FS.unlink(`${VARIANT_DIR}/${name}`)
     }
     for (const v of variants) module.FS.writeFile(`${VARIANT_DIR}/${v.name}`, v.file)
     worker = new module.eSpeakNGWorker()
@@ -56,7 +57,8 @@ export async function loadEspeak(variants, data) {
   const isZero = (at) => zeros.equals(Buffer.from(module.HEAPU8.buffer, at, BLOCK))
   function takeSnapshot() {
     const blocks = []
-    for (let at = 0; at < module.HEAPU8.length; at += BLOCK) blocks.push(isZero(at) ? null : module.HEAPU8.slice(at, at + BLOCK))
+    for (let at = 0; at < module.HEAPU8.length; at += BLOCK)
+      blocks.push(isZero(at) ? null : module.HEAPU8.slice(at, at + BLOCK))
     snapshot = blocks
   }
 

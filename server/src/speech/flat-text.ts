@@ -58,7 +58,11 @@ export function flattenText(text: string, han: 'cmn' | 'yue'): FlatText {
       shown += ch
     } else {
       closeText()
-      segments.push({ kind: 'pause', seconds: Math.min(MAX_PAUSE_SECONDS, Math.max(0, Number(m[3]))), at: spoken.length })
+      segments.push({
+        kind: 'pause',
+        seconds: Math.min(MAX_PAUSE_SECONDS, Math.max(0, Number(m[3]))),
+        at: spoken.length,
+      })
     }
   }
   plain(flat.slice(last))

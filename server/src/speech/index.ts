@@ -13,7 +13,17 @@ import { SAMPLE_RATE, espeakDataPackage } from './espeak-runtime.mjs'
 import { nativeUnavailable, prepareNativeData } from './native-runtime.mjs'
 import { createNeuralProvider, type NeuralOptions } from './neural/index.ts'
 import { DUCK_HOLD_MS, DUCK_LEAD_MS, DUCK_RAMP_MS, type SpeechSpan } from '../audio/bed.mjs'
-import { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError, type MusicUnder, type RolePart, type SpeechAllowance, type SpeechEngine, type SynthesisOptions, type SynthesisRequest } from './types.ts'
+import {
+  SpeechBusyError,
+  SpeechLimitError,
+  SpeechUnsupportedError,
+  type MusicUnder,
+  type RolePart,
+  type SpeechAllowance,
+  type SpeechEngine,
+  type SynthesisOptions,
+  type SynthesisRequest,
+} from './types.ts'
 import { VOICE_PROFILES, espeakVoice, profileFor, type VoiceProfile } from './voices.ts'
 
 export { SpeechBusyError, SpeechLimitError, SpeechUnsupportedError }
@@ -121,14 +131,26 @@ export function gainFor(yinliang: number): number {
 // tag restores it, so a chunk seam (or a caption's end) sounds like any other sentence end.
 const ENDS_IN_PUNCTUATION = /[。！？!?；;，,、：:.…][”’"'」』）)》】]*\s*$/
 
-function toJob(chunk: Piece[], voice: VoiceProfile, request: SynthesisRequest, lastChunk: boolean): Omit<RenderJob, 'id'> {
+function toJob(
+  chunk: Piece[],
+  voice: VoiceProfile,
+  request: SynthesisRequest,
+  lastChunk: boolean,
+): Omit<RenderJob, 'id'> {
   const rate = rateFor(voice, request.rate)
   const pitch = pitchFor(request.pitch)
   const pieces: RenderPiece[] = chunk.map((p, i) => {
     if (p.kind === 'silence') return { kind: 'silence', samples: Math.round(p.seconds * SAMPLE_RATE) }
     const last = lastChunk && i === chunk.length - 1
     const tail = !last && ENDS_IN_PUNCTUATION.test(p.text) ? '<break time="1ms"/>' : ''
-    return { kind: 'speech', voice: espeakVoice(p.lang, voice), rate, pitch, range: voice.range, ssml: escapeForEspeak(p.text) + tail }
+    return {
+      kind: 'speech',
+      voice: espeakVoice(p.lang, voice),
+      rate,
+      pitch,
+      range: voice.range,
+      ssml: escapeForEspeak(p.text) + tail,
+    }
   })
   return { pieces, gain: gainFor(request.volume) }
 }
@@ -186,17 +208,30 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const variants = [...VOICE_PROFILES.values()].map((v) => ({ name: v.variant, file: v.variantFile }))
   const warmVoice = VOICE_PROFILES.get(103)!
   // Long enough, and rendered often enough by each worker, that its code is compiled as for any request.
-  const warmup = { id: 0, ...toJob(planPieces(WARM_TEXT, warmVoice), warmVoice, { text: WARM_TEXT, voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 }, true) }
+  const warmup = {
+    id: 0,
+    ...toJob(
+      planPieces(WARM_TEXT, warmVoice),
+      warmVoice,
+      { text: WARM_TEXT, voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50 },
+      true,
+    ),
+  }
   // The setting also reaches engines made without options (tests run either path with it).
   const renderer = options.renderer ?? rendererSetting(process.env.SONMIRA_SPEECH_RENDERER)
   // The system's libraries render in processes of their own, quicker than the WebAssembly build.
   const unavailable = renderer === 'wasm' ? undefined : nativeUnavailable()
   if (renderer === 'native' && unavailable) throw new Error(`native speech libraries unavailable: ${unavailable}`)
-  const missing = renderer === 'wasm' ? 'WebAssembly chosen' : unavailable && `native libraries unavailable: ${unavailable}`
+  const missing =
+    renderer === 'wasm' ? 'WebAssembly chosen' : unavailable && `native libraries unavailable: ${unavailable}`
   const nativeData = missing ? undefined : prepareNativeData(variants)
   // A neural model, when one is set, is checked and loaded once before any worker starts.
   const neural = createNeuralProvider(options, { variants, data: espeakDataPackage })
-  const pool = new RenderPool(workers, { variants, warmup, native: nativeData?.path, data: nativeData ? undefined : espeakDataPackage() }, previewWorkers)
+  const pool = new RenderPool(
+    workers,
+    { variants, warmup, native: nativeData?.path, data: nativeData ? undefined : espeakDataPackage() },
+    previewWorkers,
+  )
   const samples = new Map<number, Promise<Buffer>>()
   const cacheBytes = Math.max(0, Math.floor(options.cacheBytes ?? DEFAULT_CACHE_BYTES))
   const cache = cacheBytes > 0 ? new ChunkCache(cacheBytes) : undefined
@@ -240,12 +275,14 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const inMemory = new Map<number, { day: number; seconds: number }>()
   const memoryAllowance: SpeechAllowance = {
     used: (owner, day) => (inMemory.get(owner)?.day === day ? inMemory.get(owner)!.seconds : 0),
-    add: (owner, day, seconds) => void inMemory.set(owner, { day, seconds: memoryAllowance.used(owner, day) + seconds }),
+    add: (owner, day, seconds) =>
+      void inMemory.set(owner, { day, seconds: memoryAllowance.used(owner, day) + seconds }),
   }
   const pending = new Map<number, number>()
 
   function admitWork(weight: number, estimate: number, owner: number | undefined, allowance: SpeechAllowance): Active {
-    if (estimate > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
+    if (estimate > maxWorkSeconds)
+      throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
     if (owner !== undefined) {
       if (allowance.used(owner, today()) + (pending.get(owner) ?? 0) + estimate > dailySeconds) {
         throw new SpeechLimitError('daily', `今日合成时长已达上限（每日${spoken(dailySeconds)}），请明天再试`)
@@ -254,7 +291,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       if (own.length >= userJobs) throw new SpeechBusyError(waitFor(etaOf(own[0])))
     }
     const waiting = queued()
-    if (waiting > 0 && waiting + weight > queueUnits) throw new SpeechBusyError(waitFor(secondsFor(waiting + weight - queueUnits)))
+    if (waiting > 0 && waiting + weight > queueUnits)
+      throw new SpeechBusyError(waitFor(secondsFor(waiting + weight - queueUnits)))
     const job: Active = { owner, left: weight }
     active.push(job)
     if (owner !== undefined) pending.set(owner, (pending.get(owner) ?? 0) + estimate)
@@ -288,7 +326,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const breaks = timed ? cueBreaks(timed.flat) : []
     // Only the work's first chunk is made short, for its first audio to come early.
     const cut = first === 0 ? workChunks(pieces) : chunkPieces(pieces, WORK_CHUNK)
-    const chunks = lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, workers)) : cut.map((c) => splitAtBreaks(c, breaks))
+    const chunks =
+      lane === 'preview'
+        ? chunkPieces(pieces, previewTarget(weight, workers))
+        : cut.map((c) => splitAtBreaks(c, breaks))
     return { role: part.role, voice, model, timed, breaks, pieces, chunks, first }
   }
 
@@ -323,10 +364,19 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     })
     const music = options.music
     // A work's mixed chunks are reported in order as they come; a preview's are only joined.
-    const mixer = music ? musicMixer(chunks, music, lane, lane === 'preview' ? undefined : (index, r) => {
-      shown[index] = r
-      advance()
-    }) : undefined
+    const mixer = music
+      ? musicMixer(
+          chunks,
+          music,
+          lane,
+          lane === 'preview'
+            ? undefined
+            : (index, r) => {
+                shown[index] = r
+                advance()
+              },
+        )
+      : undefined
     if (music) {
       if (owners.some((p) => p.model)) throw new SpeechUnsupportedError('所选配音暂不支持背景音乐')
       // The workers answer the speech as PCM; music goes under each chunk before it is encoded.
@@ -341,20 +391,30 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
         byRunner.set(r, [...(byRunner.get(r) ?? []), i])
       }
       const out: RenderResult[] = new Array(chunks.length)
-      return Promise.all([...byRunner].map(([runner, list]) => runner.run(list.map((i) => jobs[i]), {
-        lane,
-        onResult(at, result, ms) {
-          out[list[at]] = result
-          onResult?.(list[at], result, ms)
-        },
-      }))).then(() => out)
+      return Promise.all(
+        [...byRunner].map(([runner, list]) =>
+          runner.run(
+            list.map((i) => jobs[i]),
+            {
+              lane,
+              onResult(at, result, ms) {
+                out[list[at]] = result
+                onResult?.(list[at], result, ms)
+              },
+            },
+          ),
+        ),
+      ).then(() => out)
     }
 
     if (lane === 'preview') {
       if (previewsWaiting >= previewQueue) throw new SpeechBusyError(5)
       previewsWaiting++
       try {
-        const results = await runAll(chunks.map((_, i) => i), mixer?.add)
+        const results = await runAll(
+          chunks.map((_, i) => i),
+          mixer?.add,
+        )
         return joined(mixer ? await mixer.finish() : results, 0, [])
       } finally {
         previewsWaiting--
@@ -390,10 +450,21 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       while (inOrder < shown.length && shown[inOrder]) {
         const r = shown[inOrder++]!
         samplesSoFar += r.samples
-        report?.({ done: inOrder, total: chunks.length, audioSeconds: samplesSoFar / SAMPLE_RATE, etaSeconds: etaOf(job), frames: r.mp3 })
+        report?.({
+          done: inOrder,
+          total: chunks.length,
+          audioSeconds: samplesSoFar / SAMPLE_RATE,
+          etaSeconds: etaOf(job),
+          frames: r.mp3,
+        })
       }
     }
-    report?.({ done: 0, total: chunks.length, audioSeconds: 0, etaSeconds: secondsFor(toRender) > 0 ? etaOf(job) : null })
+    report?.({
+      done: 0,
+      total: chunks.length,
+      audioSeconds: 0,
+      etaSeconds: secondsFor(toRender) > 0 ? etaOf(job) : null,
+    })
     try {
       advance()
       await runAll(missing, (index, result, ms) => {
@@ -404,9 +475,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
         if (mixer) mixer.add(index, result)
         else advance()
       })
-      const results = mixer ? await mixer.finish() : got as RenderResult[]
+      const results = mixer ? await mixer.finish() : (got as RenderResult[])
       const rendering = joined(results, cached, timelineOf(planned, results))
-      if (rendering.seconds > maxWorkSeconds) throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
+      if (rendering.seconds > maxWorkSeconds)
+        throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) allowance.add(owner, today(), rendering.seconds)
       return rendering
     } finally {
@@ -426,7 +498,12 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
    * soon as the chunks before it are in and those after it reach far enough to tell where the music
    * is down over its stretch and that the end's fade is not in it; the rest when all are in.
    */
-  function musicMixer(chunks: Piece[][], music: MusicUnder, lane: 'preview' | 'work', onMixed?: (index: number, r: RenderResult) => void) {
+  function musicMixer(
+    chunks: Piece[][],
+    music: MusicUnder,
+    lane: 'preview' | 'work',
+    onMixed?: (index: number, r: RenderResult) => void,
+  ) {
     const rendered: RenderResult[] = new Array(chunks.length)
     const out: RenderResult[] = new Array(chunks.length)
     const spans: SpeechSpan[] = []
@@ -448,7 +525,12 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       const from = ms(offsets[c]) - margin
       const to = ms(offsets[c] + r.pcm!.length) + margin
       const near = spans.filter((x) => x.endMs > from && x.startMs < to)
-      const job: Omit<RenderJob, 'id'> = { pieces: [], gain: 1, encode: r.pcm!, mix: { piece, length: total, from: offsets[c], spans: near, settings: s } }
+      const job: Omit<RenderJob, 'id'> = {
+        pieces: [],
+        gain: 1,
+        encode: r.pcm!,
+        mix: { piece, length: total, from: offsets[c], spans: near, settings: s },
+      }
       const mixed = pool.run([job], { lane }).then(([m]) => {
         out[c] = { mp3: m.mp3, samples: m.samples, marks: r.marks }
         onMixed?.(c, out[c])
@@ -465,7 +547,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
           offsets.push(length)
           const base = length
           chunks[prefix].forEach((p, i) => {
-            if (p.kind === 'speech') spans.push({ startMs: ms(base + (i > 0 ? marks[i - 1] : 0)), endMs: ms(base + marks[i]) })
+            if (p.kind === 'speech')
+              spans.push({ startMs: ms(base + (i > 0 ? marks[i - 1] : 0)), endMs: ms(base + marks[i]) })
           })
           length += rendered[prefix].pcm!.length
           prefix++
@@ -494,7 +577,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     for (const p of planned) {
       const mine = results.slice(p.first, p.first + p.chunks.length)
       if (p.timed) {
-        for (const cue of buildTimeline(p.timed.flat, p.breaks, p.chunks, mine, SAMPLE_RATE, start)) cues.push(p.role ? { ...cue, role: p.role } : cue)
+        for (const cue of buildTimeline(p.timed.flat, p.breaks, p.chunks, mine, SAMPLE_RATE, start))
+          cues.push(p.role ? { ...cue, role: p.role } : cue)
       }
       for (const r of mine) start += countFrames(r.mp3) * SAMPLES_PER_FRAME
     }
@@ -503,7 +587,10 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
 
   function joined(results: RenderResult[], cached: number, cues: Cue[]): Rendering {
     const total = results.reduce((n, r) => n + r.samples, 0)
-    const mp3 = joinMp3(results.map((r) => r.mp3), results.at(-1)?.samples ?? 0)
+    const mp3 = joinMp3(
+      results.map((r) => r.mp3),
+      results.at(-1)?.samples ?? 0,
+    )
     return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length, cached, cues }
   }
 
@@ -513,7 +600,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     ready: () => Promise.all([pool.ready(), neural?.ready()]).then(() => {}),
     workers,
     renderer: rendererKind,
-    describe: () => `${workers} render ${nativeData ? 'processes' : 'threads'} (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}${neural ? `; ${neural.describe()}` : ''}`,
+    describe: () =>
+      `${workers} render ${nativeData ? 'processes' : 'threads'} (${pool.size - pool.workWorkers} kept for previews), ${nativeData ? 'native libespeak-ng and libmp3lame' : `WebAssembly renderer (${missing})`}, ${cache ? `${Math.round(cacheBytes / 1048576)} MB of rendered chunks kept` : 'no rendered chunks kept'}${neural ? `; ${neural.describe()}` : ''}`,
     async synthesize(request, options) {
       return (await render(request, options)).mp3
     },
@@ -530,7 +618,9 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       if (!cached) {
         const text = sampleText(voiceId)
         if (text === undefined) return Promise.reject(new RangeError(`unknown voice ${voiceId}`))
-        cached = sampleTurn(() => render({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50 }, { lane: 'preview' })).then((r) => r.mp3)
+        cached = sampleTurn(() =>
+          render({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50 }, { lane: 'preview' }),
+        ).then((r) => r.mp3)
         // A failure (a full queue, a closed engine) must not stick in the cache.
         cached.catch(() => samples.delete(voiceId))
         samples.set(voiceId, cached)

@@ -19,7 +19,14 @@ beforeAll(async () => {
 })
 afterAll(() => engine.close())
 
-const req = (voiceId: number, text: string): SynthesisRequest => ({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50 })
+const req = (voiceId: number, text: string): SynthesisRequest => ({
+  text,
+  voiceId,
+  per: '',
+  rate: 0,
+  pitch: 0,
+  volume: 50,
+})
 
 // Before each rendering: a man (低沉男声-like voice 106), a child (124), a Japanese text (160);
 // each passes through the Latin path too, so no language is left untouched.
@@ -56,7 +63,10 @@ describe('render isolation', () => {
       const [first, ...rest] = measured
       expect(first.pitch).toBeGreaterThan(60)
       for (const m of rest) {
-        if (Math.abs(m.seconds - first.seconds) / first.seconds > 0.02 || Math.abs(m.pitch - first.pitch) / first.pitch > 0.02) {
+        if (
+          Math.abs(m.seconds - first.seconds) / first.seconds > 0.02 ||
+          Math.abs(m.pitch - first.pitch) / first.pitch > 0.02
+        ) {
           off.push(`${v.id}: ${measured.map((x) => `${x.seconds.toFixed(2)} s ${Math.round(x.pitch)} Hz`).join(' / ')}`)
           break
         }

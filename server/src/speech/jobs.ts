@@ -33,14 +33,23 @@ export class Job {
   endedAt = 0
   private readonly listeners = new Set<Listener>()
 
-  constructor(readonly id: string, readonly user: number) {}
+  constructor(
+    readonly id: string,
+    readonly user: number,
+  ) {}
 
   get ended(): boolean {
     return this.state === 'done' || this.state === 'failed'
   }
 
   event(): JobEvent {
-    const e: JobEvent = { state: this.state, done: this.done, total: this.total, audioSeconds: Math.round(this.audioSeconds * 100) / 100, etaSeconds: this.etaSeconds === null ? null : Math.round(this.etaSeconds * 10) / 10 }
+    const e: JobEvent = {
+      state: this.state,
+      done: this.done,
+      total: this.total,
+      audioSeconds: Math.round(this.audioSeconds * 100) / 100,
+      etaSeconds: this.etaSeconds === null ? null : Math.round(this.etaSeconds * 10) / 10,
+    }
     if (this.msg !== undefined) e.msg = this.msg
     return e
   }
@@ -61,7 +70,10 @@ export class JobBoard {
   private readonly jobs = new Map<string, Job>()
   private readonly waiting = new Map<string, Set<(job: Job) => void>>()
 
-  constructor(private readonly keepMs = 10 * 60_000, private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly keepMs = 10 * 60_000,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   /** A new job for `id`, or undefined when the id is malformed or already in use. */
   open(id: unknown, user: number): Job | undefined {

@@ -4,11 +4,21 @@ import { applyReadings, escapeForEspeak, splitPauses } from './markup.ts'
 
 describe('pause markup', () => {
   it.each([
-    ['[[0.5]]', 0.5], ['[[1]]', 1], ['[[2.25]]', 2.25], ['[[.5]]', 0.5], ['[[1.]]', 1], ['[[ 3 ]]', 3],
-    ['[[12]]', 10], ['[[10.0]]', 10], ['[[0]]', 0], ['[[-0.2]]', 0],
+    ['[[0.5]]', 0.5],
+    ['[[1]]', 1],
+    ['[[2.25]]', 2.25],
+    ['[[.5]]', 0.5],
+    ['[[1.]]', 1],
+    ['[[ 3 ]]', 3],
+    ['[[12]]', 10],
+    ['[[10.0]]', 10],
+    ['[[0]]', 0],
+    ['[[-0.2]]', 0],
   ])('%s is a pause of %f s', (markup, seconds) => {
     expect(splitPauses(`前${markup}后`)).toEqual([
-      { kind: 'text', text: '前' }, { kind: 'pause', seconds }, { kind: 'text', text: '后' },
+      { kind: 'text', text: '前' },
+      { kind: 'pause', seconds },
+      { kind: 'text', text: '后' },
     ])
   })
 
@@ -18,7 +28,10 @@ describe('pause markup', () => {
 
   it('finds pauses next to each other and at the ends', () => {
     expect(splitPauses('[[1]][[2]]字[[3]]')).toEqual([
-      { kind: 'pause', seconds: 1 }, { kind: 'pause', seconds: 2 }, { kind: 'text', text: '字' }, { kind: 'pause', seconds: 3 },
+      { kind: 'pause', seconds: 1 },
+      { kind: 'pause', seconds: 2 },
+      { kind: 'text', text: '字' },
+      { kind: 'pause', seconds: 3 },
     ])
   })
 })
@@ -72,10 +85,18 @@ describe('escaping for espeak', () => {
 describe('marks as the text limit counts them', () => {
   // What the engine reads, with each reading mark left as its bare character, is the spoken text.
   it.each([
-    '你好[[0.5]]世界', '银{{行:háng}}行长[[2]]', '{{{{重:chóng}}:zhòng}}新', '[[abc]] {{ab:c}} [[1', '{{[:x}}[2]]末',
-    '[[ 3 ]][[-1]]{{乐:yuè}}', '{{:x}}{{}}', '[[1]][[2]]字[[3]]',
+    '你好[[0.5]]世界',
+    '银{{行:háng}}行长[[2]]',
+    '{{{{重:chóng}}:zhòng}}新',
+    '[[abc]] {{ab:c}} [[1',
+    '{{[:x}}[2]]末',
+    '[[ 3 ]][[-1]]{{乐:yuè}}',
+    '{{:x}}{{}}',
+    '[[1]][[2]]字[[3]]',
   ])('%s', (text) => {
-    const read = splitPauses(applyReadings(text, 'yue')).map((s) => (s.kind === 'text' ? s.text : '')).join('')
+    const read = splitPauses(applyReadings(text, 'yue'))
+      .map((s) => (s.kind === 'text' ? s.text : ''))
+      .join('')
     expect(read).toBe(spokenText(text))
   })
 })

@@ -41,8 +41,10 @@ export function applyReadings(text: string, han: 'cmn' | 'yue'): string {
     if (next === flat) break
     flat = next
   }
-  return flat.replace(READING, (_all, ch: string, reading: string) =>
-    (han === 'cmn' ? readingSubstitute(ch, reading) : undefined) ?? ch)
+  return flat.replace(
+    READING,
+    (_all, ch: string, reading: string) => (han === 'cmn' ? readingSubstitute(ch, reading) : undefined) ?? ch,
+  )
 }
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' }
@@ -53,11 +55,13 @@ const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&
  * space, and control characters and lone surrogates (invalid in XML) become spaces.
  */
 export function escapeForEspeak(text: string): string {
-  return text
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/g, ' ')
-    // A cut through a surrogate pair leaves half a character, which XML can't carry either.
-    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, ' ')
-    .replace(/[&<>"']/g, (c) => XML_ESCAPES[c])
-    .replace(/\[(?=\[)/g, '[\u200b')
+  return (
+    text
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/g, ' ')
+      // A cut through a surrogate pair leaves half a character, which XML can't carry either.
+      .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, ' ')
+      .replace(/[&<>"']/g, (c) => XML_ESCAPES[c])
+      .replace(/\[(?=\[)/g, '[\u200b')
+  )
 }

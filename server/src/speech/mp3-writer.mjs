@@ -114,7 +114,12 @@ export class Mp3Writer {
 
   /** @param {number} gain */
   start(gain) {
-    this.encoder.configure({ channels: 1, sampleRate: SAMPLE_RATE, bitrate: BITRATE_KBPS, outputSampleRate: SAMPLE_RATE })
+    this.encoder.configure({
+      channels: 1,
+      sampleRate: SAMPLE_RATE,
+      bitrate: BITRATE_KBPS,
+      outputSampleRate: SAMPLE_RATE,
+    })
     this.parts = []
     this.bytes = 0
     this.samples = 0

@@ -1,2 +1,5 @@
 export declare function nativeUnavailable(): string | undefined
-export declare function prepareNativeData(variants: ReadonlyArray<{ name: string; file: string }>): { path: string; remove(): void }
+export declare function prepareNativeData(variants: ReadonlyArray<{ name: string; file: string }>): {
+  path: string
+  remove(): void
+}

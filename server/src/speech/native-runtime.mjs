@@ -11,8 +11,19 @@ const require = createRequire(import.meta.url)
 
 const ESPEAK_LIBRARY = 'libespeak-ng.so.1'
 const LAME_LIBRARY = 'libmp3lame.so.0'
-const LIBRARY_DIRS = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib/arm-linux-gnueabihf', '/usr/lib64', '/usr/lib']
-const DATA_DIRS = ['/usr/lib/x86_64-linux-gnu/espeak-ng-data', '/usr/lib/aarch64-linux-gnu/espeak-ng-data', '/usr/lib/arm-linux-gnueabihf/espeak-ng-data', '/usr/share/espeak-ng-data']
+const LIBRARY_DIRS = [
+  '/usr/lib/x86_64-linux-gnu',
+  '/usr/lib/aarch64-linux-gnu',
+  '/usr/lib/arm-linux-gnueabihf',
+  '/usr/lib64',
+  '/usr/lib',
+]
+const DATA_DIRS = [
+  '/usr/lib/x86_64-linux-gnu/espeak-ng-data',
+  '/usr/lib/aarch64-linux-gnu/espeak-ng-data',
+  '/usr/lib/arm-linux-gnueabihf/espeak-ng-data',
+  '/usr/share/espeak-ng-data',
+]
 
 // speak_lib.h
 const AUDIO_OUTPUT_SYNCHRONOUS = 2
@@ -46,7 +57,8 @@ export function nativeUnavailable() {
   } catch {
     return 'the koffi package is not installed'
   }
-  if (!DATA_DIRS.some((d) => existsSync(join(d, 'phondata')))) return 'no espeak-ng data (Debian package espeak-ng-data)'
+  if (!DATA_DIRS.some((d) => existsSync(join(d, 'phondata'))))
+    return 'no espeak-ng data (Debian package espeak-ng-data)'
   if (!LIBRARY_DIRS.some((d) => existsSync(join(d, ESPEAK_LIBRARY)))) return `${ESPEAK_LIBRARY} is not installed`
   for (const lib of [ESPEAK_LIBRARY, LAME_LIBRARY]) {
     try {
@@ -71,7 +83,8 @@ export function prepareNativeData(variants) {
   const data = join(root, 'espeak-ng-data')
   mkdirSync(join(data, 'voices', '!v'), { recursive: true })
   for (const name of readdirSync(system)) if (name !== 'voices') symlinkSync(join(system, name), join(data, name))
-  for (const name of readdirSync(join(system, 'voices'))) if (name !== '!v') symlinkSync(join(system, 'voices', name), join(data, 'voices', name))
+  for (const name of readdirSync(join(system, 'voices')))
+    if (name !== '!v') symlinkSync(join(system, 'voices', name), join(data, 'voices', name))
   for (const v of variants) writeFileSync(join(data, 'voices', '!v', v.name), v.file)
   return { path: root, remove: () => rmSync(root, { recursive: true, force: true }) }
 }
@@ -125,7 +138,9 @@ export function loadNativeEspeak(path) {
       SetSynthCallback: lib.func('void espeak_SetSynthCallback(espeak_synth_cb *cb)'),
       SetVoiceByName: lib.func('int espeak_SetVoiceByName(const char *name)'),
       SetParameter: lib.func('int espeak_SetParameter(int parameter, int value, int relative)'),
-      Synth: lib.func('int espeak_Synth(const char *text, size_t size, unsigned int position, int position_type, unsigned int end_position, unsigned int flags, void *unique_identifier, void *user_data)'),
+      Synth: lib.func(
+        'int espeak_Synth(const char *text, size_t size, unsigned int position, int position_type, unsigned int end_position, unsigned int flags, void *unique_identifier, void *user_data)',
+      ),
     }
     const rate = fn.Initialize(AUDIO_OUTPUT_SYNCHRONOUS, 2000, path, 0)
     if (rate !== 22050) throw new Error(`espeak-ng did not start (${rate})`)
@@ -173,11 +188,17 @@ export function loadNativeEspeak(path) {
         settings.voice = `${settings.lang}${variant ? `+${variant}` : ''}`
       },
       /** @param {number} v */
-      set_rate(v) { settings.rate = v },
+      set_rate(v) {
+        settings.rate = v
+      },
       /** @param {number} v */
-      set_pitch(v) { settings.pitch = v },
+      set_pitch(v) {
+        settings.pitch = v
+      },
       /** @param {number} v */
-      set_range(v) { settings.range = v },
+      set_range(v) {
+        settings.range = v
+      },
     },
     /**
      * @param {string} text SSML-escaped text, rendered with the current settings
@@ -202,7 +223,19 @@ export function loadNativeEspeak(path) {
       sink = consume
       try {
         const bytes = Buffer.from(`${text}\0`, 'utf8')
-        check(fn.Synth(bytes, bytes.length, 0, POS_CHARACTER, 0, espeakCHARS_UTF8 | espeakSSML | espeakPHONEMES, null, null), 'the text')
+        check(
+          fn.Synth(
+            bytes,
+            bytes.length,
+            0,
+            POS_CHARACTER,
+            0,
+            espeakCHARS_UTF8 | espeakSSML | espeakPHONEMES,
+            null,
+            null,
+          ),
+          'the text',
+        )
       } finally {
         sink = () => {}
       }
@@ -225,7 +258,9 @@ export function createNativeMp3Encoder() {
   const setMode = setInt('lame_set_mode')
   const setTag = setInt('lame_set_bWriteVbrTag')
   const initParams = lib.func('int lame_init_params(void *gfp)')
-  const encodeFloat = lib.func('int lame_encode_buffer_ieee_float(void *gfp, const float *left, const float *right, int samples, uint8_t *out, int size)')
+  const encodeFloat = lib.func(
+    'int lame_encode_buffer_ieee_float(void *gfp, const float *left, const float *right, int samples, uint8_t *out, int size)',
+  )
   const flush = lib.func('int lame_encode_flush(void *gfp, uint8_t *out, int size)')
   /** @type {unknown} */
   let gfp = null

@@ -7,12 +7,22 @@ import type { SynthesisRequest } from './types.ts'
 const missing = nativeUnavailable()
 if (missing) console.warn(`native speech libraries not tested: ${missing}`)
 
-const req = (text: string, voiceId: number, over: Partial<SynthesisRequest> = {}): SynthesisRequest =>
-  ({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50, ...over })
+const req = (text: string, voiceId: number, over: Partial<SynthesisRequest> = {}): SynthesisRequest => ({
+  text,
+  voiceId,
+  per: '',
+  rate: 0,
+  pitch: 0,
+  volume: 50,
+  ...over,
+})
 
 describe.skipIf(missing !== undefined)('native and WebAssembly rendering', () => {
   it('give MP3s of the same format and nearly the same duration', async () => {
-    const engines = { wasm: createSpeechEngine({ workers: 2, renderer: 'wasm' }), native: createSpeechEngine({ workers: 2, renderer: 'native' }) }
+    const engines = {
+      wasm: createSpeechEngine({ workers: 2, renderer: 'wasm' }),
+      native: createSpeechEngine({ workers: 2, renderer: 'native' }),
+    }
     try {
       expect(engines.native.renderer).toBe('native')
       const cases = [

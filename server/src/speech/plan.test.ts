@@ -6,14 +6,66 @@ const voice = (id: number) => VOICE_PROFILES.get(id)!
 
 describe('script runs', () => {
   it.each([
-    [103, '我用iPhone 15拍照', [['cmn', '我用'], ['en-us', 'iPhone 15'], ['cmn', '拍照']]],
+    [
+      103,
+      '我用iPhone 15拍照',
+      [
+        ['cmn', '我用'],
+        ['en-us', 'iPhone 15'],
+        ['cmn', '拍照'],
+      ],
+    ],
     [103, '2024年，第3章。', [['cmn', '2024年，第3章。']]],
-    [139, '我哋去shopping啦', [['yue', '我哋去'], ['en-gb', 'shopping'], ['yue', '啦']]],
-    [130, 'Hello 世界!', [['en-us', 'Hello '], ['cmn', '世界!']]],
-    [129, 'Good 早晨', [['en-gb', 'Good '], ['cmn', '早晨']]],
-    [160, 'こんにちは世界、カタカナ', [['ja', 'こんにちは'], ['cmn', '世界、'], ['ja', 'カタカナ']]],
-    [166, 'Halo 你好', [['id', 'Halo '], ['cmn', '你好']]],
-    [199, 'Kumusta 你好', [['id', 'Kumusta '], ['cmn', '你好']]],
+    [
+      139,
+      '我哋去shopping啦',
+      [
+        ['yue', '我哋去'],
+        ['en-gb', 'shopping'],
+        ['yue', '啦'],
+      ],
+    ],
+    [
+      130,
+      'Hello 世界!',
+      [
+        ['en-us', 'Hello '],
+        ['cmn', '世界!'],
+      ],
+    ],
+    [
+      129,
+      'Good 早晨',
+      [
+        ['en-gb', 'Good '],
+        ['cmn', '早晨'],
+      ],
+    ],
+    [
+      160,
+      'こんにちは世界、カタカナ',
+      [
+        ['ja', 'こんにちは'],
+        ['cmn', '世界、'],
+        ['ja', 'カタカナ'],
+      ],
+    ],
+    [
+      166,
+      'Halo 你好',
+      [
+        ['id', 'Halo '],
+        ['cmn', '你好'],
+      ],
+    ],
+    [
+      199,
+      'Kumusta 你好',
+      [
+        ['id', 'Kumusta '],
+        ['cmn', '你好'],
+      ],
+    ],
     [103, '……', [['cmn', '……']]],
   ] as const)('voice %i: %s', (id, text, runs) => {
     expect(scriptRuns(text, voice(id)).map((r) => [r.lang, r.text])).toEqual(runs)
@@ -54,7 +106,8 @@ describe('chunking', () => {
 
   it('cuts a sentence without ends at clause ends or spaces, then anywhere', () => {
     const commas = '一二三四五，'.repeat(40)
-    for (const c of chunkPieces([{ kind: 'speech', lang: 'cmn', text: commas }], 30).slice(0, -1)) expect(text(c).endsWith('，')).toBe(true)
+    for (const c of chunkPieces([{ kind: 'speech', lang: 'cmn', text: commas }], 30).slice(0, -1))
+      expect(text(c).endsWith('，')).toBe(true)
     const solid = '字'.repeat(200)
     const chunks = chunkPieces([{ kind: 'speech', lang: 'cmn', text: solid }], 30)
     expect(chunks.map(text).join('')).toBe(solid)
@@ -64,7 +117,8 @@ describe('chunking', () => {
   it('does not take the point of a decimal number for a sentence end', () => {
     const decimals = 'pi is 3.14159 and e is 2.71828 '.repeat(12)
     for (let target = 2; target <= 12; target++) {
-      for (const c of chunkPieces([{ kind: 'speech', lang: 'en-us', text: decimals }], target)) expect(text(c)).not.toMatch(/\d\.$/)
+      for (const c of chunkPieces([{ kind: 'speech', lang: 'en-us', text: decimals }], target))
+        expect(text(c)).not.toMatch(/\d\.$/)
     }
   })
 

@@ -5,14 +5,24 @@ import { flattenText, type FlatText } from './flat-text.ts'
 import type { EspeakLanguage, VoiceProfile } from './voices.ts'
 
 /** `at`, when planned for a timeline: where the speech starts in the flat spoken text (see flattenText). */
-export type Piece = { kind: 'speech'; lang: EspeakLanguage; text: string; at?: number } | { kind: 'silence'; seconds: number }
+export type Piece =
+  { kind: 'speech'; lang: EspeakLanguage; text: string; at?: number } | { kind: 'silence'; seconds: number }
 
 type Script = 'han' | 'kana' | 'latin' | 'neutral'
 
 function scriptOf(c: number): Script {
-  if ((c >= 0x3400 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0x20000 && c <= 0x3134f) || c === 0x3007) return 'han'
-  if ((c >= 0x3041 && c <= 0x30ff && c !== 0x30fb) || (c >= 0x31f0 && c <= 0x31ff) || (c >= 0xff66 && c <= 0xff9d)) return 'kana'
-  if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7) || (c >= 0xff21 && c <= 0xff3a) || (c >= 0xff41 && c <= 0xff5a)) return 'latin'
+  if ((c >= 0x3400 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0x20000 && c <= 0x3134f) || c === 0x3007)
+    return 'han'
+  if ((c >= 0x3041 && c <= 0x30ff && c !== 0x30fb) || (c >= 0x31f0 && c <= 0x31ff) || (c >= 0xff66 && c <= 0xff9d))
+    return 'kana'
+  if (
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7) ||
+    (c >= 0xff21 && c <= 0xff3a) ||
+    (c >= 0xff41 && c <= 0xff5a)
+  )
+    return 'latin'
   return 'neutral'
 }
 
@@ -51,7 +61,9 @@ export function scriptRuns(text: string, voice: VoiceProfile): Array<{ lang: Esp
 
 /** The whole text as pieces, in order; neighbouring runs of one language are merged. */
 export function planPieces(text: string, voice: VoiceProfile): Piece[] {
-  return planTimed(text, voice).pieces.map((p) => (p.kind === 'speech' ? { kind: p.kind, lang: p.lang, text: p.text } : p))
+  return planTimed(text, voice).pieces.map((p) =>
+    p.kind === 'speech' ? { kind: p.kind, lang: p.lang, text: p.text } : p,
+  )
 }
 
 /** The pieces with their place in the flat text, and the flat text itself, for a timeline. */
@@ -116,7 +128,9 @@ export function speechWeight(text: string): number {
 
 /** Part of a speech piece, `offset` units into it, keeping its place in the flat text when it has one. */
 function speechAt(piece: Piece & { kind: 'speech' }, text: string, offset: number): Piece {
-  return piece.at === undefined ? { kind: 'speech', lang: piece.lang, text } : { kind: 'speech', lang: piece.lang, text, at: piece.at + offset }
+  return piece.at === undefined
+    ? { kind: 'speech', lang: piece.lang, text }
+    : { kind: 'speech', lang: piece.lang, text, at: piece.at + offset }
 }
 
 /**

@@ -5,7 +5,10 @@ import { RenderPool } from './pool.ts'
 import type { RenderJob } from './render-types.ts'
 
 const warmup: RenderJob = { id: 0, gain: 1, pieces: [] }
-const speech = (ssml: string): Omit<RenderJob, 'id'> => ({ gain: 1, pieces: [{ kind: 'speech', voice: 'cmn', rate: 175, pitch: 50, range: 50, ssml }] })
+const speech = (ssml: string): Omit<RenderJob, 'id'> => ({
+  gain: 1,
+  pieces: [{ kind: 'speech', voice: 'cmn', rate: 175, pitch: 50, range: 50, ssml }],
+})
 
 describe('render pool', () => {
   it('fails only the request whose chunk could not be rendered, and keeps serving', async () => {
@@ -33,7 +36,9 @@ describe('render pool', () => {
   it('rejects what is waiting when closed', async () => {
     const pool = new RenderPool(1, { variants: [], warmup })
     await pool.ready()
-    const pending = expect(pool.run([speech('你好。'.repeat(50)), speech('你好。'.repeat(50))])).rejects.toThrow(/closed|exited/)
+    const pending = expect(pool.run([speech('你好。'.repeat(50)), speech('你好。'.repeat(50))])).rejects.toThrow(
+      /closed|exited/,
+    )
     await pool.close()
     await pending
     await expect(pool.run([speech('你好')])).rejects.toThrow(/closed/)
@@ -93,7 +98,12 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
   it('renders the chunk of a process that died on a fresh one; a chunk that two processes die on fails its request only', async () => {
     const data = prepareNativeData([])
     // Never retired for its growth: the processes here end only when killed.
-    const pool = new RenderPool(1, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path, retireGrowth: 2 ** 40 })
+    const pool = new RenderPool(1, {
+      variants: [],
+      warmup: { id: 0, ...speech('你好') },
+      native: data.path,
+      retireGrowth: 2 ** 40,
+    })
     try {
       await pool.ready()
       const long = speech('今天天气很好，我们一起去公园散步吧。'.repeat(300))
@@ -104,7 +114,10 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
       const [r] = await once
       expect(r.samples).toBeGreaterThan(22050 * 100)
 
-      const twice = pool.run([long]).then(() => 'rendered', (e: unknown) => e)
+      const twice = pool.run([long]).then(
+        () => 'rendered',
+        (e: unknown) => e,
+      )
       const second = await killWhenStarted(pool, [first])
       await killWhenStarted(pool, [first, second])
       expect(String(await twice)).toMatch(/exited/)
@@ -122,7 +135,9 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
     const pool = new RenderPool(2, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path })
     try {
       await pool.ready()
-      const launcher = children('self').find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('render-launcher.mjs'))!
+      const launcher = children('self').find((p) =>
+        readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('render-launcher.mjs'),
+      )!
       const pending = pool.run([speech('今天天气很好，我们一起去公园散步吧。'.repeat(100))])
       await sleep(100)
       process.kill(launcher, 'SIGKILL')
@@ -138,7 +153,12 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
 
   it('replaces a process that has grown past its bound, losing no chunk', async () => {
     const data = prepareNativeData([])
-    const pool = new RenderPool(2, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path, retireGrowth: 1 })
+    const pool = new RenderPool(2, {
+      variants: [],
+      warmup: { id: 0, ...speech('你好') },
+      native: data.path,
+      retireGrowth: 1,
+    })
     try {
       await pool.ready()
       const before = renderProcesses()

@@ -64,7 +64,10 @@ function startThread(setup: WorkerSetup): RenderWorker {
   }
 }
 
-type LauncherMessage = { slot: number; reply: RenderReply } | { slot: number; error: string } | { slot: number; exit: number | string | null }
+type LauncherMessage =
+  | { slot: number; reply: RenderReply }
+  | { slot: number; error: string }
+  | { slot: number; exit: number | string | null }
 
 interface Relay {
   message(reply: RenderReply): void
@@ -80,7 +83,11 @@ class Launcher {
 
   private get process(): ChildProcess {
     if (this.child && this.child.exitCode === null && this.child.signalCode === null) return this.child
-    const child = fork(LAUNCHER, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = fork(LAUNCHER, [], {
+      execArgv: [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
     child.on('message', (m: LauncherMessage) => {
       const relay = this.relays.get(m.slot)
       if (!relay) return
@@ -105,9 +112,15 @@ class Launcher {
 
   start(setup: WorkerSetup): RenderWorker {
     const slot = this.nextSlot++
-    const listeners: { message: Array<(r: RenderReply) => void>; error: Array<(e: Error) => void>; exit: Array<(c: number | null) => void> } = { message: [], error: [], exit: [] }
+    const listeners: {
+      message: Array<(r: RenderReply) => void>
+      error: Array<(e: Error) => void>
+      exit: Array<(c: number | null) => void>
+    } = { message: [], error: [], exit: [] }
     let exited: () => void
-    const gone = new Promise<void>((resolve) => { exited = resolve })
+    const gone = new Promise<void>((resolve) => {
+      exited = resolve
+    })
     this.relays.set(slot, {
       message: (r) => listeners.message.forEach((l) => l(r)),
       error: (e) => listeners.error.forEach((l) => l(e)),
@@ -160,7 +173,11 @@ export class RenderPool {
   private readonly launcher: Launcher | undefined
 
   /** `reserved` of the `size` workers take previews only (none when there is a single worker). */
-  constructor(size: number, private readonly setup: WorkerSetup, reserved = 0) {
+  constructor(
+    size: number,
+    private readonly setup: WorkerSetup,
+    reserved = 0,
+  ) {
     if (setup.native) {
       const launcher = new Launcher()
       this.launcher = launcher
@@ -191,7 +208,19 @@ export class RenderPool {
     if (jobs.length === 0) return Promise.resolve([])
     const lane = options.lane ?? 'work'
     return new Promise((resolve, reject) => {
-      const request: Request = { jobs, lane, next: 0, again: [], retried: new Set(), results: new Array(jobs.length), left: jobs.length, failed: false, onResult: options.onResult, resolve, reject }
+      const request: Request = {
+        jobs,
+        lane,
+        next: 0,
+        again: [],
+        retried: new Set(),
+        results: new Array(jobs.length),
+        left: jobs.length,
+        failed: false,
+        onResult: options.onResult,
+        resolve,
+        reject,
+      }
       ;(lane === 'preview' ? this.previews : this.works).push(request)
       this.dispatch()
     })
@@ -213,7 +242,10 @@ export class RenderPool {
     const slot: Slot = {
       worker,
       reserved,
-      ready: new Promise<void>((res, rej) => { markReady = res; markFailed = rej }),
+      ready: new Promise<void>((res, rej) => {
+        markReady = res
+        markFailed = rej
+      }),
     }
     let started = false
     worker.onMessage((reply) => {
@@ -284,7 +316,9 @@ export class RenderPool {
       const request = busy.request
       if (!reply.ok) this.fail(request, new Error(reply.error))
       else if (!request.failed) {
-        const result: RenderResult = reply.pcm ? { mp3: reply.mp3, samples: reply.samples, marks: reply.marks, pcm: reply.pcm } : { mp3: reply.mp3, samples: reply.samples, marks: reply.marks }
+        const result: RenderResult = reply.pcm
+          ? { mp3: reply.mp3, samples: reply.samples, marks: reply.marks, pcm: reply.pcm }
+          : { mp3: reply.mp3, samples: reply.samples, marks: reply.marks }
         request.results[busy.index] = result
         request.onResult?.(busy.index, result, performance.now() - busy.since)
         if (--request.left === 0) request.resolve(request.results)
@@ -306,7 +340,8 @@ export class RenderPool {
   private pick(slot: Slot): Request | undefined {
     // Previews go first, on the workers of works too, but never on more than half of them: a
     // flood of previews slows works down and does not stop them.
-    if (this.previews.length && (slot.reserved || this.previewsOnWorkWorkers() < Math.ceil(this.workWorkers / 2))) return this.previews[0]
+    if (this.previews.length && (slot.reserved || this.previewsOnWorkWorkers() < Math.ceil(this.workWorkers / 2)))
+      return this.previews[0]
     if (slot.reserved) return undefined
     return this.works.find((r) => r.next === 0) ?? this.works[0]
   }

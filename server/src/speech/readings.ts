@@ -7,8 +7,17 @@ import table from './reading-table.json' with { type: 'json' }
 const TABLE: Readonly<Record<string, string>> = table
 
 const TONE_MARKS: Record<string, [string, number]> = {}
-for (const [plain, marked] of [['a', 'āáǎà'], ['e', 'ēéěè'], ['i', 'īíǐì'], ['o', 'ōóǒò'], ['u', 'ūúǔù'], ['v', 'ǖǘǚǜ']] as const) {
-  ;[...marked].forEach((c, i) => { TONE_MARKS[c] = [plain, i + 1] })
+for (const [plain, marked] of [
+  ['a', 'āáǎà'],
+  ['e', 'ēéěè'],
+  ['i', 'īíǐì'],
+  ['o', 'ōóǒò'],
+  ['u', 'ūúǔù'],
+  ['v', 'ǖǘǚǜ'],
+] as const) {
+  ;[...marked].forEach((c, i) => {
+    TONE_MARKS[c] = [plain, i + 1]
+  })
 }
 
 /**
@@ -16,14 +25,23 @@ for (const [plain, marked] of [['a', 'āáǎà'], ['e', 'ēéěè'], ['i', 'īí
  * Undefined when the text is no single pinyin syllable.
  */
 export function normalizePinyin(reading: string): string | undefined {
-  let s = reading.trim().toLowerCase().normalize('NFC').replace(/u:|ü/g, 'v').replace(/ń/g, 'n2').replace(/ň/g, 'n3').replace(/ǹ/g, 'n4')
+  let s = reading
+    .trim()
+    .toLowerCase()
+    .normalize('NFC')
+    .replace(/u:|ü/g, 'v')
+    .replace(/ń/g, 'n2')
+    .replace(/ň/g, 'n3')
+    .replace(/ǹ/g, 'n4')
   let tone = 0
-  s = [...s].map((c) => {
-    const mark = TONE_MARKS[c]
-    if (!mark) return c
-    tone = mark[1]
-    return mark[0]
-  }).join('')
+  s = [...s]
+    .map((c) => {
+      const mark = TONE_MARKS[c]
+      if (!mark) return c
+      tone = mark[1]
+      return mark[0]
+    })
+    .join('')
   const m = /^([a-z]+)([1-5])?$/.exec(s)
   if (!m) return undefined
   const digit = m[2] ? Number(m[2]) : tone || 5

@@ -12,7 +12,11 @@ const send = (/** @type {unknown} */ message) => process.connected && process.se
 
 process.on('message', (/** @type {any} */ m) => {
   if (m.op === 'start') {
-    const child = fork(ENTRY, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = fork(ENTRY, [], {
+      execArgv: [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
     workers.set(m.slot, child)
     child.send(m.setup)
     child.on('message', (reply) => send({ slot: m.slot, reply }))

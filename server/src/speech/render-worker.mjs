@@ -10,8 +10,16 @@ import { musicBed } from '../audio/bed.mjs'
 
 /** @type {{ send(message: unknown, transfer?: ArrayBuffer[]): void, on(listener: (message: any) => void): void, leave(last: unknown): void }} */
 const channel = parentPort
-  ? { send: (m, transfer) => parentPort.postMessage(m, transfer), on: (l) => parentPort.on('message', l), leave: (m) => parentPort.postMessage(m) }
-  : { send: (m) => process.connected && process.send(m), on: (l) => process.on('message', l), leave: (m) => process.send(m, undefined, {}, () => process.exit(0)) }
+  ? {
+      send: (m, transfer) => parentPort.postMessage(m, transfer),
+      on: (l) => parentPort.on('message', l),
+      leave: (m) => parentPort.postMessage(m),
+    }
+  : {
+      send: (m) => process.connected && process.send(m),
+      on: (l) => process.on('message', l),
+      leave: (m) => process.send(m, undefined, {}, () => process.exit(0)),
+    }
 // A process whose server is gone has nothing left to do.
 if (!parentPort) {
   process.on('disconnect', () => process.exit(0))
@@ -35,7 +43,9 @@ const native = setup.native
 const espeak = native
   ? (await import('./native-runtime.mjs')).loadNativeEspeak(native)
   : await (await import('./espeak-runtime.mjs')).loadEspeak(setup.variants, setup.data)
-const writer = native ? new Mp3Writer((await import('./native-runtime.mjs')).createNativeMp3Encoder()) : await Mp3Writer.create()
+const writer = native
+  ? new Mp3Writer((await import('./native-runtime.mjs')).createNativeMp3Encoder())
+  : await Mp3Writer.create()
 let currentVoice = ''
 const WARM_RUNS = 4
 const RETIRE_GROWTH = 48 * 1048576
@@ -144,7 +154,8 @@ const retireAt = native ? process.memoryUsage.rss() + (setup.retireGrowth ?? RET
 channel.on((job) => {
   try {
     const { mp3, samples, marks, pcm } = render(job)
-    if (process.memoryUsage.rss() > retireAt) return channel.leave({ id: job.id, ok: true, mp3, samples, marks, pcm, retire: true })
+    if (process.memoryUsage.rss() > retireAt)
+      return channel.leave({ id: job.id, ok: true, mp3, samples, marks, pcm, retire: true })
     channel.send({ id: job.id, ok: true, mp3, samples, marks, pcm }, pcm ? [mp3.buffer, pcm.buffer] : [mp3.buffer])
   } catch (err) {
     channel.send({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })

@@ -13,10 +13,16 @@ const CUES: Cue[] = [
   { start: 3_725_678, end: 3_727_004, text: '一小时以后。' },
 ]
 
-const cuesOf = (text: string) => parseSync(text).filter((n) => n.type === 'cue').map((n) => n.data as ParsedCue)
+const cuesOf = (text: string) =>
+  parseSync(text)
+    .filter((n) => n.type === 'cue')
+    .map((n) => n.data as ParsedCue)
 
 describe('subtitle files', () => {
-  it.each([['SRT', toSrt], ['WebVTT', toVtt]])('%s parses back to the same cues, Chinese and full-width punctuation intact', (_format, write) => {
+  it.each([
+    ['SRT', toSrt],
+    ['WebVTT', toVtt],
+  ])('%s parses back to the same cues, Chinese and full-width punctuation intact', (_format, write) => {
     expect(cuesOf(write(CUES))).toEqual(CUES.map((c) => ({ start: c.start, end: c.end, text: c.text })))
   })
 
@@ -39,7 +45,9 @@ describe('subtitle files', () => {
     expect(shown.map((l) => l.content)).toEqual(CUES.map((c) => c.text))
     expect(shown.map((l) => Math.round(l.timestamp * 100))).toEqual(CUES.map((c) => Math.floor(c.start / 10)))
     // Cleared after the third cue (a pause follows), after the fourth (an hour of silence) and at the end.
-    expect(lyrics.filter((l) => l.content === '').map((l) => Math.round(l.timestamp * 100))).toEqual([799, 1200, 372_700])
+    expect(lyrics.filter((l) => l.content === '').map((l) => Math.round(l.timestamp * 100))).toEqual([
+      799, 1200, 372_700,
+    ])
   })
 
   it('names a character before its line (a WebVTT voice span, a prefix in SRT and LRC), the narration not', () => {
@@ -54,10 +62,19 @@ describe('subtitle files', () => {
     expect(vtt).toContain('\n<v A&amp;B>好&lt;的&gt;</v>\n')
     expect(cuesOf(vtt)).toHaveLength(3)
     expect(cuesOf(toSrt(cues)).map((c) => c.text)).toEqual(['天黑了。', '小明：那我们走吧。', 'A&B：好<的>'])
-    expect(Lrc.parse(toLrc(cues)).lyrics.map((l) => l.content).filter((t) => t)).toEqual(['天黑了。', '小明：那我们走吧。', 'A&B：好<的>'])
+    expect(
+      Lrc.parse(toLrc(cues))
+        .lyrics.map((l) => l.content)
+        .filter((t) => t),
+    ).toEqual(['天黑了。', '小明：那我们走吧。', 'A&B：好<的>'])
   })
 
-  it.each([[0, '[00:00.00]'], [1999, '[00:01.99]'], [61_005, '[01:01.00]'], [3_725_678, '[62:05.67]']])('LRC time of %i ms is %s', (ms, text) => {
+  it.each([
+    [0, '[00:00.00]'],
+    [1999, '[00:01.99]'],
+    [61_005, '[01:01.00]'],
+    [3_725_678, '[62:05.67]'],
+  ])('LRC time of %i ms is %s', (ms, text) => {
     expect(lrcTime(ms)).toBe(text)
   })
 })

@@ -7,24 +7,46 @@ import type { SynthesisRequest } from './types.ts'
 import { VOICE_PROFILES } from './voices.ts'
 import { decodeMp3, type Decoded } from './test-support/audio.ts'
 
-const req = (text: string, over: Partial<SynthesisRequest> = {}): SynthesisRequest => ({ text, voiceId: 103, per: '', rate: 0, pitch: 0, volume: 50, ...over })
+const req = (text: string, over: Partial<SynthesisRequest> = {}): SynthesisRequest => ({
+  text,
+  voiceId: 103,
+  per: '',
+  rate: 0,
+  pitch: 0,
+  volume: 50,
+  ...over,
+})
 
 /** The caption texts a text is cut into, without rendering it. */
 function lines(text: string): string[] {
   const { flat } = planTimed(text, VOICE_PROFILES.get(103)!)
   const bounds = [0, ...cueBreaks(flat), flat.spoken.length]
-  return bounds.slice(1).map((to, i) => flat.shown.slice(flat.shownAt[bounds[i]], flat.shownAt[to]).trim()).filter((t) => /[\p{L}\p{N}]/u.test(t))
+  return bounds
+    .slice(1)
+    .map((to, i) => flat.shown.slice(flat.shownAt[bounds[i]], flat.shownAt[to]).trim())
+    .filter((t) => /[\p{L}\p{N}]/u.test(t))
 }
 
 describe('caption lines', () => {
   it.each([
-    ['one per sentence, closing quotes kept', '他说：“你好！”我们走吧。真的吗？', ['他说：“你好！”', '我们走吧。', '真的吗？']],
+    [
+      'one per sentence, closing quotes kept',
+      '他说：“你好！”我们走吧。真的吗？',
+      ['他说：“你好！”', '我们走吧。', '真的吗？'],
+    ],
     ['a pause ends a line and disappears', '今天天气[[1.5]]很好。', ['今天天气', '很好。']],
     ['a reading mark shows its character', '{{重:chóng}}新开始，{{{{行:xíng}}:háng}}动。', ['重新开始，行动。']],
     ['a decimal point is no sentence end', 'pi is 3.14 here. Next one.', ['pi is 3.14 here.', 'Next one.']],
-    ['a long sentence splits at its clause marks', '在一个阳光明媚的早晨，小明背着书包走在去学校的路上，一边走一边唱着歌，心情非常愉快。',
-      ['在一个阳光明媚的早晨，', '小明背着书包走在去学校的路上，', '一边走一边唱着歌，心情非常愉快。']],
-    ['a long clause without marks stays whole', '这是一个非常非常非常非常非常非常长而且没有任何标点的句子。', ['这是一个非常非常非常非常非常非常长而且没有任何标点的句子。']],
+    [
+      'a long sentence splits at its clause marks',
+      '在一个阳光明媚的早晨，小明背着书包走在去学校的路上，一边走一边唱着歌，心情非常愉快。',
+      ['在一个阳光明媚的早晨，', '小明背着书包走在去学校的路上，', '一边走一边唱着歌，心情非常愉快。'],
+    ],
+    [
+      'a long clause without marks stays whole',
+      '这是一个非常非常非常非常非常非常长而且没有任何标点的句子。',
+      ['这是一个非常非常非常非常非常非常长而且没有任何标点的句子。'],
+    ],
     ['lines of a new paragraph', '第一段\n\n第二段', ['第一段', '第二段']],
     ['markup-like text that is no markup stays', '[[x]] {{ab}}好。', ['[[x]] {{ab}}好。']],
   ])('%s', (_what, text, expected) => {
@@ -75,12 +97,20 @@ afterAll(() => engine.close())
 
 describe('timeline of a rendered work', () => {
   it('puts every cue boundary in the silence it belongs to, and each pause exactly between its cues', async () => {
-    const text = '今天天气很好，我们一起去公园散步吧。[[1.5]]小明说：“好啊！”他背着书包，走在去学校的路上，一边走一边唱着歌，心情非常愉快。' +
+    const text =
+      '今天天气很好，我们一起去公园散步吧。[[1.5]]小明说：“好啊！”他背着书包，走在去学校的路上，一边走一边唱着歌，心情非常愉快。' +
       '{{重:chóng}}新开始[[0.8]]这是最后一句话。[[2]]'
     const r = await engine.render(req(text))
     const d = await decodeMp3(r.mp3)
     const quiet = silences(d)
-    expect(r.cues.map((c) => c.text)).toEqual(['今天天气很好，我们一起去公园散步吧。', '小明说：“好啊！”', '他背着书包，走在去学校的路上，', '一边走一边唱着歌，心情非常愉快。', '重新开始', '这是最后一句话。'])
+    expect(r.cues.map((c) => c.text)).toEqual([
+      '今天天气很好，我们一起去公园散步吧。',
+      '小明说：“好啊！”',
+      '他背着书包，走在去学校的路上，',
+      '一边走一边唱着歌，心情非常愉快。',
+      '重新开始',
+      '这是最后一句话。',
+    ])
     for (const cue of r.cues) {
       for (const t of [cue.start, cue.end]) {
         if (t === 0) continue
@@ -91,7 +121,10 @@ describe('timeline of a rendered work', () => {
     // The gaps at the pause marks are the pauses (and, where chunks meet, the few ms of the encoder's
     // padding and priming), silent all through.
     const gap = (i: number) => [r.cues[i].end, r.cues[i + 1].start] as const
-    for (const [i, seconds] of [[0, 1.5], [4, 0.8]] as const) {
+    for (const [i, seconds] of [
+      [0, 1.5],
+      [4, 0.8],
+    ] as const) {
       const [from, to] = gap(i)
       expect(to - from - seconds * 1000).toBeGreaterThanOrEqual(-1)
       expect(to - from - seconds * 1000).toBeLessThanOrEqual(100)
@@ -106,11 +139,20 @@ describe('timeline of a rendered work', () => {
       if (a > last) loud.push([last, a])
       last = b
     }
-    for (const [a, b] of loud) expect(r.cues.some((c) => c.start <= a + 40 && c.end >= b - 40), `speech ${a}–${b} ms`).toBe(true)
+    for (const [a, b] of loud)
+      expect(
+        r.cues.some((c) => c.start <= a + 40 && c.end >= b - 40),
+        `speech ${a}–${b} ms`,
+      ).toBe(true)
   }, 60_000)
 
   it('does not drift: over a 6036-unit work every boundary sits in its silence and the last cue ends within 40 ms of the decoded audio', async () => {
-    const sentences = ['银行的行长每天早上都沿着河边行走半个小时。', '他重新回到重庆以后，才明白这件事有多么重要。', '孩子长大了，开始关心桌子的长度和房间的大小。', '音乐给人带来快乐，也让漫长的夜晚变得温暖。']
+    const sentences = [
+      '银行的行长每天早上都沿着河边行走半个小时。',
+      '他重新回到重庆以后，才明白这件事有多么重要。',
+      '孩子长大了，开始关心桌子的长度和房间的大小。',
+      '音乐给人带来快乐，也让漫长的夜晚变得温暖。',
+    ]
     let text = ''
     for (let i = 0; text.length < 6036; i++) text += sentences[i % sentences.length] + (i % 7 === 6 ? '[[0.5]]' : '')
     text = text.slice(0, 6036)

@@ -96,7 +96,14 @@ export interface RenderedChunk {
  * priming is skipped by players, as its header says). `start`: samples of the file before these
  * chunks, for a part of a work that follows others.
  */
-export function buildTimeline(flat: FlatText, breaks: number[], chunks: Piece[][], rendered: RenderedChunk[], sampleRate: number, start = 0): Cue[] {
+export function buildTimeline(
+  flat: FlatText,
+  breaks: number[],
+  chunks: Piece[][],
+  rendered: RenderedChunk[],
+  sampleRate: number,
+  start = 0,
+): Cue[] {
   const bounds = [0, ...breaks, flat.spoken.length]
   const spans: Array<{ start: number; end: number } | undefined> = new Array(bounds.length - 1)
   let span = 0
@@ -119,7 +126,10 @@ export function buildTimeline(flat: FlatText, breaks: number[], chunks: Piece[][
   const cues: Cue[] = []
   spans.forEach((s, k) => {
     if (!s) return
-    const text = flat.shown.slice(flat.shownAt[bounds[k]], flat.shownAt[bounds[k + 1]]).replace(/\s+/g, ' ').trim()
+    const text = flat.shown
+      .slice(flat.shownAt[bounds[k]], flat.shownAt[bounds[k + 1]])
+      .replace(/\s+/g, ' ')
+      .trim()
     // Punctuation or spaces alone make no caption.
     if (!/[\p{L}\p{N}]/u.test(text)) return
     cues.push({ start: Math.round((s.start * 1000) / sampleRate), end: Math.round((s.end * 1000) / sampleRate), text })

@@ -93,7 +93,10 @@ export class SpeechBusyError extends Error {
 
 /** A work beyond a limit that waiting does not lift: its length, or the user's allowance for the day. */
 export class SpeechLimitError extends Error {
-  constructor(readonly kind: 'length' | 'daily', readonly msg: string) {
+  constructor(
+    readonly kind: 'length' | 'daily',
+    readonly msg: string,
+  ) {
     super(msg)
     this.name = 'SpeechLimitError'
   }

@@ -12,9 +12,18 @@ describe('voice profiles', () => {
   })
 
   it.each([
-    [103, 'cmn', 'cmn', 'en-us'], [148, 'cmn', 'cmn', 'en-us'], [139, 'yue', 'yue', 'en-gb'], [167, 'yue', 'yue', 'en-gb'],
-    [129, 'en-gb', 'cmn', 'en-gb'], [130, 'en-us', 'cmn', 'en-us'], [147, 'en-us', 'cmn', 'en-us'], [200, 'en-us', 'cmn', 'en-us'],
-    [160, 'ja', 'cmn', 'en-us'], [166, 'id', 'cmn', 'id'], [173, 'ms', 'cmn', 'ms'], [199, 'fil', 'cmn', 'id'],
+    [103, 'cmn', 'cmn', 'en-us'],
+    [148, 'cmn', 'cmn', 'en-us'],
+    [139, 'yue', 'yue', 'en-gb'],
+    [167, 'yue', 'yue', 'en-gb'],
+    [129, 'en-gb', 'cmn', 'en-gb'],
+    [130, 'en-us', 'cmn', 'en-us'],
+    [147, 'en-us', 'cmn', 'en-us'],
+    [200, 'en-us', 'cmn', 'en-us'],
+    [160, 'ja', 'cmn', 'en-us'],
+    [166, 'id', 'cmn', 'id'],
+    [173, 'ms', 'cmn', 'ms'],
+    [199, 'fil', 'cmn', 'id'],
   ])('voice %i speaks %s, reads Han as %s and Latin as %s', (id, own, han, latin) => {
     const p = VOICE_PROFILES.get(id)!
     expect([p.ownLabel, p.han, p.latin]).toEqual([own, han, latin])

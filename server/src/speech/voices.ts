@@ -11,7 +11,13 @@ export type Gender = 'male' | 'female'
 // only one of the languages it lists, and espeak-ng selects no voice by that name (the previous
 // voice would stay in place).
 const ESPEAK_VOICE_NAME: Record<EspeakLanguage, string> = {
-  cmn: 'cmn', yue: 'yue', 'en-us': 'en-us', 'en-gb': 'en', ja: 'ja', id: 'id', ms: 'ms',
+  cmn: 'cmn',
+  yue: 'yue',
+  'en-us': 'en-us',
+  'en-gb': 'en',
+  ja: 'ja',
+  id: 'id',
+  ms: 'ms',
 }
 
 /** The espeak-ng voice for one language of a voice: the language's voice with the voice's variant. */
@@ -86,8 +92,18 @@ const NEUTRAL: Style = { rate: 1.0, pitch: 1.0, range: 50 }
 
 // Voices whose avatar is the neutral picture: male or female by what their description and name say.
 const NEUTRAL_AVATAR_GENDER: Record<number, Gender> = {
-  124: 'female', 126: 'female', 140: 'female', 141: 'female', 186: 'male', 187: 'male',
-  188: 'female', 189: 'female', 192: 'male', 193: 'male', 194: 'male', 196: 'male',
+  124: 'female',
+  126: 'female',
+  140: 'female',
+  141: 'female',
+  186: 'male',
+  187: 'male',
+  188: 'female',
+  189: 'female',
+  192: 'male',
+  193: 'male',
+  194: 'male',
+  196: 'male',
 }
 
 function genderOf(v: VoiceRecord): Gender {
@@ -100,7 +116,12 @@ function isChild(v: VoiceRecord): boolean {
   return /童|萝莉/.test(v.voiceTypeName) && !/儿童剧/.test(v.voiceTypeName)
 }
 
-function languageOf(v: VoiceRecord): { own: EspeakLanguage; label: VoiceProfile['ownLabel']; han: 'cmn' | 'yue'; latin: EspeakLanguage } {
+function languageOf(v: VoiceRecord): {
+  own: EspeakLanguage
+  label: VoiceProfile['ownLabel']
+  han: 'cmn' | 'yue'
+  latin: EspeakLanguage
+} {
   const lang = v.language
   const desc = v.voiceTypeName
   if (/粤/.test(lang)) return { own: 'yue', label: 'yue', han: 'yue', latin: 'en-gb' }

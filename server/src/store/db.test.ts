@@ -24,7 +24,9 @@ describe('migrations', () => {
     // As an earlier server left it: one migration less, the music table made by the server itself.
     const old = new Database(path)
     old.exec('DROP TABLE user_music; ALTER TABLE works DROP COLUMN roles; ALTER TABLE works DROP COLUMN music')
-    old.exec('CREATE TABLE user_music (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, name TEXT NOT NULL, file TEXT NOT NULL, samples INTEGER NOT NULL, created_at INTEGER NOT NULL)')
+    old.exec(
+      'CREATE TABLE user_music (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, name TEXT NOT NULL, file TEXT NOT NULL, samples INTEGER NOT NULL, created_at INTEGER NOT NULL)',
+    )
     old.exec("INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES ('13800000000', 'x', 'n', 0)")
     old.exec("INSERT INTO user_music (user_id, name, file, samples, created_at) VALUES (1, '海边', 'a.wav', 10, 0)")
     old.pragma(`user_version = ${version - 1}`)

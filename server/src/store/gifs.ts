@@ -30,20 +30,36 @@ export class GifRepo {
 
   constructor(private readonly db: Database) {
     this.pageStmt = db.prepare<[number, number, number], GifRow>(
-      'SELECT id, user_id, gif_name, file, created_at FROM gifs WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    this.byIdStmt = db.prepare<[number], GifRow>('SELECT id, user_id, gif_name, file, created_at FROM gifs WHERE id = ?')
-    this.insertStmt = db.prepare<[number, string, string, number]>('INSERT INTO gifs (user_id, gif_name, file, created_at) VALUES (?, ?, ?, ?)')
+      'SELECT id, user_id, gif_name, file, created_at FROM gifs WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    )
+    this.byIdStmt = db.prepare<[number], GifRow>(
+      'SELECT id, user_id, gif_name, file, created_at FROM gifs WHERE id = ?',
+    )
+    this.insertStmt = db.prepare<[number, string, string, number]>(
+      'INSERT INTO gifs (user_id, gif_name, file, created_at) VALUES (?, ?, ?, ?)',
+    )
     this.deleteStmt = db.prepare<[number]>('DELETE FROM gifs WHERE id = ?')
     this.addPictureStmt = db.prepare<[string, number, string, number, number, number]>(
-      'INSERT INTO batch_pictures (batch_id, seq, file, created_at, user_id, bytes) VALUES (?, ?, ?, ?, ?, ?)')
-    this.picturesStmt = db.prepare<[string], BatchPictureRow>('SELECT id, file FROM batch_pictures WHERE batch_id = ? ORDER BY seq, id')
-    this.ownerStmt = db.prepare<[string], { user_id: number | null }>('SELECT user_id FROM batch_pictures WHERE batch_id = ? LIMIT 1')
-    this.userBytesStmt = db.prepare<[number], { n: number }>('SELECT coalesce(sum(bytes), 0) AS n FROM batch_pictures WHERE user_id = ?')
+      'INSERT INTO batch_pictures (batch_id, seq, file, created_at, user_id, bytes) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    this.picturesStmt = db.prepare<[string], BatchPictureRow>(
+      'SELECT id, file FROM batch_pictures WHERE batch_id = ? ORDER BY seq, id',
+    )
+    this.ownerStmt = db.prepare<[string], { user_id: number | null }>(
+      'SELECT user_id FROM batch_pictures WHERE batch_id = ? LIMIT 1',
+    )
+    this.userBytesStmt = db.prepare<[number], { n: number }>(
+      'SELECT coalesce(sum(bytes), 0) AS n FROM batch_pictures WHERE user_id = ?',
+    )
     this.allBytesStmt = db.prepare<[], { n: number }>('SELECT coalesce(sum(bytes), 0) AS n FROM batch_pictures')
     this.dropPictureStmt = db.prepare<[string]>('DELETE FROM batch_pictures WHERE file = ?')
-    this.pictureCountStmt = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM batch_pictures WHERE batch_id = ?')
+    this.pictureCountStmt = db.prepare<[string], { n: number }>(
+      'SELECT count(*) AS n FROM batch_pictures WHERE batch_id = ?',
+    )
     this.dropBatchStmt = db.prepare<[string]>('DELETE FROM batch_pictures WHERE batch_id = ?')
-    this.staleStmt = db.prepare<[number], { batch_id: string }>('SELECT DISTINCT batch_id FROM batch_pictures WHERE created_at < ?')
+    this.staleStmt = db.prepare<[number], { batch_id: string }>(
+      'SELECT DISTINCT batch_id FROM batch_pictures WHERE created_at < ?',
+    )
   }
 
   page(userId: number, limit: number, offset: number): GifRow[] {
@@ -67,8 +83,10 @@ export class GifRepo {
    * together. Answers why not when it can't: the batch is another user's, it is full, the user's pending
    * pictures or the whole folder would exceed their bytes.
    */
-  addPicture(p: { batchId: string; seq: number; file: string; now: number; userId: number; bytes: number }, limits: { max: number; userBytes: number; folderBytes: number }):
-    'added' | 'notYours' | 'full' | 'userBudget' | 'folderCap' {
+  addPicture(
+    p: { batchId: string; seq: number; file: string; now: number; userId: number; bytes: number },
+    limits: { max: number; userBytes: number; folderBytes: number },
+  ): 'added' | 'notYours' | 'full' | 'userBudget' | 'folderCap' {
     return this.db.transaction(() => {
       const owner = this.ownerStmt.get(p.batchId)
       if (owner && owner.user_id !== p.userId) return 'notYours'
@@ -113,10 +131,20 @@ export class GifRepo {
   }
 
   files(): Set<string> {
-    return new Set(this.db.prepare<[], { file: string }>('SELECT file FROM gifs').all().map((r) => r.file))
+    return new Set(
+      this.db
+        .prepare<[], { file: string }>('SELECT file FROM gifs')
+        .all()
+        .map((r) => r.file),
+    )
   }
 
   pictureFiles(): Set<string> {
-    return new Set(this.db.prepare<[], { file: string }>('SELECT file FROM batch_pictures').all().map((r) => r.file))
+    return new Set(
+      this.db
+        .prepare<[], { file: string }>('SELECT file FROM batch_pictures')
+        .all()
+        .map((r) => r.file),
+    )
   }
 }

@@ -15,8 +15,11 @@ export class FeedbackRepo {
 
   constructor(db: Database) {
     this.insertStmt = db.prepare<[number | null, string, string, number]>(
-      'INSERT INTO feedback (user_id, contact, context, created_at) VALUES (?, ?, ?, ?)')
-    this.listStmt = db.prepare<[number, number], FeedbackRow>('SELECT contact, context, created_at FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?')
+      'INSERT INTO feedback (user_id, contact, context, created_at) VALUES (?, ?, ?, ?)',
+    )
+    this.listStmt = db.prepare<[number, number], FeedbackRow>(
+      'SELECT contact, context, created_at FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?',
+    )
   }
 
   insert(userId: number | null, contact: string, context: string, now: number): void {
@@ -52,11 +55,15 @@ export class LoginFailureRepo {
   private readonly pruneStmt
 
   constructor(db: Database) {
-    this.addStmt = db.prepare<[string, string, number]>('INSERT INTO login_failures (mobile, address, at) VALUES (?, ?, ?)')
+    this.addStmt = db.prepare<[string, string, number]>(
+      'INSERT INTO login_failures (mobile, address, at) VALUES (?, ?, ?)',
+    )
     this.undoStmt = db.prepare<[string, string, number]>(
-      'DELETE FROM login_failures WHERE rowid = (SELECT rowid FROM login_failures WHERE mobile = ? AND address = ? AND at = ? LIMIT 1)')
+      'DELETE FROM login_failures WHERE rowid = (SELECT rowid FROM login_failures WHERE mobile = ? AND address = ? AND at = ? LIMIT 1)',
+    )
     this.countStmt = db.prepare<[string, string, number], { n: number; last: number | null }>(
-      'SELECT count(*) AS n, max(at) AS last FROM login_failures WHERE mobile = ? AND address = ? AND at > ?')
+      'SELECT count(*) AS n, max(at) AS last FROM login_failures WHERE mobile = ? AND address = ? AND at > ?',
+    )
     this.clearStmt = db.prepare<[string, string]>('DELETE FROM login_failures WHERE mobile = ? AND address = ?')
     this.pruneStmt = db.prepare<[number]>('DELETE FROM login_failures WHERE at <= ?')
   }
@@ -87,6 +94,9 @@ export class LoginFailureRepo {
 
 /** A random secret made once per data folder (for example the key that hashes SMS codes). */
 export function secret(db: Database, name: string, bytes = 32): Buffer {
-  db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, randomBytes(bytes))
+  db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(
+    name,
+    randomBytes(bytes),
+  )
   return db.prepare<[string], { value: Buffer }>('SELECT value FROM secrets WHERE name = ?').get(name)!.value
 }

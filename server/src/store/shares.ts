@@ -5,7 +5,9 @@ export interface ShareRow extends WorkRow {
   share_created_at: number
 }
 
-const SELECT = `SELECT ${WORK_COLUMNS.split(', ').map((c) => `w.${c}`).join(', ')}, s.created_at AS share_created_at
+const SELECT = `SELECT ${WORK_COLUMNS.split(', ')
+  .map((c) => `w.${c}`)
+  .join(', ')}, s.created_at AS share_created_at
   FROM shares s JOIN works w ON w.id = s.work_id`
 
 export class ShareRepo {
@@ -14,9 +16,13 @@ export class ShareRepo {
   private readonly typeStmt
 
   constructor(db: Database) {
-    this.insertStmt = db.prepare<[number, number, number]>('INSERT OR IGNORE INTO shares (work_id, type_id, created_at) VALUES (?, ?, ?)')
+    this.insertStmt = db.prepare<[number, number, number]>(
+      'INSERT OR IGNORE INTO shares (work_id, type_id, created_at) VALUES (?, ?, ?)',
+    )
     this.allStmt = db.prepare<[number, number], ShareRow>(`${SELECT} ORDER BY s.id DESC LIMIT ? OFFSET ?`)
-    this.typeStmt = db.prepare<[number, number, number], ShareRow>(`${SELECT} WHERE s.type_id = ? ORDER BY s.id DESC LIMIT ? OFFSET ?`)
+    this.typeStmt = db.prepare<[number, number, number], ShareRow>(
+      `${SELECT} WHERE s.type_id = ? ORDER BY s.id DESC LIMIT ? OFFSET ?`,
+    )
   }
 
   /** False when the work had been shared before. */

@@ -19,18 +19,29 @@ export class SmsRepo {
   private readonly pruneStmt
 
   constructor(db: Database) {
-    this.lastStmt = db.prepare<[string], { created_at: number }>('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1')
-    this.countStmt = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
-    this.countFromStmt = db.prepare<[string, string, number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND address = ? AND created_at > ?')
+    this.lastStmt = db.prepare<[string], { created_at: number }>(
+      'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
+    )
+    this.countStmt = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
+    )
+    this.countFromStmt = db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND address = ? AND created_at > ?',
+    )
     this.countAllStmt = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE created_at > ?')
-    this.insertStmt = db.prepare<[string, string, Buffer, number, number]>('INSERT INTO sms_codes (mobile, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    this.insertStmt = db.prepare<[string, string, Buffer, number, number]>(
+      'INSERT INTO sms_codes (mobile, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    )
     // Live for one client address: unused, unexpired, within the bound of all guesses and within this address's own.
     this.liveStmt = db.prepare<[string, string, number, number, number], SmsCodeRow>(
       `SELECT c.id, c.code_hash FROM sms_codes c LEFT JOIN sms_guesses g ON g.code_id = c.id AND g.address = ?
-       WHERE c.mobile = ? AND c.used_at IS NULL AND c.expires_at > ? AND c.attempts < ? AND coalesce(g.n, 0) < ? ORDER BY c.id DESC`)
+       WHERE c.mobile = ? AND c.used_at IS NULL AND c.expires_at > ? AND c.attempts < ? AND coalesce(g.n, 0) < ? ORDER BY c.id DESC`,
+    )
     this.useStmt = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
     this.attemptStmt = db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
-    this.guessStmt = db.prepare<[number, string]>('INSERT INTO sms_guesses (code_id, address, n) VALUES (?, ?, 1) ON CONFLICT (code_id, address) DO UPDATE SET n = n + 1')
+    this.guessStmt = db.prepare<[number, string]>(
+      'INSERT INTO sms_guesses (code_id, address, n) VALUES (?, ?, 1) ON CONFLICT (code_id, address) DO UPDATE SET n = n + 1',
+    )
     this.deleteStmt = db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?')
     this.pruneStmt = db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at <= ?')
   }

@@ -3,7 +3,17 @@ import { describe, expect, it } from 'vitest'
 import { createSpeechEngine } from '../speech/index.ts'
 import { makeApp, post, registerUser } from '../../test/helpers.ts'
 
-const fields = (userId: number) => ({ userId, txtStr: '今天天气很好，我们一起去公园散步吧。', yusuProgress: 0, yindiaoProgress: 0, yinliangProgress: 50, duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '散步' })
+const fields = (userId: number) => ({
+  userId,
+  txtStr: '今天天气很好，我们一起去公园散步吧。',
+  yusuProgress: 0,
+  yindiaoProgress: 0,
+  yinliangProgress: 50,
+  duoyinziAll: '',
+  per: 'ruoxi',
+  voiceId: 103,
+  audioName: '散步',
+})
 
 describe('daily allowance', () => {
   it('is counted in the database: a restarted server still refuses the user, and the next day lets them', async () => {
@@ -21,7 +31,10 @@ describe('daily allowance', () => {
       await engine.close()
       engine = start(Date.now)
       t = await makeApp({ speech: engine }, dir)
-      expect((await post(t.app, '/img/txtAudio', fields(user.id), user.uuid)).json()).toEqual({ errorCode: expect.any(Number), msg: '今日合成时长已达上限（每日8秒），请明天再试' })
+      expect((await post(t.app, '/img/txtAudio', fields(user.id), user.uuid)).json()).toEqual({
+        errorCode: expect.any(Number),
+        msg: '今日合成时长已达上限（每日8秒），请明天再试',
+      })
       const other = await registerUser(t.app, '13800000032')
       expect((await post(t.app, '/img/txtAudio', fields(other.id), other.uuid)).json()).toBe(1)
 

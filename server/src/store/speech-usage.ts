@@ -8,7 +8,9 @@ export class SpeechUsageRepo implements SpeechAllowance {
   private readonly pruneStmt
 
   constructor(db: Database) {
-    this.usedStmt = db.prepare<[number, number], { seconds: number }>('SELECT seconds FROM speech_usage WHERE user_id = ? AND day = ?')
+    this.usedStmt = db.prepare<[number, number], { seconds: number }>(
+      'SELECT seconds FROM speech_usage WHERE user_id = ? AND day = ?',
+    )
     this.addStmt = db.prepare<[number, number, number]>(
       'INSERT INTO speech_usage (user_id, day, seconds) VALUES (?, ?, ?) ON CONFLICT (user_id, day) DO UPDATE SET seconds = seconds + excluded.seconds',
     )

@@ -13,10 +13,14 @@ export class TokenRepo {
   constructor(private readonly db: Database) {
     // seq orders the tokens of a user by issue, even within one clock tick.
     this.addStmt = db.prepare<[Buffer, number, number, number]>(
-      'INSERT INTO tokens (hash, user_id, created_at, last_used_at, seq) VALUES (?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM tokens))')
+      'INSERT INTO tokens (hash, user_id, created_at, last_used_at, seq) VALUES (?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM tokens))',
+    )
     this.trimStmt = db.prepare<[number, number, number]>(
-      'DELETE FROM tokens WHERE user_id = ? AND hash NOT IN (SELECT hash FROM tokens WHERE user_id = ? ORDER BY seq DESC LIMIT ?)')
-    this.findStmt = db.prepare<[Buffer], { user_id: number; last_used_at: number }>('SELECT user_id, last_used_at FROM tokens WHERE hash = ?')
+      'DELETE FROM tokens WHERE user_id = ? AND hash NOT IN (SELECT hash FROM tokens WHERE user_id = ? ORDER BY seq DESC LIMIT ?)',
+    )
+    this.findStmt = db.prepare<[Buffer], { user_id: number; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM tokens WHERE hash = ?',
+    )
     this.touchStmt = db.prepare<[number, Buffer]>('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
     this.dropStmt = db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?')
     this.revokeStmt = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?')

@@ -18,12 +18,22 @@ export class UserWordRepo {
   private readonly deleteStmt
 
   constructor(private readonly db: Database) {
-    this.listStmt = db.prepare<[number], UserWordRow>('SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? ORDER BY updated_at DESC, id DESC')
+    this.listStmt = db.prepare<[number], UserWordRow>(
+      'SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? ORDER BY updated_at DESC, id DESC',
+    )
     this.countStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_words WHERE user_id = ?')
-    this.byWordStmt = db.prepare<[number, string], UserWordRow>('SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? AND word = ?')
-    this.byIdStmt = db.prepare<[number, number], UserWordRow>('SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? AND id = ?')
-    this.insertStmt = db.prepare<[number, string, string, number]>('INSERT INTO user_words (user_id, word, readings, updated_at) VALUES (?, ?, ?, ?)')
-    this.updateStmt = db.prepare<[string, string, number, number, number]>('UPDATE user_words SET word = ?, readings = ?, updated_at = ? WHERE user_id = ? AND id = ?')
+    this.byWordStmt = db.prepare<[number, string], UserWordRow>(
+      'SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? AND word = ?',
+    )
+    this.byIdStmt = db.prepare<[number, number], UserWordRow>(
+      'SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? AND id = ?',
+    )
+    this.insertStmt = db.prepare<[number, string, string, number]>(
+      'INSERT INTO user_words (user_id, word, readings, updated_at) VALUES (?, ?, ?, ?)',
+    )
+    this.updateStmt = db.prepare<[string, string, number, number, number]>(
+      'UPDATE user_words SET word = ?, readings = ?, updated_at = ? WHERE user_id = ? AND id = ?',
+    )
     this.deleteStmt = db.prepare<[number, number]>('DELETE FROM user_words WHERE user_id = ? AND id = ?')
   }
 

@@ -18,10 +18,15 @@ export class UserRepo {
   private readonly avatarStmt
 
   constructor(private readonly db: Database) {
-    this.byIdStmt = db.prepare<[number], UserRow>('SELECT id, mobile, password_hash, nickname, avatar_file FROM users WHERE id = ?')
-    this.byMobileStmt = db.prepare<[string], UserRow>('SELECT id, mobile, password_hash, nickname, avatar_file FROM users WHERE mobile = ?')
+    this.byIdStmt = db.prepare<[number], UserRow>(
+      'SELECT id, mobile, password_hash, nickname, avatar_file FROM users WHERE id = ?',
+    )
+    this.byMobileStmt = db.prepare<[string], UserRow>(
+      'SELECT id, mobile, password_hash, nickname, avatar_file FROM users WHERE mobile = ?',
+    )
     this.insertStmt = db.prepare<[number | null, string, string, string, number]>(
-      'INSERT INTO users (id, mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)')
+      'INSERT INTO users (id, mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
     this.nicknameStmt = db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?')
     this.nicknameOwnerStmt = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE nickname = ?')
     this.passwordStmt = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
@@ -70,6 +75,11 @@ export class UserRepo {
   }
 
   avatarFiles(): Set<string> {
-    return new Set(this.db.prepare<[], { f: string }>('SELECT avatar_file AS f FROM users WHERE avatar_file IS NOT NULL').all().map((r) => r.f))
+    return new Set(
+      this.db
+        .prepare<[], { f: string }>('SELECT avatar_file AS f FROM users WHERE avatar_file IS NOT NULL')
+        .all()
+        .map((r) => r.f),
+    )
   }
 }

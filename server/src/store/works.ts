@@ -39,7 +39,8 @@ export class WorkRepo {
     this.pageStmt = db.prepare<[number, number, number], WorkRow>(WORK_PAGE_SQL)
     this.byIdStmt = db.prepare<[number], WorkRow>(`SELECT ${WORK_COLUMNS} FROM works WHERE id = ?`)
     this.insertStmt = db.prepare<[number, string, string, number, number, number, number, string | null]>(
-      'INSERT INTO works (user_id, audio_name, file, voice_id, created_at, timed, roles, music) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      'INSERT INTO works (user_id, audio_name, file, voice_id, created_at, timed, roles, music) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     this.renameStmt = db.prepare<[string, number]>('UPDATE works SET audio_name = ? WHERE id = ?')
     this.deleteStmt = db.prepare<[number]>('DELETE FROM works WHERE id = ?')
     this.byFileStmt = db.prepare<[string], WorkRow>(`SELECT ${WORK_COLUMNS} FROM works WHERE file = ?`)
@@ -56,9 +57,28 @@ export class WorkRepo {
   }
 
   /** A work and, when it has one, its timeline (JSON text), in one transaction; the timeline goes with the work when it is deleted. */
-  insert(userId: number, audioName: string, file: string, voiceId: number, now: number, timeline?: string, making: WorkMaking = {}): number {
+  insert(
+    userId: number,
+    audioName: string,
+    file: string,
+    voiceId: number,
+    now: number,
+    timeline?: string,
+    making: WorkMaking = {},
+  ): number {
     return this.db.transaction(() => {
-      const id = Number(this.insertStmt.run(userId, audioName, file, voiceId, now, timeline === undefined ? 0 : 1, making.roles ? 1 : 0, making.music ?? null).lastInsertRowid)
+      const id = Number(
+        this.insertStmt.run(
+          userId,
+          audioName,
+          file,
+          voiceId,
+          now,
+          timeline === undefined ? 0 : 1,
+          making.roles ? 1 : 0,
+          making.music ?? null,
+        ).lastInsertRowid,
+      )
       if (timeline !== undefined) this.insertTimelineStmt.run(id, timeline)
       return id
     })()
@@ -82,6 +102,11 @@ export class WorkRepo {
   }
 
   files(): Set<string> {
-    return new Set(this.db.prepare<[], { file: string }>('SELECT file FROM works').all().map((r) => r.file))
+    return new Set(
+      this.db
+        .prepare<[], { file: string }>('SELECT file FROM works')
+        .all()
+        .map((r) => r.file),
+    )
   }
 }

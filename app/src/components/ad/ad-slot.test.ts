@@ -28,7 +28,10 @@ describe('the ad slot', () => {
     })
     expect(() => mountAd('unit-2', container, l)).not.toThrow()
     expect(container.childNodes).toHaveLength(1)
-    expect(l.info.mock.calls).toEqual([['ad slot: loaded', 'unit-2'], ['ad slot: closed', 'unit-2']])
+    expect(l.info.mock.calls).toEqual([
+      ['ad slot: loaded', 'unit-2'],
+      ['ad slot: closed', 'unit-2'],
+    ])
     expect(l.warn).toHaveBeenCalledWith('ad slot: error', 'unit-2', expect.any(Error))
   })
 })

@@ -23,10 +23,15 @@ describe('adding pictures', () => {
     const { picker, fake } = setup(max, paths(held))
     fake.chooseAnswers.push(paths(1, 100))
     await picker.add()
-    expect(fake.chooseCalls).toEqual([{ count: asked, sourceType: ['camera', 'album'], sizeType: ['original', 'compressed'] }])
+    expect(fake.chooseCalls).toEqual([
+      { count: asked, sourceType: ['camera', 'album'], sizeType: ['original', 'compressed'] },
+    ])
   })
 
-  it.each([[1, 1], [21, 21]])('at %i of %i it does nothing', async (max, held) => {
+  it.each([
+    [1, 1],
+    [21, 21],
+  ])('at %i of %i it does nothing', async (max, held) => {
     const { picker, fake, reports } = setup(max, paths(held))
     await picker.add()
     expect(fake.chooseCalls).toHaveLength(0)

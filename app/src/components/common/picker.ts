@@ -20,7 +20,11 @@ export function createPicker(deps: PickerDeps, options: { max: () => number; onR
   async function add() {
     const free = options.max() - state.list.length
     if (free <= 0) return
-    const paths = await deps.pictures.choose({ count: free, sourceType: ['camera', 'album'], sizeType: ['original', 'compressed'] })
+    const paths = await deps.pictures.choose({
+      count: free,
+      sourceType: ['camera', 'album'],
+      sizeType: ['original', 'compressed'],
+    })
     if (!paths || paths.length === 0) return
     // Another pick may have finished while this one was open; the maximum still holds.
     const room = options.max() - state.list.length

@@ -13,7 +13,11 @@ describe('list row actions', () => {
   it.each([
     ['navigateTo with a url', { clicktype: 'navigateTo', url: '../x/x' }, [['open', '../x/x']]],
     ['navigateTo without a url', { clicktype: 'navigateTo' }, []],
-    ['switchTab with a url', { clicktype: 'switchTab', url: '/pages/index/index' }, [['switchTab', '/pages/index/index']]],
+    [
+      'switchTab with a url',
+      { clicktype: 'switchTab', url: '/pages/index/index' },
+      [['switchTab', '/pages/index/index']],
+    ],
     ['switchTab without a url', { clicktype: 'switchTab', url: '' }, []],
     ['agreement', { clicktype: 'agreement' }, [['open', '../../../pages/about/agreement-about/agreement-about']]],
     ['an unknown clicktype', { clicktype: 'share', url: '../x/x' }, []],

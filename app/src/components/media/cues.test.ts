@@ -29,9 +29,11 @@ describe('captions', () => {
     expect(parseVtt('<html>not found</html>')).toEqual([])
   })
 
-  it('takes the speaker of a voice span as the cue\'s role and shows it before the line', () => {
-    const cues = parseVtt('WEBVTT\n\n00:00.000 --> 00:01.000\n夜深了。\n\n00:01.000 --> 00:02.000\n<v 小明>那我们走吧。</v>\n\n'
-      + '00:02.000 --> 00:03.000\n<v.loud 小&amp;红>好！</v>\n\n00:03.000 --> 00:04.000\n<v>无名</v>\n')
+  it("takes the speaker of a voice span as the cue's role and shows it before the line", () => {
+    const cues = parseVtt(
+      'WEBVTT\n\n00:00.000 --> 00:01.000\n夜深了。\n\n00:01.000 --> 00:02.000\n<v 小明>那我们走吧。</v>\n\n' +
+        '00:02.000 --> 00:03.000\n<v.loud 小&amp;红>好！</v>\n\n00:03.000 --> 00:04.000\n<v>无名</v>\n',
+    )
     expect(cues).toEqual([
       { start: 0, end: 1, text: '夜深了。' },
       { start: 1, end: 2, text: '那我们走吧。', role: '小明' },
@@ -42,7 +44,17 @@ describe('captions', () => {
   })
 
   const cues = parseVtt(VTT)
-  it.each([[0, 0], [2.3449, 0], [2.345, 1], [5.011, 1], [5.012, -1], [100, -1], [3726, 2], [3727.004, -1], [-1, -1]])('at %s s the line is %i', (time, index) => {
+  it.each([
+    [0, 0],
+    [2.3449, 0],
+    [2.345, 1],
+    [5.011, 1],
+    [5.012, -1],
+    [100, -1],
+    [3726, 2],
+    [3727.004, -1],
+    [-1, -1],
+  ])('at %s s the line is %i', (time, index) => {
     expect(cueAt(cues, time)).toBe(index)
   })
 
@@ -56,6 +68,10 @@ describe('captions', () => {
     const got = loadCues(ctx.http, 'http://api.test/subtitles/x.vtt')
     await flush()
     expect((await got).map((c) => c.text)).toEqual(['他说：“你好！”', 'a <b> & c', '一小时以后。'])
-    expect(fake.requests.at(-1)).toMatchObject({ url: 'http://api.test/subtitles/x.vtt', method: 'GET', responseType: 'text' })
+    expect(fake.requests.at(-1)).toMatchObject({
+      url: 'http://api.test/subtitles/x.vtt',
+      method: 'GET',
+      responseType: 'text',
+    })
   })
 })

@@ -24,7 +24,12 @@ function seconds(clock: string): number {
   return parts.reduce((total, part) => total * 60 + part, 0)
 }
 
-const unescape = (text: string) => text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&nbsp;/g, '\u00a0').replace(/&amp;/g, '&')
+const unescape = (text: string) =>
+  text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&nbsp;/g, '\u00a0')
+    .replace(/&amp;/g, '&')
 
 /** The cues of a WebVTT text, in order; anything that is no cue (header, notes, styles) is passed over. */
 export function parseVtt(text: string): CueLine[] {
@@ -63,7 +68,13 @@ export const CUES_TIMEOUT_MS = 10_000
 /** The captions behind a WebVTT address; none when there is no address or they can't be read. */
 export async function loadCues(http: Http, vttUrl: unknown): Promise<CueLine[]> {
   if (typeof vttUrl !== 'string' || vttUrl === '') return []
-  const [error, response] = await http.request({ url: vttUrl, method: 'GET', headers: {}, responseType: 'text', timeoutMs: CUES_TIMEOUT_MS })
+  const [error, response] = await http.request({
+    url: vttUrl,
+    method: 'GET',
+    headers: {},
+    responseType: 'text',
+    timeoutMs: CUES_TIMEOUT_MS,
+  })
   if (error || response.statusCode !== 200 || typeof response.data !== 'string') return []
   return parseVtt(response.data)
 }

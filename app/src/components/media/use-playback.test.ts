@@ -3,7 +3,7 @@ import { createFakeBackgroundPlayer } from '../../platform/fake.ts'
 import { usePlayback } from './use-playback.ts'
 
 describe('usePlayback', () => {
-  it('follows the player while it plays the screen\'s source, and not after dispose', () => {
+  it("follows the player while it plays the screen's source, and not after dispose", () => {
     const player = createFakeBackgroundPlayer()
     const playback = usePlayback(player, () => player.src === 'mine.mp3')
     const heard: string[] = []

@@ -16,9 +16,11 @@ export function usePlayback(player: BackgroundAudioPlayer, mine: () => boolean):
   const state = reactive({ playing: false, currentTime: 0, duration: 0 })
   const offs: Array<() => void> = []
   const on = (event: AudioEventName, handler: (detail?: unknown) => void) => {
-    offs.push(player.on(event, (detail) => {
-      if (mine()) handler(detail)
-    }))
+    offs.push(
+      player.on(event, (detail) => {
+        if (mine()) handler(detail)
+      }),
+    )
   }
   const follow = () => {
     state.currentTime = player.currentTime

@@ -9,7 +9,11 @@ export interface DocBlock {
 }
 
 const PREFIXES: Array<[string, BlockKind]> = [
-  ['! ', 'title'], ['@ ', 'date'], ['### ', 'h3'], ['## ', 'h2'], ['# ', 'h1'],
+  ['! ', 'title'],
+  ['@ ', 'date'],
+  ['### ', 'h3'],
+  ['## ', 'h2'],
+  ['# ', 'h1'],
 ]
 
 /** "! " title, "@ " bold date line, "# ", "## ", "### " headings of three levels; any other line a paragraph. */
@@ -29,15 +33,22 @@ function escapeHtml(text: string): string {
 }
 
 const TAGS: Record<BlockKind, [string, string]> = {
-  title: ['h1', 'doc-title'], date: ['p', 'doc-date'], h1: ['h2', 'doc-h1'], h2: ['h3', 'doc-h2'], h3: ['h4', 'doc-h3'], p: ['p', 'doc-p'],
+  title: ['h1', 'doc-title'],
+  date: ['p', 'doc-date'],
+  h1: ['h2', 'doc-h1'],
+  h2: ['h3', 'doc-h2'],
+  h3: ['h4', 'doc-h3'],
+  p: ['p', 'doc-p'],
 }
 
 /** A whole web page of the document, for the maker's site. */
 export function documentPage(title: string, blocks: DocBlock[]): string {
-  const body = blocks.map(({ kind, text }) => {
-    const [tag, cls] = TAGS[kind]
-    return `<${tag} class="${cls}">${escapeHtml(text)}</${tag}>`
-  }).join('\n')
+  const body = blocks
+    .map(({ kind, text }) => {
+      const [tag, cls] = TAGS[kind]
+      return `<${tag} class="${cls}">${escapeHtml(text)}</${tag}>`
+    })
+    .join('\n')
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>

@@ -6,18 +6,25 @@ import { AGREEMENT_BLOCKS } from './agreement-about/text.ts'
 import { documentPage, parseDocument } from './document.ts'
 import { vocoraPages } from './web-pages.ts'
 
-const texts = (blocks: ReturnType<typeof parseDocument>, kind: string) => blocks.filter((b) => b.kind === kind).map((b) => b.text)
+const texts = (blocks: ReturnType<typeof parseDocument>, kind: string) =>
+  blocks.filter((b) => b.kind === kind).map((b) => b.text)
 
 describe('the document lines', () => {
   it('tell titles, dates, three heading levels and paragraphs apart', () => {
     expect(parseDocument('! 欢迎\n@ 日期\n# 一\n## （一）\n### 1. 项\n\n  正文 # 不是标题  \n')).toEqual([
-      { kind: 'title', text: '欢迎' }, { kind: 'date', text: '日期' }, { kind: 'h1', text: '一' },
-      { kind: 'h2', text: '（一）' }, { kind: 'h3', text: '1. 项' }, { kind: 'p', text: '正文 # 不是标题' },
+      { kind: 'title', text: '欢迎' },
+      { kind: 'date', text: '日期' },
+      { kind: 'h1', text: '一' },
+      { kind: 'h2', text: '（一）' },
+      { kind: 'h3', text: '1. 项' },
+      { kind: 'p', text: '正文 # 不是标题' },
     ])
   })
 
   it('are escaped on the web page', () => {
-    expect(documentPage('a<b', [{ kind: 'p', text: '<script>&' }])).toContain('<p class="doc-p">&lt;script&gt;&amp;</p>')
+    expect(documentPage('a<b', [{ kind: 'p', text: '<script>&' }])).toContain(
+      '<p class="doc-p">&lt;script&gt;&amp;</p>',
+    )
   })
 })
 
@@ -37,7 +44,10 @@ describe('the privacy policy', () => {
     const blocks = privacyPolicy('Sonmira')
     const chapters = texts(blocks, 'h1')
     expect(chapters.slice(0, 3)).toEqual(['特别提示', '引言', '目录'])
-    const contents = blocks.slice(blocks.findIndex((b) => b.text === '目录') + 1, blocks.findIndex((b) => b.kind === 'h1' && b.text === chapters[3]))
+    const contents = blocks.slice(
+      blocks.findIndex((b) => b.text === '目录') + 1,
+      blocks.findIndex((b) => b.kind === 'h1' && b.text === chapters[3]),
+    )
     expect(contents.map((b) => b.text)).toEqual(chapters.slice(3))
     expect(chapters.slice(3)).toHaveLength(8)
     expect(texts(blocks, 'h2').length).toBeGreaterThan(0)
@@ -45,8 +55,13 @@ describe('the privacy policy', () => {
     expect(blocks.slice(1, 3).map((b) => b.kind)).toEqual(['date', 'date'])
   })
 
-  it.each([['Sonmira', 'Vocora升级版'], ['Vocora升级版', 'Sonmira']])('names the application %s throughout', (name, other) => {
-    const all = privacyPolicy(name).map((b) => b.text).join('\n')
+  it.each([
+    ['Sonmira', 'Vocora升级版'],
+    ['Vocora升级版', 'Sonmira'],
+  ])('names the application %s throughout', (name, other) => {
+    const all = privacyPolicy(name)
+      .map((b) => b.text)
+      .join('\n')
     expect(privacyPolicy(name)[0].text).toBe(`欢迎您使用${name}！`)
     expect(all).not.toContain(other)
     expect(all.split(name).length).toBeGreaterThan(2)

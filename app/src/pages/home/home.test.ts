@@ -15,10 +15,25 @@ const names = (screen: ReturnType<typeof createPersonalCentreScreen>) => screen.
 
 describe('personal centre entries', () => {
   it.each([
-    ['logged out on Android', undefined, 'Android', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '删除账号']],
+    [
+      'logged out on Android',
+      undefined,
+      'Android',
+      ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '删除账号'],
+    ],
     ['a user on Android', user, 'Android', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '删除账号']],
-    ['the operator on Android', { ...user, id: 12 }, 'Android', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '数据统计', '删除账号']],
-    ['the operator on iOS', { ...user, id: 12 }, 'iOS', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '数据统计']],
+    [
+      'the operator on Android',
+      { ...user, id: 12 },
+      'Android',
+      ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '数据统计', '删除账号'],
+    ],
+    [
+      'the operator on iOS',
+      { ...user, id: 12 },
+      'iOS',
+      ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '数据统计'],
+    ],
     ['a user on iOS', user, 'iOS', ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们']],
   ] as const)('%s', (_name, who, os, expected) => {
     const { screen } = show({ user: who, os })
@@ -26,14 +41,22 @@ describe('personal centre entries', () => {
   })
 
   it.each([
-    ['the e-mail address when one is set', { contactEmail: 'help@example.test', contactWechat: 'sonmira_kefu' }, 'help@example.test'],
+    [
+      'the e-mail address when one is set',
+      { contactEmail: 'help@example.test', contactWechat: 'sonmira_kefu' },
+      'help@example.test',
+    ],
     ['the WeChat id without an address', { contactEmail: '', contactWechat: 'sonmira_kefu' }, '微信：sonmira_kefu'],
     ['no row without either (blanks count as none)', { contactEmail: ' ', contactWechat: '' }, undefined],
   ])('the "联系我们" row shows %s', (_name, config, data) => {
     const { screen } = show({ config, os: 'Android' })
     const row = screen.entries.value.find((e) => e.name === '联系我们')
     expect(row?.data).toBe(data)
-    expect(names(screen)).toEqual(data === undefined ? ['用户设置', '我的词典', '意见反馈', '关于我们', '删除账号'] : ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '删除账号'])
+    expect(names(screen)).toEqual(
+      data === undefined
+        ? ['用户设置', '我的词典', '意见反馈', '关于我们', '删除账号']
+        : ['用户设置', '联系我们', '我的词典', '意见反馈', '关于我们', '删除账号'],
+    )
   })
 
   it('shows the contact address beside "联系我们" and leads the others to their screens', () => {
@@ -70,7 +93,9 @@ describe('personal centre header', () => {
 
 describe('log-out', () => {
   it('clears the session keys, relaunches the personal centre and says so, even when nobody is logged in', () => {
-    const { screen, fake, nav } = show({ storage: { voiceData: [1], voiceLibrary: 'x', SigningAgreement: 'on', notify: 'n' } })
+    const { screen, fake, nav } = show({
+      storage: { voiceData: [1], voiceLibrary: 'x', SigningAgreement: 'on', notify: 'n' },
+    })
     screen.logout()
     expect([...fake.storage.data.keys()]).toEqual(['notify'])
     expect(nav.calls).toEqual([['relaunch', '/pages/home/home']])

@@ -59,7 +59,10 @@ export function createPersonalCentreScreen(ctx: AppContext) {
       ctx.ui.toast('请先登录')
       return
     }
-    const confirmed = await ctx.ui.confirm({ title: '删除账号', content: '七天内不登录此账号，账号和数据自动清除，不可恢复' })
+    const confirmed = await ctx.ui.confirm({
+      title: '删除账号',
+      content: '七天内不登录此账号，账号和数据自动清除，不可恢复',
+    })
     if (!confirmed) return
     const answer = await ctx.api.deleteAccount(id)
     // Only a request the server accepted is reported as submitted; a failure has shown the request layer's toast.

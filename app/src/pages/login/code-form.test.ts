@@ -58,14 +58,17 @@ describe('sending a code', () => {
     expect(sent(fake.requests)).toHaveLength(2)
   })
 
-  it.each(['', '1380000000', '138000000012', '23800000000', '1380000000a'])('refuses the number %j without a call', async (phoneno) => {
-    const { screen, fake } = openRegister()
-    fill(screen, { phoneno })
-    await screen.sendCode()
-    expect(fake.toastTexts()).toEqual(['请正确填写手机号码'])
-    expect(fake.requests).toEqual([])
-    expect(screen.state.sendLabel).toBe('发送验证码')
-  })
+  it.each(['', '1380000000', '138000000012', '23800000000', '1380000000a'])(
+    'refuses the number %j without a call',
+    async (phoneno) => {
+      const { screen, fake } = openRegister()
+      fill(screen, { phoneno })
+      await screen.sendCode()
+      expect(fake.toastTexts()).toEqual(['请正确填写手机号码'])
+      expect(fake.requests).toEqual([])
+      expect(screen.state.sendLabel).toBe('发送验证码')
+    },
+  )
 
   it('counts down even when the send fails', async () => {
     const { screen, fake } = openRegister()
@@ -90,7 +93,10 @@ describe('registration submit', () => {
   const good = { phoneno: PHONE, password: 'secret1', repassword: 'secret1' }
 
   async function withCode(answer: unknown, typed: string) {
-    const app = openRegister([['/user/sendcode', answer], ['/user/register', { id: 9, uuid: 'tok', mobile: PHONE }]])
+    const app = openRegister([
+      ['/user/sendcode', answer],
+      ['/user/register', { id: 9, uuid: 'tok', mobile: PHONE }],
+    ])
     fill(app.screen, { ...good })
     await app.screen.sendCode()
     await flush()
@@ -159,8 +165,11 @@ describe('registration submit', () => {
   it.each([
     ['a refused code', { errorCode: 3, msg: EXPIRED }, [EXPIRED]],
     ['a number that has an account', { errorCode: 4, msg: '手机号已经存在' }, ['手机号已经存在']],
-  ])('shows only the server\'s message for %s', async (_name, answer, toasts) => {
-    const app = openRegister([['/user/sendcode', '123456'], ['/user/register', answer]])
+  ])("shows only the server's message for %s", async (_name, answer, toasts) => {
+    const app = openRegister([
+      ['/user/sendcode', '123456'],
+      ['/user/register', answer],
+    ])
     fill(app.screen, { ...good })
     await app.screen.sendCode()
     await flush()
@@ -176,7 +185,10 @@ describe('a server that checks the code itself (it answers a send with true)', (
   const good = { phoneno: PHONE, password: 'secret1', repassword: 'secret1' }
 
   async function register(typed: string, registerAnswer: unknown) {
-    const app = openRegister([['/user/sendcode', true], ['/user/register', registerAnswer]])
+    const app = openRegister([
+      ['/user/sendcode', true],
+      ['/user/register', registerAnswer],
+    ])
     fill(app.screen, { ...good })
     await app.screen.sendCode()
     await flush()
@@ -195,14 +207,17 @@ describe('a server that checks the code itself (it answers a send with true)', (
     expect(nav.calls).toEqual([['relaunch', '/pages/home/home']])
   })
 
-  it('shows the server\'s message for a wrong or expired code and nothing after it; the form keeps its values', async () => {
+  it("shows the server's message for a wrong or expired code and nothing after it; the form keeps its values", async () => {
     const { fake, nav, screen } = await register('111111', { errorCode: 3, msg: EXPIRED })
     expect(fake.toastTexts()).toEqual(['验证通过!', EXPIRED])
     expect(nav.calls).toEqual([])
     expect(screen.state).toMatchObject({ ...good, smscode: '111111' })
   })
 
-  it.each([['12', '短信验证码错误'], ['1234567', '短信验证码错误']])('still applies the form rule to %j', async (typed, message) => {
+  it.each([
+    ['12', '短信验证码错误'],
+    ['1234567', '短信验证码错误'],
+  ])('still applies the form rule to %j', async (typed, message) => {
     const { fake } = await register(typed, { id: 9, uuid: 'tok' })
     expect(fake.toastTexts()).toEqual([message])
     expect(registered(fake.requests)).toEqual([])
@@ -228,35 +243,43 @@ describe('one submit at a time', () => {
   it.each([
     ['"注 册"', openRegister, /^\/user\/register$/, { id: 9, uuid: 'tok' }],
     ['"重置密码"', openReset, /^\/user\/forgotPassword\//, 1],
-  ] as const)('a second tap on %s while the first is under way sends nothing; a tap after it ends is taken', async (_name, open, path, answer) => {
-    const app = open([[/^\/user\/isMobile\//, false], ['/user/sendcode', true]])
-    fill(app.screen, { phoneno: PHONE, smscode: '123456', password: 'secret1', repassword: 'secret1' })
-    await app.screen.sendCode()
-    await flush()
-    // The answer to the form waits until the test lets it go.
-    let release!: () => void
-    app.fake.setHttp(async (request) => {
-      if (!path.test(pathOf(request))) return transportError('unrouted')
-      await new Promise<void>((resolve) => { release = resolve })
-      return ok(answer)
-    })
-    const submits = () => app.fake.requests.filter((r) => path.test(pathOf(r)))
-    const first = app.screen.submit()
-    await flush()
-    expect(app.screen.state.submitting).toBe(true)
-    await app.screen.submit()
-    release()
-    await first
-    expect(submits()).toHaveLength(1)
-    expect(app.nav.calls).toHaveLength(1)
-    expect(app.screen.state.submitting).toBe(false)
+  ] as const)(
+    'a second tap on %s while the first is under way sends nothing; a tap after it ends is taken',
+    async (_name, open, path, answer) => {
+      const app = open([
+        [/^\/user\/isMobile\//, false],
+        ['/user/sendcode', true],
+      ])
+      fill(app.screen, { phoneno: PHONE, smscode: '123456', password: 'secret1', repassword: 'secret1' })
+      await app.screen.sendCode()
+      await flush()
+      // The answer to the form waits until the test lets it go.
+      let release!: () => void
+      app.fake.setHttp(async (request) => {
+        if (!path.test(pathOf(request))) return transportError('unrouted')
+        await new Promise<void>((resolve) => {
+          release = resolve
+        })
+        return ok(answer)
+      })
+      const submits = () => app.fake.requests.filter((r) => path.test(pathOf(r)))
+      const first = app.screen.submit()
+      await flush()
+      expect(app.screen.state.submitting).toBe(true)
+      await app.screen.submit()
+      release()
+      await first
+      expect(submits()).toHaveLength(1)
+      expect(app.nav.calls).toHaveLength(1)
+      expect(app.screen.state.submitting).toBe(false)
 
-    const again = app.screen.submit()
-    await flush()
-    release()
-    await again
-    expect(submits()).toHaveLength(2)
-  })
+      const again = app.screen.submit()
+      await flush()
+      release()
+      await again
+      expect(submits()).toHaveLength(2)
+    },
+  )
 })
 
 describe('password reset', () => {
@@ -280,19 +303,31 @@ describe('password reset', () => {
   })
 
   it('checks the number on every tap, but sends no code for a tap during the countdown nor for a second tap while the check runs', async () => {
-    const { screen, fake } = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', '123456']])
+    const { screen, fake } = openReset([
+      [/^\/user\/isMobile\//, false],
+      ['/user/sendcode', '123456'],
+    ])
     fill(screen, { phoneno: PHONE })
     await Promise.all([screen.sendCode(), screen.sendCode()])
     expect(sent(fake.requests)).toHaveLength(1)
     vi.advanceTimersByTime(5000)
     await screen.sendCode()
     expect(sent(fake.requests)).toHaveLength(1)
-    expect(fake.requests.map(pathOf)).toEqual([`/user/isMobile/${PHONE}`, `/user/isMobile/${PHONE}`, '/user/sendcode', `/user/isMobile/${PHONE}`])
+    expect(fake.requests.map(pathOf)).toEqual([
+      `/user/isMobile/${PHONE}`,
+      `/user/isMobile/${PHONE}`,
+      '/user/sendcode',
+      `/user/isMobile/${PHONE}`,
+    ])
     expect(screen.state.sendLabel).toBe('55秒重发')
   })
 
   it('says "此手机号没有注册" for a number changed to an unused one during the countdown, and the countdown runs on', async () => {
-    const { screen, fake } = openReset([[`/user/isMobile/${PHONE}`, false], [/^\/user\/isMobile\//, true], ['/user/sendcode', '123456']])
+    const { screen, fake } = openReset([
+      [`/user/isMobile/${PHONE}`, false],
+      [/^\/user\/isMobile\//, true],
+      ['/user/sendcode', '123456'],
+    ])
     fill(screen, { phoneno: PHONE })
     await screen.sendCode()
     vi.advanceTimersByTime(2000)
@@ -305,7 +340,11 @@ describe('password reset', () => {
   })
 
   async function resetWith(answer: unknown) {
-    const app = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', '123456'], [/^\/user\/forgotPassword\//, answer]])
+    const app = openReset([
+      [/^\/user\/isMobile\//, false],
+      ['/user/sendcode', '123456'],
+      [/^\/user\/forgotPassword\//, answer],
+    ])
     fill(app.screen, { phoneno: PHONE, password: 'newpass1', repassword: 'newpass1' })
     await app.screen.sendCode()
     await flush()
@@ -334,7 +373,11 @@ describe('password reset', () => {
   })
 
   it('sends the typed code uncompared to a server that answered the send with true, and shows only its refusal', async () => {
-    const app = openReset([[/^\/user\/isMobile\//, false], ['/user/sendcode', true], [/^\/user\/forgotPassword\//, { errorCode: 3, msg: EXPIRED }]])
+    const app = openReset([
+      [/^\/user\/isMobile\//, false],
+      ['/user/sendcode', true],
+      [/^\/user\/forgotPassword\//, { errorCode: 3, msg: EXPIRED }],
+    ])
     fill(app.screen, { phoneno: PHONE, password: 'newpass1', repassword: 'newpass1' })
     await app.screen.sendCode()
     await flush()

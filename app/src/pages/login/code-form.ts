@@ -112,7 +112,12 @@ export function createCodeForm(ctx: AppContext, hooks: CodeFormHooks) {
       ctx.ui.toast('密码不一致', { duration: 2000 })
       return
     }
-    const form = { phoneno: state.phoneno, smscode: state.smscode, password: state.password, repassword: state.repassword }
+    const form = {
+      phoneno: state.phoneno,
+      smscode: state.smscode,
+      password: state.password,
+      repassword: state.repassword,
+    }
     if (!checker.check(form, RULES)) {
       ctx.ui.toast(checker.error)
       return

@@ -14,10 +14,24 @@ function setup<W extends KindWord>(kind: W, answer?: (r: UploadRequest) => Retur
 }
 
 const wine = (fields: Record<string, unknown>) => ({
-  countryCn: '法国', countryEn: 'France', wineNameCn: '拉菲', wineNameEn: 'Lafite', regionCn: '波尔多', regionEn: 'Bordeaux',
-  subRegionCn: '波亚克', subRegionEn: 'Pauillac', description: '浓郁', color: '红', tasteTemperature: '16-18℃',
-  wineryCn: '拉菲酒庄', wineryEn: 'Chateau Lafite', classifyByColor: '红葡萄酒', classifyBySugar: '干型',
-  grapeCn: '赤霞珠', grapeEn: 'Cabernet Sauvignon', ...fields,
+  countryCn: '法国',
+  countryEn: 'France',
+  wineNameCn: '拉菲',
+  wineNameEn: 'Lafite',
+  regionCn: '波尔多',
+  regionEn: 'Bordeaux',
+  subRegionCn: '波亚克',
+  subRegionEn: 'Pauillac',
+  description: '浓郁',
+  color: '红',
+  tasteTemperature: '16-18℃',
+  wineryCn: '拉菲酒庄',
+  wineryEn: 'Chateau Lafite',
+  classifyByColor: '红葡萄酒',
+  classifyBySugar: '干型',
+  grapeCn: '赤霞珠',
+  grapeEn: 'Cabernet Sauvignon',
+  ...fields,
 })
 
 function row(kind: KindWord, result: unknown, label: string): string[] | undefined {
@@ -28,8 +42,11 @@ function row(kind: KindWord, result: unknown, label: string): string[] | undefin
 
 describe('starting a recognition', () => {
   it.each<[KindWord, string]>([
-    ['redwine', '请添加红酒图片'], ['plant', '请添加植物图片'], ['animal', '请添加动物图片'],
-    ['dish', '请添加菜品图片'], ['currency', '请添加货币图片'],
+    ['redwine', '请添加红酒图片'],
+    ['plant', '请添加植物图片'],
+    ['animal', '请添加动物图片'],
+    ['dish', '请添加菜品图片'],
+    ['currency', '请添加货币图片'],
   ])('%s with nothing picked shows its toast and sends nothing', async (kind, text) => {
     const { screen, fake } = setup(kind)
     await screen.chooseIma()
@@ -38,31 +55,37 @@ describe('starting a recognition', () => {
     expect(screen.state.isLoading).toBe(false)
   })
 
-  it.each<[KindWord, number]>([['redwine', 1], ['plant', 2], ['animal', 3], ['dish', 4], ['currency', 5]])(
-    '%s uploads the first picture as kind %i without a token and stores the result',
-    async (kind, number) => {
-      const result = kind === 'redwine' || kind === 'currency' ? { currencyName: '人民币' } : [{ name: 'x', score: '0.9' }]
-      const { screen, fake } = setup(kind, () => ok(JSON.stringify({ result })))
-      screen.getImageLists([PIC, 'blob:local/2#other.jpg'])
-      await screen.chooseIma()
-      expect(fake.uploads).toHaveLength(1)
-      const upload = fake.uploads[0]
-      expect(upload.url).toBe(`${TEST_BASE}/img/imgID/${number}`)
-      expect(upload).toMatchObject({ filePath: PIC, name: 'file', formData: { type: 'image' } })
-      expect(Object.keys(upload.headers).map((h) => h.toLowerCase())).not.toContain('token')
-      expect(screen.result()).toEqual(result)
-      expect((screen.state as Record<string, unknown>)[`${kind}Date`]).toEqual(result)
-      expect(screen.picture()).toBe(PIC)
-      expect(screen.state.isLoading).toBe(false)
-    },
-  )
+  it.each<[KindWord, number]>([
+    ['redwine', 1],
+    ['plant', 2],
+    ['animal', 3],
+    ['dish', 4],
+    ['currency', 5],
+  ])('%s uploads the first picture as kind %i without a token and stores the result', async (kind, number) => {
+    const result =
+      kind === 'redwine' || kind === 'currency' ? { currencyName: '人民币' } : [{ name: 'x', score: '0.9' }]
+    const { screen, fake } = setup(kind, () => ok(JSON.stringify({ result })))
+    screen.getImageLists([PIC, 'blob:local/2#other.jpg'])
+    await screen.chooseIma()
+    expect(fake.uploads).toHaveLength(1)
+    const upload = fake.uploads[0]
+    expect(upload.url).toBe(`${TEST_BASE}/img/imgID/${number}`)
+    expect(upload).toMatchObject({ filePath: PIC, name: 'file', formData: { type: 'image' } })
+    expect(Object.keys(upload.headers).map((h) => h.toLowerCase())).not.toContain('token')
+    expect(screen.result()).toEqual(result)
+    expect((screen.state as Record<string, unknown>)[`${kind}Date`]).toEqual(result)
+    expect(screen.picture()).toBe(PIC)
+    expect(screen.state.isLoading).toBe(false)
+  })
 
   it('sends the shrunk copy of a large picture and shows that copy', async () => {
     const { screen, fake } = setup('plant', () => ok(JSON.stringify({ result: [] })))
     fake.fileSizes.set(PIC, 102401)
     screen.getImageLists([PIC])
     await screen.chooseIma()
-    expect(fake.compressCalls).toEqual([{ src: PIC, dst: 'blob:local/1#photo2222.jpg', quality: 10, widthPercent: 70, heightPercent: 70 }])
+    expect(fake.compressCalls).toEqual([
+      { src: PIC, dst: 'blob:local/1#photo2222.jpg', quality: 10, widthPercent: 70, heightPercent: 70 },
+    ])
     expect(fake.uploads[0].filePath).toBe('blob:local/1#photo2222.jpg')
     expect(screen.state.plantPic).toBe('blob:local/1#photo2222.jpg')
   })
@@ -143,30 +166,83 @@ describe('red wine layout', () => {
     const layout = layoutOf('redwine', wine({}))
     expect(layout).toMatchObject({ type: 'rows', heading: '识别内容' })
     expect(layout?.type === 'rows' && layout.rows.map((r) => r.label)).toEqual([
-      '国家：', '中文名：', '英文名：', '产区：', '描述：', '颜色：', '品尝温度：', '酒庄：', '酒类型：', '糖分类型：', '葡萄品种：',
+      '国家：',
+      '中文名：',
+      '英文名：',
+      '产区：',
+      '描述：',
+      '颜色：',
+      '品尝温度：',
+      '酒庄：',
+      '酒类型：',
+      '糖分类型：',
+      '葡萄品种：',
     ])
   })
 })
 
 describe('the other layouts', () => {
   it.each<[KindWord, unknown, unknown]>([
-    ['plant', [{ name: '月季', score: 0.93 }, { name: '玫瑰', score: 0.05 }],
-      { type: 'table', header: ['名称', '识信度'], rows: [['月季', '0.93'], ['玫瑰', '0.05']] }],
-    ['animal', [{ name: '熊猫', score: '0.99' }], { type: 'table', header: ['名称', '置信度'], rows: [['熊猫', '0.99']] }],
-    ['dish', [{ name: '宫保鸡丁', probability: '0.8', calorie: 120 }, { name: '凉拌木耳', probability: '0.1', calorie: '' }],
-      { type: 'table', header: ['名称', '置信度', '热量'], rows: [['宫保鸡丁', '0.8', '120大卡/100G'], ['凉拌木耳', '0.1', '']] }],
-    ['currency', { currencyName: '人民币', currencyDenomination: '100元', year: '2015', currencyCode: 'CNY' },
-      { type: 'rows', heading: '识别内容', rows: [
-        { label: '名称：', parts: ['人民币'] }, { label: '面值：', parts: ['100元'] },
-        { label: '年份：', parts: ['2015'] }, { label: '代码：', parts: ['CNY'] },
-      ] }],
+    [
+      'plant',
+      [
+        { name: '月季', score: 0.93 },
+        { name: '玫瑰', score: 0.05 },
+      ],
+      {
+        type: 'table',
+        header: ['名称', '识信度'],
+        rows: [
+          ['月季', '0.93'],
+          ['玫瑰', '0.05'],
+        ],
+      },
+    ],
+    [
+      'animal',
+      [{ name: '熊猫', score: '0.99' }],
+      { type: 'table', header: ['名称', '置信度'], rows: [['熊猫', '0.99']] },
+    ],
+    [
+      'dish',
+      [
+        { name: '宫保鸡丁', probability: '0.8', calorie: 120 },
+        { name: '凉拌木耳', probability: '0.1', calorie: '' },
+      ],
+      {
+        type: 'table',
+        header: ['名称', '置信度', '热量'],
+        rows: [
+          ['宫保鸡丁', '0.8', '120大卡/100G'],
+          ['凉拌木耳', '0.1', ''],
+        ],
+      },
+    ],
+    [
+      'currency',
+      { currencyName: '人民币', currencyDenomination: '100元', year: '2015', currencyCode: 'CNY' },
+      {
+        type: 'rows',
+        heading: '识别内容',
+        rows: [
+          { label: '名称：', parts: ['人民币'] },
+          { label: '面值：', parts: ['100元'] },
+          { label: '年份：', parts: ['2015'] },
+          { label: '代码：', parts: ['CNY'] },
+        ],
+      },
+    ],
   ])('%s', (kind, result, layout) => {
     expect(layoutOf(kind, result)).toEqual(layout)
   })
 
   it('keeps the server order and survives candidates of the wrong shape', () => {
     expect(layoutOf('plant', [{ name: 'b', score: 1 }, null, { name: 'a', score: 2 }])).toMatchObject({
-      rows: [['b', '1'], ['', ''], ['a', '2']],
+      rows: [
+        ['b', '1'],
+        ['', ''],
+        ['a', '2'],
+      ],
     })
     expect(layoutOf('dish', { name: 'x' })).toBeUndefined()
   })

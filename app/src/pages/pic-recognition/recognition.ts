@@ -43,9 +43,10 @@ function redwineRows(r: Fields): Array<{ label: string; parts: string[] }> {
   const f = (name: string) => text(r[name])
   let country = f('countryCn')
   if (f('countryEn') !== '') country += '-' + f('countryEn')
-  const region = f('regionCn') === '' && f('subRegionCn') === ''
-    ? [f('regionEn'), f('subRegionEn')]
-    : [f('regionCn'), f('subRegionCn')]
+  const region =
+    f('regionCn') === '' && f('subRegionCn') === ''
+      ? [f('regionEn'), f('subRegionEn')]
+      : [f('regionCn'), f('subRegionCn')]
   const rows = [
     { label: '国家：', parts: [country] },
     { label: '中文名：', parts: [f('wineNameCn')] },
@@ -100,7 +101,11 @@ export function layoutOf(kind: KindWord, result: unknown): ResultLayout | undefi
         type: 'table',
         header: ['名称', '置信度', '热量'],
         // A dish whose calories the server does not know shows an empty cell, not a bare unit.
-        rows: candidates(result).map((c) => [text(c.name), text(c.probability), text(c.calorie) === '' ? '' : text(c.calorie) + '大卡/100G']),
+        rows: candidates(result).map((c) => [
+          text(c.name),
+          text(c.probability),
+          text(c.calorie) === '' ? '' : text(c.calorie) + '大卡/100G',
+        ]),
       }
   }
 }

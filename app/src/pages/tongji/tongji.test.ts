@@ -17,7 +17,10 @@ describe('the statistics menu', () => {
     const screen = createStatisticsMenuScreen(ctx)
     expect(screen.entries.map((e) => e.label)).toEqual(['汇总信息', '用户反馈'])
     for (const entry of screen.entries) screen.open(entry)
-    expect(nav.calls).toEqual([['open', '/pages/tongji/huizong/huizong'], ['open', '/pages/tongji/fendback/fendback']])
+    expect(nav.calls).toEqual([
+      ['open', '/pages/tongji/huizong/huizong'],
+      ['open', '/pages/tongji/fendback/fendback'],
+    ])
   })
 
   it('shows the pictures packaged under static/index/', () => {
@@ -34,7 +37,11 @@ describe('the feedback list', () => {
 
   it('pages through the paged list with the token, newest first, until a short page, then asks no more', async () => {
     const { ctx, fake } = createTestApp({ user: operator })
-    routeHttp(fake, [['/tongji/getFeedback/1', rows(45, 20)], ['/tongji/getFeedback/2', rows(25, 20)], ['/tongji/getFeedback/3', rows(5, 5)]])
+    routeHttp(fake, [
+      ['/tongji/getFeedback/1', rows(45, 20)],
+      ['/tongji/getFeedback/2', rows(25, 20)],
+      ['/tongji/getFeedback/3', rows(5, 5)],
+    ])
     const screen = createFeedbackListScreen(ctx)
     expect(screen.state.feedbackList).toEqual([])
     await screen.onLoad()
@@ -44,7 +51,8 @@ describe('the feedback list', () => {
     await screen.loadMore()
     await screen.loadMore()
     expect(fake.requests.map((r) => [pathOf(r), r.method, r.headers.token])).toEqual(
-      [1, 2, 3].map((n) => [`/tongji/getFeedback/${n}`, 'GET', 'tok-op']))
+      [1, 2, 3].map((n) => [`/tongji/getFeedback/${n}`, 'GET', 'tok-op']),
+    )
     expect(screen.state.feedbackList.map((r) => r.context)).toEqual(rows(45, 45).map((r) => r.context))
     expect(screen.state.finished).toBe(true)
     expect(fake.toastTexts()).toEqual([])
@@ -52,7 +60,10 @@ describe('the feedback list', () => {
 
   it('with a server that has no paged list, shows the whole list from getFeedback in the order received', async () => {
     const { ctx, fake } = createTestApp({ user: operator })
-    routeHttp(fake, [['/tongji/getFeedback', records], ['/tongji/getFeedback/1', { errorCode: 404, msg: 'Not Found' }]])
+    routeHttp(fake, [
+      ['/tongji/getFeedback', records],
+      ['/tongji/getFeedback/1', { errorCode: 404, msg: 'Not Found' }],
+    ])
     const screen = createFeedbackListScreen(ctx)
     await screen.onLoad()
     await screen.loadMore()
@@ -65,7 +76,10 @@ describe('the feedback list', () => {
   it('keeps the rows it has when a later page fails, and the retry loads that page', async () => {
     const { ctx, fake } = createTestApp({ user: operator })
     let down = true
-    routeHttp(fake, [['/tongji/getFeedback/1', rows(30, 20)], ['/tongji/getFeedback/2', () => (down ? 'oops' : rows(10, 10))]])
+    routeHttp(fake, [
+      ['/tongji/getFeedback/1', rows(30, 20)],
+      ['/tongji/getFeedback/2', () => (down ? 'oops' : rows(10, 10))],
+    ])
     const screen = createFeedbackListScreen(ctx)
     await screen.onLoad()
     await screen.loadMore()

@@ -34,7 +34,11 @@ describe('the feedback form', () => {
     expect(pathOf(request)).toBe('/img/saveFeedback')
     expect(request.method).toBe('POST')
     expect(request.headers).toMatchObject({ token: 'tok-7', 'Content-Type': 'application/json' })
-    expect(Object.entries(bodyOf(request) as object)).toEqual([['userId', 7], ['context', '希望增加更多主播'], ['contact', '13800000001']])
+    expect(Object.entries(bodyOf(request) as object)).toEqual([
+      ['userId', 7],
+      ['context', '希望增加更多主播'],
+      ['contact', '13800000001'],
+    ])
     expect(screen.state).toEqual({ contact: '', context: '' })
     expect(fake.toastTexts()).toEqual(['提交成功!'])
     expect(nav.calls).toEqual([['back', 1]])

@@ -62,7 +62,10 @@ export function defaultInstances(): number {
 const THREADS = 2
 
 /** Lexicon entries as tokens: space-separated tokens as they are, a phoneme string split into its characters. */
-function tokenEntries(lexicon: ReadonlyMap<string, string[]>, tokens: ReadonlyMap<string, number>): Map<string, string[]> {
+function tokenEntries(
+  lexicon: ReadonlyMap<string, string[]>,
+  tokens: ReadonlyMap<string, number>,
+): Map<string, string[]> {
   const out = new Map<string, string[]>()
   for (const [word, parts] of lexicon) {
     const toks = parts.every((p) => tokens.has(p)) ? parts : [...parts.join('')].filter((c) => tokens.has(c))
@@ -78,19 +81,39 @@ const PROBE = fileURLToPath(new URL('./probe-model.mjs', import.meta.url))
  * Loads the model once, in a process of its own, and has it say a test sentence. A file the
  * runtime can't use fails here, with the runtime's own words for why.
  */
-function probeModel(m: ModelDir, config: Record<string, unknown>, input: string, tokenInput: boolean): { speakers: number; sampleRate: number } {
-  const run = spawnSync(process.execPath, [PROBE], { input: JSON.stringify({ config, input, tokenInput }), encoding: 'utf8', timeout: 300_000, maxBuffer: 16 * 1024 * 1024 })
+function probeModel(
+  m: ModelDir,
+  config: Record<string, unknown>,
+  input: string,
+  tokenInput: boolean,
+): { speakers: number; sampleRate: number } {
+  const run = spawnSync(process.execPath, [PROBE], {
+    input: JSON.stringify({ config, input, tokenInput }),
+    encoding: 'utf8',
+    timeout: 300_000,
+    maxBuffer: 16 * 1024 * 1024,
+  })
   const answer = /^\{.*\}$/m.exec(run.stdout ?? '')
   if (run.status === 0 && answer) {
     const got = JSON.parse(answer[0]) as { speakers: number; sampleRate: number; samples: number }
     if (got.samples > 0 && got.sampleRate > 0) return got
     throw new ModelDirError(`${basename(m.model)} in ${m.dir} gave no audio for a test sentence`)
   }
-  const lines = (run.stderr ?? '').split('\n').map((l) => l.trim()).filter(Boolean)
+  const lines = (run.stderr ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
   // The runtime's own verdict first, then the last thing it said before it stopped.
-  const why = [/Failed to create/, /what\(\)/, /Corrupted|Invalid|Unknown|Bad/i].map((re) => [...lines].reverse().find((l) => re.test(l))).find(Boolean)
-    ?? lines.at(-1) ?? run.error?.message ?? `exit code ${run.status}`
-  throw new ModelDirError(`${basename(m.model)} cannot be loaded from ${m.dir}: ${why.replace(/^.*?(Failed to create OfflineTts: )/, '')}`)
+  const why =
+    [/Failed to create/, /what\(\)/, /Corrupted|Invalid|Unknown|Bad/i]
+      .map((re) => [...lines].reverse().find((l) => re.test(l)))
+      .find(Boolean) ??
+    lines.at(-1) ??
+    run.error?.message ??
+    `exit code ${run.status}`
+  throw new ModelDirError(
+    `${basename(m.model)} cannot be loaded from ${m.dir}: ${why.replace(/^.*?(Failed to create OfflineTts: )/, '')}`,
+  )
 }
 
 /** The provider for the options (or SONMIRA_TTS_MODEL); undefined when no model is set. */
@@ -98,14 +121,22 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
   const dir = options.ttsModel ?? process.env.SONMIRA_TTS_MODEL
   if (!dir) return undefined
   const model = inspectModelDir(dir)
-  if (!model.mandarin) throw new ModelDirError(`the model in ${model.dir} does not read Mandarin (its metadata language is "${model.metadata.language ?? ''}" and its lexicon has no Han characters)`)
+  if (!model.mandarin)
+    throw new ModelDirError(
+      `the model in ${model.dir} does not read Mandarin (its metadata language is "${model.metadata.language ?? ''}" and its lexicon has no Han characters)`,
+    )
   const tokens = readTokens(model.tokens)
   // Matcha and Kokoro take the tokens themselves (a Kokoro lexicon may spell an entry as one string
   // of phoneme characters); VITS reads text, through its lexicon with the syllables added.
   const tokenInput = model.kind !== 'vits'
-  const words = tokenInput ? tokenEntries(readLexicon(model.lexicon, model.kind === 'kokoro' ? undefined : tokens), tokens) : readLexicon(model.lexicon, tokens)
+  const words = tokenInput
+    ? tokenEntries(readLexicon(model.lexicon, model.kind === 'kokoro' ? undefined : tokens), tokens)
+    : readLexicon(model.lexicon, tokens)
   const syllables = new Syllables(words, tokens)
-  if (syllables.size < 2) throw new ModelDirError(`${basename(model.lexicon)}: no Mandarin syllables could be learnt from its single-character entries`)
+  if (syllables.size < 2)
+    throw new ModelDirError(
+      `${basename(model.lexicon)}: no Mandarin syllables could be learnt from its single-character entries`,
+    )
   const modelInput = (text: string) => {
     const said = syllables.modelText(text)
     return tokenInput ? (said === '' ? '' : JSON.stringify(tokenSentences(said, syllables, words, tokens))) : said
@@ -143,7 +174,14 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
     id: 0,
     gain: 1,
     pieces: [
-      { kind: 'speech', voice: `neural:${firstSid}`, rate: 175, pitch: 50, range: 50, ssml: modelInput(`${probeText}。`) },
+      {
+        kind: 'speech',
+        voice: `neural:${firstSid}`,
+        rate: 175,
+        pitch: 50,
+        range: 50,
+        ssml: modelInput(`${probeText}。`),
+      },
       { kind: 'speech', voice: 'en-us+sm103', rate: 175, pitch: 50, range: 50, ssml: 'ok' },
     ],
   }
@@ -155,7 +193,12 @@ export function createNeuralProvider(options: NeuralOptions, setup: NeuralSetupB
     let run = ''
     let neural = false
     const flush = () => {
-      if (run) out.push(neural ? { ...piece, voice: `neural:${sid}`, ssml: modelInput(run) } : { ...piece, ssml: escapeForEspeak(run) })
+      if (run)
+        out.push(
+          neural
+            ? { ...piece, voice: `neural:${sid}`, ssml: modelInput(run) }
+            : { ...piece, ssml: escapeForEspeak(run) },
+        )
       run = ''
     }
     for (const ch of text) {

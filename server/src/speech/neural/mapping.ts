@@ -73,16 +73,20 @@ export function readMapping(path: string, model: Pick<ModelDir, 'mandarin' | 'sp
     throw new ModelDirError(`${name} is not valid JSON (${(err as Error).message})`)
   }
   const voices = (value as { voices?: unknown } | null)?.voices
-  if (voices === null || typeof voices !== 'object' || Array.isArray(voices)) throw new ModelDirError(`${name} must hold {"voices": {"<voice id>": <speaker id or null>, …}}`)
+  if (voices === null || typeof voices !== 'object' || Array.isArray(voices))
+    throw new ModelDirError(`${name} must hold {"voices": {"<voice id>": <speaker id or null>, …}}`)
   const map: VoiceMap = new Map()
   for (const [key, sid] of Object.entries(voices as Record<string, unknown>)) {
     const voice = VOICE_PROFILES.get(Number(key))
     if (!/^\d+$/.test(key) || !voice) throw new ModelDirError(`${name}: "${key}" is not a voice id of the catalogue`)
     if (sid === null) continue
     if (typeof sid !== 'number' || !Number.isInteger(sid) || sid < 0 || sid >= model.speakers) {
-      throw new ModelDirError(`${name}: voice ${key} has speaker ${JSON.stringify(sid)}, the model has speakers 0 to ${model.speakers - 1}`)
+      throw new ModelDirError(
+        `${name}: voice ${key} has speaker ${JSON.stringify(sid)}, the model has speakers 0 to ${model.speakers - 1}`,
+      )
     }
-    if (!canServe(model, voice)) throw new ModelDirError(`${name}: voice ${key} is not a Mandarin voice; the model can't say it (give it null)`)
+    if (!canServe(model, voice))
+      throw new ModelDirError(`${name}: voice ${key} is not a Mandarin voice; the model can't say it (give it null)`)
     map.set(voice.id, sid)
   }
   return map

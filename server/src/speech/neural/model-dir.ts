@@ -17,12 +17,16 @@ export class ModelDirError extends Error {
 
 // Only the fields a model's header needs: ir_version, opset_import and the metadata. protobufjs
 // skips the graph (field 7) as one length-delimited field, so large models are read quickly.
-const META = protobuf.parse(`
+const META = protobuf
+  .parse(
+    `
 syntax = "proto2";
 message Entry { optional string key = 1; optional string value = 2; }
 message OpSet { optional string domain = 1; optional int64 version = 2; }
 message Header { optional int64 ir_version = 1; repeated OpSet opset_import = 8; repeated Entry metadata_props = 14; }
-`).root.lookupType('Header')
+`,
+  )
+  .root.lookupType('Header')
 
 /** The metadata of an ONNX file; refuses a file that is no ONNX model. */
 export function readOnnxMetadata(path: string): Record<string, string> {
@@ -39,7 +43,8 @@ export function readOnnxMetadata(path: string): Record<string, string> {
   } catch (err) {
     throw new ModelDirError(`${name} is not a valid ONNX model (${(err as Error).message})`)
   }
-  if (!header.irVersion || !header.opsetImport?.length) throw new ModelDirError(`${name} is not a valid ONNX model (no IR version or operator set)`)
+  if (!header.irVersion || !header.opsetImport?.length)
+    throw new ModelDirError(`${name} is not a valid ONNX model (no IR version or operator set)`)
   const meta: Record<string, string> = {}
   for (const e of header.metadataProps ?? []) if (e.key) meta[e.key] = e.value ?? ''
   return meta
@@ -68,11 +73,13 @@ export function readLexicon(path: string, tokens: Map<string, number> | undefine
   for (let i = 0; i < lines.length; i++) {
     const parts = lines[i].trim().split(/\s+/)
     if (parts[0] === '') continue
-    if (parts.length < 2) throw new ModelDirError(`${name}, line ${i + 1}: a word without tokens ("${lines[i].slice(0, 40)}")`)
+    if (parts.length < 2)
+      throw new ModelDirError(`${name}, line ${i + 1}: a word without tokens ("${lines[i].slice(0, 40)}")`)
     const [word, ...phones] = parts
     if (tokens) {
       const unknown = phones.find((p) => !tokens.has(p))
-      if (unknown !== undefined) throw new ModelDirError(`${name}, line ${i + 1}: token "${unknown}" of "${word}" is not in tokens.txt`)
+      if (unknown !== undefined)
+        throw new ModelDirError(`${name}, line ${i + 1}: token "${unknown}" of "${word}" is not in tokens.txt`)
     }
     if (!lexicon.has(word)) lexicon.set(word, phones)
   }
@@ -106,7 +113,8 @@ export interface ModelDir {
 function need(dir: string, file: string, what: string): string {
   const path = join(dir, file)
   if (!existsSync(path)) throw new ModelDirError(`${file} is missing in ${dir} (${what})`)
-  if (!statSync(path).isFile() || statSync(path).size === 0) throw new ModelDirError(`${file} in ${dir} is empty or not a file (${what})`)
+  if (!statSync(path).isFile() || statSync(path).size === 0)
+    throw new ModelDirError(`${file} in ${dir} is empty or not a file (${what})`)
   return path
 }
 
@@ -117,7 +125,8 @@ function positive(meta: Record<string, string>, key: string, file: string, fallb
     throw new ModelDirError(`${file} has no "${key}" in its metadata`)
   }
   const n = Number(text)
-  if (!Number.isInteger(n) || n < 1) throw new ModelDirError(`${file}: metadata "${key}" is "${text}", not a positive whole number`)
+  if (!Number.isInteger(n) || n < 1)
+    throw new ModelDirError(`${file}: metadata "${key}" is "${text}", not a positive whole number`)
   return n
 }
 
@@ -130,7 +139,7 @@ export function inspectModelDir(dirSetting: string): ModelDir {
   if (onnx.length === 0) throw new ModelDirError(`no .onnx model file in ${dir}`)
   const metas = new Map(onnx.map((f) => [f, readOnnxMetadata(join(dir, f))] as const))
   const typed = (re: RegExp) => onnx.find((f) => re.test(metas.get(f)!.model_type ?? ''))
-  const tokens = need(dir, 'tokens.txt', 'the model\'s token table')
+  const tokens = need(dir, 'tokens.txt', "the model's token table")
   const tokenTable = readTokens(tokens)
 
   let kind: ModelKind
@@ -139,25 +148,34 @@ export function inspectModelDir(dirSetting: string): ModelDir {
   let voices: string | undefined
   let lexicon: string
   const otherLexicons: string[] = []
-  const kokoro = typed(/^kokoro/i) ?? (files.includes('voices.bin') ? onnx.find((f) => /kokoro|model/i.test(f)) ?? onnx[0] : undefined)
+  const kokoro =
+    typed(/^kokoro/i) ??
+    (files.includes('voices.bin') ? (onnx.find((f) => /kokoro|model/i.test(f)) ?? onnx[0]) : undefined)
   const matcha = typed(/matcha/i)
   const vits = typed(/^vits/i)
   if (kokoro) {
     kind = 'kokoro'
     model = join(dir, kokoro)
-    voices = need(dir, 'voices.bin', 'the speakers\' style vectors of a Kokoro model')
+    voices = need(dir, 'voices.bin', "the speakers' style vectors of a Kokoro model")
     const zh = files.find((f) => /^lexicon-zh.*\.txt$/.test(f))
     if (!zh) throw new ModelDirError(`lexicon-zh.txt is missing in ${dir} (the Mandarin lexicon of a Kokoro model)`)
     lexicon = join(dir, zh)
-    for (const f of files.filter((f) => /^lexicon-.*\.txt$/.test(f) && f !== zh).sort()) otherLexicons.push(join(dir, f))
+    for (const f of files.filter((f) => /^lexicon-.*\.txt$/.test(f) && f !== zh).sort())
+      otherLexicons.push(join(dir, f))
   } else if (matcha) {
     kind = 'matcha'
     model = join(dir, matcha)
     const voc = onnx.filter((f) => f !== matcha)
-    if (voc.length === 0) throw new ModelDirError(`a vocoder .onnx file is missing in ${dir} (a Matcha acoustic model ${matcha} needs one, e.g. vocos-22khz-univ.onnx)`)
+    if (voc.length === 0)
+      throw new ModelDirError(
+        `a vocoder .onnx file is missing in ${dir} (a Matcha acoustic model ${matcha} needs one, e.g. vocos-22khz-univ.onnx)`,
+      )
     // The runtime tells a vocoder's kind by its metadata and stops the process on one it does not know.
     const typedVocoder = voc.find((f) => /^(vocos|hifigan)/i.test(metas.get(f)!.model_type ?? ''))
-    if (!typedVocoder) throw new ModelDirError(`${voc.join(', ')} in ${dir}: no vocoder with "model_type" vocos or hifigan in its metadata`)
+    if (!typedVocoder)
+      throw new ModelDirError(
+        `${voc.join(', ')} in ${dir}: no vocoder with "model_type" vocos or hifigan in its metadata`,
+      )
     vocoder = join(dir, typedVocoder)
     lexicon = need(dir, 'lexicon.txt', 'the Mandarin lexicon')
   } else if (vits) {
@@ -172,7 +190,8 @@ export function inspectModelDir(dirSetting: string): ModelDir {
   const meta = metas.get(file)!
   // The runtime stops the whole process on some inconsistent token tables instead of reporting
   // them; what it relies on is checked here.
-  if (tokenTable.has('sil') && !tokenTable.has('eos')) throw new ModelDirError('tokens.txt has "sil" but no "eos" (a Mandarin lexicon model needs both)')
+  if (tokenTable.has('sil') && !tokenTable.has('eos'))
+    throw new ModelDirError('tokens.txt has "sil" but no "eos" (a Mandarin lexicon model needs both)')
   // A Kokoro lexicon may spell its entries as phoneme strings rather than tokens: only the others are checked token by token.
   const lex = readLexicon(lexicon, kind === 'kokoro' ? undefined : tokenTable)
   const hanEntries = [...lex.keys()].filter((w) => /^[\u3400-\u9fff]$/.test(w)).length
@@ -181,25 +200,54 @@ export function inspectModelDir(dirSetting: string): ModelDir {
   if (kind === 'kokoro') {
     // A style vector per speaker and input length: "style_dim" gives the shape (e.g. 510,1,256).
     const shape = (meta.style_dim ?? '').split(',').map((x) => Number(x.trim()))
-    if (shape.length !== 3 || shape.some((x) => !Number.isInteger(x) || x < 1)) throw new ModelDirError(`${file}: metadata "style_dim" is "${meta.style_dim ?? ''}", not three positive whole numbers`)
+    if (shape.length !== 3 || shape.some((x) => !Number.isInteger(x) || x < 1))
+      throw new ModelDirError(
+        `${file}: metadata "style_dim" is "${meta.style_dim ?? ''}", not three positive whole numbers`,
+      )
     const perSpeaker = shape[0] * shape[1] * shape[2] * 4
     const bytes = statSync(voices!).size
     if (bytes % perSpeaker !== 0 || (meta.n_speakers && bytes / perSpeaker !== speakers)) {
-      throw new ModelDirError(`voices.bin has ${bytes} bytes, not ${meta.n_speakers ? `${speakers} speakers` : 'a whole number of speakers'} of ${perSpeaker} bytes (style_dim ${meta.style_dim})`)
+      throw new ModelDirError(
+        `voices.bin has ${bytes} bytes, not ${meta.n_speakers ? `${speakers} speakers` : 'a whole number of speakers'} of ${perSpeaker} bytes (style_dim ${meta.style_dim})`,
+      )
     }
     speakers = bytes / perSpeaker
   }
   const names = (meta.speaker_names ?? '').split(/[,\s]+/).filter(Boolean)
   const language = `${meta.language ?? ''} ${meta.voice ?? ''}`.toLowerCase()
   const mandarin = kind === 'kokoro' ? hanEntries > 0 : /chinese|mandarin|zh|cmn/.test(language) || hanEntries > 0
-  return { dir, kind, model, vocoder, voices, tokens, lexicon, otherLexicons, metadata: meta, sampleRate, speakers, speakerNames: names.length === speakers ? names : [], mandarin }
+  return {
+    dir,
+    kind,
+    model,
+    vocoder,
+    voices,
+    tokens,
+    lexicon,
+    otherLexicons,
+    metadata: meta,
+    sampleRate,
+    speakers,
+    speakerNames: names.length === speakers ? names : [],
+    mandarin,
+  }
 }
 
 /** The runtime's configuration for the directory, with the lexicon the provider wrote in place of its own. */
 export function runtimeConfig(m: ModelDir, lexicon: string, threads: number): Record<string, unknown> {
   const model =
-    m.kind === 'vits' ? { vits: { model: m.model, tokens: m.tokens, lexicon, lengthScale: 1 } }
-    : m.kind === 'matcha' ? { matcha: { acousticModel: m.model, vocoder: m.vocoder, tokens: m.tokens, lexicon, lengthScale: 1 } }
-    : { kokoro: { model: m.model, voices: m.voices, tokens: m.tokens, lexicon: [lexicon, ...m.otherLexicons].join(','), lengthScale: 1 } }
+    m.kind === 'vits'
+      ? { vits: { model: m.model, tokens: m.tokens, lexicon, lengthScale: 1 } }
+      : m.kind === 'matcha'
+        ? { matcha: { acousticModel: m.model, vocoder: m.vocoder, tokens: m.tokens, lexicon, lengthScale: 1 } }
+        : {
+            kokoro: {
+              model: m.model,
+              voices: m.voices,
+              tokens: m.tokens,
+              lexicon: [lexicon, ...m.otherLexicons].join(','),
+              lengthScale: 1,
+            },
+          }
   return { model: { ...model, numThreads: threads, debug: 0, provider: 'cpu' }, maxNumSentences: 1 }
 }

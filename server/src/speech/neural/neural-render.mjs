@@ -30,7 +30,8 @@ export async function createNeuralRenderer(setup) {
   function modelAudio(piece) {
     const sid = Number(piece.voice.slice(7))
     const speed = piece.rate / NORMAL_RATE
-    if (setup.tokenInput) return tts.generate({ text: '', sid, speed, generationConfig: { sid, speed, tokens: JSON.parse(piece.ssml) } })
+    if (setup.tokenInput)
+      return tts.generate({ text: '', sid, speed, generationConfig: { sid, speed, tokens: JSON.parse(piece.ssml) } })
     return tts.generate({ text: piece.ssml, sid, speed })
   }
 
@@ -49,7 +50,9 @@ export async function createNeuralRenderer(setup) {
       if (piece.voice.startsWith('neural:')) {
         if (piece.ssml !== '') {
           const audio = modelAudio(piece)
-          writer.write(toEncoderRate(audio.samples, audio.sampleRate, SAMPLE_RATE, (piece.pitch - 50) * PITCH_SEMITONES))
+          writer.write(
+            toEncoderRate(audio.samples, audio.sampleRate, SAMPLE_RATE, (piece.pitch - 50) * PITCH_SEMITONES),
+          )
         }
         marks.push(writer.samples)
         continue

@@ -14,7 +14,14 @@ import { createNeuralProvider, type NeuralProvider } from './index.ts'
 import { MAPPING_FILE, mappingJson } from './mapping.ts'
 import { createNeuralRenderer, type NeuralRenderer } from './neural-render.mjs'
 import { FLOAT, INT64, writeOnnx } from './onnx-writer.ts'
-import { TINY_KOKORO_TOKENS, TINY_PHONES, tinyVitsOnnx, writeTinyKokoro, writeTinyMatcha, writeTinyVits } from './tiny-models.ts'
+import {
+  TINY_KOKORO_TOKENS,
+  TINY_PHONES,
+  tinyVitsOnnx,
+  writeTinyKokoro,
+  writeTinyMatcha,
+  writeTinyVits,
+} from './tiny-models.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'sonmira-neural-test-'))
 afterAll(() => rmSync(root, { recursive: true, force: true }))
@@ -22,7 +29,8 @@ let n = 0
 const freshModel = (options?: Parameters<typeof writeTinyVits>[1]) => writeTinyVits(join(root, `m${n++}`), options)
 
 const voices = [...VOICE_PROFILES.values()]
-const byLabel = (label: string, pick: (v: VoiceProfile) => boolean = () => true) => voices.find((v) => v.ownLabel === label && pick(v))!
+const byLabel = (label: string, pick: (v: VoiceProfile) => boolean = () => true) =>
+  voices.find((v) => v.ownLabel === label && pick(v))!
 const female = byLabel('cmn', (v) => v.gender === 'female' && !v.child)
 const male = byLabel('cmn', (v) => v.gender === 'male' && !v.child)
 
@@ -43,8 +51,16 @@ describe('a neural model directory', () => {
   let renderer: NeuralRenderer
   const variants = voices.map((v) => ({ name: v.variant, file: v.variantFile }))
   beforeAll(async () => {
-    provider = createNeuralProvider({ ttsModel: freshModel({ speakers: 12 }), ttsInstances: 1 }, { variants, data: espeakDataPackage })!
-    renderer = await createNeuralRenderer({ config: provider.runtime, tokenInput: provider.tokenInput, variants, data: espeakDataPackage() })
+    provider = createNeuralProvider(
+      { ttsModel: freshModel({ speakers: 12 }), ttsInstances: 1 },
+      { variants, data: espeakDataPackage },
+    )!
+    renderer = await createNeuralRenderer({
+      config: provider.runtime,
+      tokenInput: provider.tokenInput,
+      variants,
+      data: espeakDataPackage(),
+    })
   })
   afterAll(() => provider.close())
 
@@ -53,10 +69,23 @@ describe('a neural model directory', () => {
     const chunk = planPieces(provider.markReadings(text), voice)
     const base: Omit<RenderJob, 'id'> = {
       gain: 1,
-      pieces: chunk.map((p) => p.kind === 'silence' ? { kind: 'silence', samples: 0 } : { kind: 'speech', voice: espeakVoice(p.lang, voice), rate, pitch: 50, range: 50, ssml: escapeForEspeak(p.text) }),
+      pieces: chunk.map((p) =>
+        p.kind === 'silence'
+          ? { kind: 'silence', samples: 0 }
+          : {
+              kind: 'speech',
+              voice: espeakVoice(p.lang, voice),
+              rate,
+              pitch: 50,
+              range: 50,
+              ssml: escapeForEspeak(p.text),
+            },
+      ),
     }
     const job = provider.job(chunk, base, voice)
-    const said = job.pieces.flatMap((p) => (p.kind === 'speech' && p.voice.startsWith('neural:') ? spoken(renderer.modelAudio(p).samples) : []))
+    const said = job.pieces.flatMap((p) =>
+      p.kind === 'speech' && p.voice.startsWith('neural:') ? spoken(renderer.modelAudio(p).samples) : [],
+    )
     return { job, said, phones: said.map((s) => s.phone).filter((p) => p !== 'sil' && p !== 'eos') }
   }
 
@@ -84,18 +113,20 @@ describe('a neural model directory', () => {
     ['a markup with a tone digit', '{{好:hao4}}', ['h', 'ao4']],
     ['a number, in Chinese', '12', ['sh', 'i2', 'er4']],
     ['a syllable learnt in another tone', '{{国:guo3}}', ['g', 'uo3']],
-  ])('sends %s as the model\'s pinyin tokens', (_what, text, phones) => {
+  ])("sends %s as the model's pinyin tokens", (_what, text, phones) => {
     expect(heard(text, female).phones).toEqual(phones)
   })
 
   it('says a reading markup in a Latin run with the model and the letters with the built-in engine', () => {
     const { job, phones } = heard('ok{{中:zhong4}}', female)
-    const kinds = job.pieces.map((p) => (p.kind === 'speech' ? (p.voice.startsWith('neural:') ? 'model' : p.voice) : p.kind))
+    const kinds = job.pieces.map((p) =>
+      p.kind === 'speech' ? (p.voice.startsWith('neural:') ? 'model' : p.voice) : p.kind,
+    )
     expect(kinds).toEqual(['en-us+' + female.variant, 'model'])
     expect(phones).toEqual(['zh', 'ong4'])
   })
 
-  it('shortens the model\'s audio by a faster rate', () => {
+  it("shortens the model's audio by a faster rate", () => {
     const normal = heard('你好', female, 175).said
     const fast = heard('你好', female, 350).said
     expect(fast.map((s) => s.phone)).toEqual(normal.map((s) => s.phone))
@@ -108,19 +139,37 @@ describe('a Kokoro model directory', () => {
   const names = ['zf_001', 'zm_002', 'zf_003', 'zm_004']
 
   it('is read as Kokoro, maps voices by the sex its speaker names give, and gets the speaker and the syllable', async () => {
-    const provider = createNeuralProvider({ ttsModel: writeTinyKokoro(join(root, 'kokoro'), names), ttsInstances: 1 }, { variants, data: espeakDataPackage })!
+    const provider = createNeuralProvider(
+      { ttsModel: writeTinyKokoro(join(root, 'kokoro'), names), ttsInstances: 1 },
+      { variants, data: espeakDataPackage },
+    )!
     try {
       expect([provider.model.kind, provider.model.speakers, provider.model.sampleRate]).toEqual(['kokoro', 4, 24000])
-      for (const voice of [female, male]) expect(names[provider.voices.get(voice.id)!][1]).toBe(voice.gender === 'male' ? 'm' : 'f')
-      const renderer = await createNeuralRenderer({ config: provider.runtime, tokenInput: provider.tokenInput, variants, data: espeakDataPackage() })
+      for (const voice of [female, male])
+        expect(names[provider.voices.get(voice.id)!][1]).toBe(voice.gender === 'male' ? 'm' : 'f')
+      const renderer = await createNeuralRenderer({
+        config: provider.runtime,
+        tokenInput: provider.tokenInput,
+        variants,
+        data: espeakDataPackage(),
+      })
       const chunk = planPieces(provider.markReadings('{{中:zhong1}}国'), male)
-      const job = provider.job(chunk, { gain: 1, pieces: chunk.map(() => ({ kind: 'speech', voice: 'cmn', rate: 175, pitch: 50, range: 50, ssml: '' })) }, male)
+      const job = provider.job(
+        chunk,
+        {
+          gain: 1,
+          pieces: chunk.map(() => ({ kind: 'speech', voice: 'cmn', rate: 175, pitch: 50, range: 50, ssml: '' })),
+        },
+        male,
+      )
       const piece = job.pieces[0]
       if (piece.kind !== 'speech') throw new Error('expected speech')
       const values = [...renderer.modelAudio(piece).samples]
       const sids = new Set(values.map((v) => Math.floor(v * 10 + 1e-4)))
       expect(sids).toEqual(new Set([provider.voices.get(male.id)]))
-      const tokens = values.map((v) => TINY_KOKORO_TOKENS[Math.round((v - Math.floor(v * 10 + 1e-4) / 10) * 1000)]).filter((t) => t !== '$')
+      const tokens = values
+        .map((v) => TINY_KOKORO_TOKENS[Math.round((v - Math.floor(v * 10 + 1e-4) / 10) * 1000)])
+        .filter((t) => t !== '$')
       expect(tokens.join(' ')).toBe('ʂ u ŋ 1 g u o 2')
     } finally {
       await provider.close()
@@ -131,15 +180,29 @@ describe('a Kokoro model directory', () => {
 describe('a Matcha model directory', () => {
   it('is read as Matcha with its vocoder, and the chosen reading reaches it as its tokens', async () => {
     const variants = voices.map((v) => ({ name: v.variant, file: v.variantFile }))
-    const provider = createNeuralProvider({ ttsModel: writeTinyMatcha(join(root, 'matcha')), ttsInstances: 1 }, { variants, data: espeakDataPackage })!
+    const provider = createNeuralProvider(
+      { ttsModel: writeTinyMatcha(join(root, 'matcha')), ttsInstances: 1 },
+      { variants, data: espeakDataPackage },
+    )!
     try {
       expect([provider.model.kind, provider.model.vocoder?.endsWith('vocoder.onnx')]).toEqual(['matcha', true])
-      const renderer = await createNeuralRenderer({ config: provider.runtime, tokenInput: provider.tokenInput, variants, data: espeakDataPackage() })
+      const renderer = await createNeuralRenderer({
+        config: provider.runtime,
+        tokenInput: provider.tokenInput,
+        variants,
+        data: espeakDataPackage(),
+      })
       const chunk = planPieces(provider.markReadings('{{重:zhōng}}要'), female)
-      const piece = provider.job(chunk, { gain: 1, pieces: [{ kind: 'speech', voice: 'cmn', rate: 175, pitch: 50, range: 50, ssml: '' }] }, female).pieces[0]
+      const piece = provider.job(
+        chunk,
+        { gain: 1, pieces: [{ kind: 'speech', voice: 'cmn', rate: 175, pitch: 50, range: 50, ssml: '' }] },
+        female,
+      ).pieces[0]
       if (piece.kind !== 'speech') throw new Error('expected speech')
       // Blanks (id 0) come between the tokens.
-      const phones = spoken(renderer.modelAudio(piece).samples).map((s) => s.phone).filter((p) => p !== '_')
+      const phones = spoken(renderer.modelAudio(piece).samples)
+        .map((s) => s.phone)
+        .filter((p) => p !== '_')
       expect(phones).toEqual(['zh', 'ong1', 'y', 'ao4'])
     } finally {
       await provider.close()
@@ -154,7 +217,15 @@ describe('the engine with a neural model', () => {
     await engine.ready()
   })
   afterAll(() => engine.close())
-  const req = (text: string, over: Record<string, number> = {}) => ({ text, voiceId: female.id, per: '', rate: 0, pitch: 0, volume: 50, ...over })
+  const req = (text: string, over: Record<string, number> = {}) => ({
+    text,
+    voiceId: female.id,
+    per: '',
+    rate: 0,
+    pitch: 0,
+    volume: 50,
+    ...over,
+  })
 
   it('renders a valid MP3 of the usual format, pauses as exact silence, as long as the audio made', async () => {
     const r = await engine.render(req('你好，中国。[[1]]大家好 ok'))
@@ -177,13 +248,18 @@ describe('the engine with a neural model', () => {
   it('streams progress and frames for a work as the built-in engine does', async () => {
     const seen: number[] = []
     let bytes = 0
-    const r = await engine.render(req('你好中国。'.repeat(30)), { onProgress: (p) => { seen.push(p.done); bytes += p.frames?.length ?? 0 } })
+    const r = await engine.render(req('你好中国。'.repeat(30)), {
+      onProgress: (p) => {
+        seen.push(p.done)
+        bytes += p.frames?.length ?? 0
+      },
+    })
     expect(r.chunks).toBeGreaterThan(1)
     expect(seen.at(-1)).toBe(r.chunks)
     expect(bytes).toBeGreaterThan(0)
   })
 
-  it('times the captions of a work by what the model produced, in the user\'s own characters', async () => {
+  it("times the captions of a work by what the model produced, in the user's own characters", async () => {
     const r = await engine.render(req('你好，中国。[[1]]{{行:hang2}}长说话了。'))
     expect(r.cues.map((c) => c.text)).toEqual(['你好，中国。', '行长说话了。'])
     expect(r.cues[0].start).toBe(0)
@@ -191,7 +267,7 @@ describe('the engine with a neural model', () => {
     expect(Math.abs(r.cues[1].end / 1000 - r.seconds)).toBeLessThan(0.06)
   })
 
-  it('keeps voices the model can\'t say on the built-in engine, byte for byte', async () => {
+  it("keeps voices the model can't say on the built-in engine, byte for byte", async () => {
     const builtin = createSpeechEngine({ workers: 1 })
     try {
       for (const label of ['en-us', 'yue', 'ja']) {
@@ -204,24 +280,78 @@ describe('the engine with a neural model', () => {
   })
 })
 
-describe('a model directory that can\'t serve', () => {
+describe("a model directory that can't serve", () => {
   const broken: Array<[string, (dir: string) => void, RegExp]> = [
     ['tokens.txt missing', (d) => unlinkSync(join(d, 'tokens.txt')), /tokens\.txt is missing/],
     ['lexicon.txt missing', (d) => unlinkSync(join(d, 'lexicon.txt')), /lexicon\.txt is missing/],
     ['model.onnx missing', (d) => unlinkSync(join(d, 'model.onnx')), /no \.onnx model file/],
     ['model.onnx cut short', (d) => truncateSync(join(d, 'model.onnx'), 300), /model\.onnx is not a valid ONNX model/],
-    ['model.onnx not a model', (d) => writeFileSync(join(d, 'model.onnx'), 'not a model at all'), /model\.onnx is not a valid ONNX model/],
-    ['model.onnx a graph the runtime rejects', (d) => writeFileSync(join(d, 'model.onnx'), brokenGraph()), /model\.onnx cannot be loaded .*nothere/],
-    ['no sample rate', (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { sample_rate: undefined } })), /model\.onnx has no "sample_rate"/],
-    ['an unknown model type', (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'other' } })), /no VITS, Matcha or Kokoro model .*other/],
-    ['a lexicon token not in tokens.txt', (d) => appendFileSync(join(d, 'lexicon.txt'), '猫 m ao1x\n'), /lexicon\.txt, line \d+: token "ao1x"/],
-    ['a bad tokens.txt line', (d) => appendFileSync(join(d, 'tokens.txt'), 'two words here\n'), /tokens\.txt, line \d+/],
-    ['a speaker the model lacks', (d) => writeFileSync(join(d, MAPPING_FILE), JSON.stringify({ voices: { [female.id]: 99 } })), /sonmira-voices\.json: voice \d+ has speaker 99/],
-    ['a Matcha model without its vocoder', (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'matcha-tts' } })), /a vocoder \.onnx file is missing/],
-    ['a Matcha vocoder of unknown kind', (d) => { writeTinyMatcha(d); writeFileSync(join(d, 'vocoder.onnx'), tinyVitsOnnx({ metadata: { model_type: undefined } })) }, /vocoder\.onnx in .*: no vocoder with "model_type" vocos or hifigan/],
-    ['a Kokoro voices.bin of the wrong size', (d) => { writeTinyKokoro(d); appendFileSync(join(d, 'voices.bin'), 'xx') }, /voices\.bin has \d+ bytes/],
-    ['a Kokoro model without voices.bin', (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'kokoro' } })), /voices\.bin is missing/],
-    ['a mapping that is no JSON', (d) => writeFileSync(join(d, MAPPING_FILE), '{'), /sonmira-voices\.json is not valid JSON/],
+    [
+      'model.onnx not a model',
+      (d) => writeFileSync(join(d, 'model.onnx'), 'not a model at all'),
+      /model\.onnx is not a valid ONNX model/,
+    ],
+    [
+      'model.onnx a graph the runtime rejects',
+      (d) => writeFileSync(join(d, 'model.onnx'), brokenGraph()),
+      /model\.onnx cannot be loaded .*nothere/,
+    ],
+    [
+      'no sample rate',
+      (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { sample_rate: undefined } })),
+      /model\.onnx has no "sample_rate"/,
+    ],
+    [
+      'an unknown model type',
+      (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'other' } })),
+      /no VITS, Matcha or Kokoro model .*other/,
+    ],
+    [
+      'a lexicon token not in tokens.txt',
+      (d) => appendFileSync(join(d, 'lexicon.txt'), '猫 m ao1x\n'),
+      /lexicon\.txt, line \d+: token "ao1x"/,
+    ],
+    [
+      'a bad tokens.txt line',
+      (d) => appendFileSync(join(d, 'tokens.txt'), 'two words here\n'),
+      /tokens\.txt, line \d+/,
+    ],
+    [
+      'a speaker the model lacks',
+      (d) => writeFileSync(join(d, MAPPING_FILE), JSON.stringify({ voices: { [female.id]: 99 } })),
+      /sonmira-voices\.json: voice \d+ has speaker 99/,
+    ],
+    [
+      'a Matcha model without its vocoder',
+      (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'matcha-tts' } })),
+      /a vocoder \.onnx file is missing/,
+    ],
+    [
+      'a Matcha vocoder of unknown kind',
+      (d) => {
+        writeTinyMatcha(d)
+        writeFileSync(join(d, 'vocoder.onnx'), tinyVitsOnnx({ metadata: { model_type: undefined } }))
+      },
+      /vocoder\.onnx in .*: no vocoder with "model_type" vocos or hifigan/,
+    ],
+    [
+      'a Kokoro voices.bin of the wrong size',
+      (d) => {
+        writeTinyKokoro(d)
+        appendFileSync(join(d, 'voices.bin'), 'xx')
+      },
+      /voices\.bin has \d+ bytes/,
+    ],
+    [
+      'a Kokoro model without voices.bin',
+      (d) => writeFileSync(join(d, 'model.onnx'), tinyVitsOnnx({ metadata: { model_type: 'kokoro' } })),
+      /voices\.bin is missing/,
+    ],
+    [
+      'a mapping that is no JSON',
+      (d) => writeFileSync(join(d, MAPPING_FILE), '{'),
+      /sonmira-voices\.json is not valid JSON/,
+    ],
   ]
   it.each(broken)('stops the start with a message naming the file: %s', (_what, spoil, message) => {
     const dir = freshModel()
@@ -229,11 +359,17 @@ describe('a model directory that can\'t serve', () => {
     expect(() => createSpeechEngine({ workers: 1, ttsModel: dir })).toThrow(message)
   })
 
-  it('reads the setting and the deployer\'s mapping file', () => {
+  it("reads the setting and the deployer's mapping file", () => {
     const dir = freshModel()
-    const map = new Map([[female.id, 3], [male.id, 5]])
+    const map = new Map([
+      [female.id, 3],
+      [male.id, 5],
+    ])
     writeFileSync(join(dir, MAPPING_FILE), mappingJson(map))
-    const provider = createNeuralProvider(readSettings({ SONMIRA_TTS_MODEL: dir, SONMIRA_TTS_INSTANCES: '1' }).speech, { variants: [], data: espeakDataPackage })!
+    const provider = createNeuralProvider(readSettings({ SONMIRA_TTS_MODEL: dir, SONMIRA_TTS_INSTANCES: '1' }).speech, {
+      variants: [],
+      data: espeakDataPackage,
+    })!
     try {
       expect([...provider.voices]).toEqual([...map])
       expect(provider.serves(byLabel('cmn', (v) => v.id !== female.id && v.id !== male.id))).toBe(false)

@@ -101,7 +101,12 @@ const ATTR_INTS = 7
 function valueInfo(v: ValueInfo) {
   return {
     name: v.name,
-    type: { tensorType: { elemType: v.type, shape: { dim: v.shape.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) } } },
+    type: {
+      tensorType: {
+        elemType: v.type,
+        shape: { dim: v.shape.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) },
+      },
+    },
   }
 }
 

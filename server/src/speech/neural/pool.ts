@@ -43,7 +43,10 @@ export class NeuralPool {
   private closed = false
   private broken: Error | undefined
 
-  constructor(size: number, private readonly setup: NeuralSetup) {
+  constructor(
+    size: number,
+    private readonly setup: NeuralSetup,
+  ) {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn(size >= 3 && i === 0))
   }
 
@@ -62,7 +65,17 @@ export class NeuralPool {
     if (jobs.length === 0) return Promise.resolve([])
     const lane = options.lane ?? 'work'
     return new Promise((resolve, reject) => {
-      const request: Request = { jobs, lane, next: 0, results: new Array(jobs.length), left: jobs.length, failed: false, onResult: options.onResult, resolve, reject }
+      const request: Request = {
+        jobs,
+        lane,
+        next: 0,
+        results: new Array(jobs.length),
+        left: jobs.length,
+        failed: false,
+        onResult: options.onResult,
+        resolve,
+        reject,
+      }
       ;(lane === 'preview' ? this.previews : this.works).push(request)
       this.dispatch()
     })
@@ -80,7 +93,15 @@ export class NeuralPool {
     const worker = new Worker(ENTRY, { workerData: this.setup, execArgv: [] })
     let markReady!: () => void
     let markFailed!: (err: Error) => void
-    const slot: Slot = { worker, reserved, started: false, ready: new Promise<void>((res, rej) => { markReady = res; markFailed = rej }) }
+    const slot: Slot = {
+      worker,
+      reserved,
+      started: false,
+      ready: new Promise<void>((res, rej) => {
+        markReady = res
+        markFailed = rej
+      }),
+    }
     let why: string | undefined
     worker.on('message', (reply: Reply) => {
       if (reply.id === -1) {

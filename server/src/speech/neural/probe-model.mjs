@@ -7,12 +7,16 @@ import { createRequire } from 'node:module'
 const { OfflineTts } = createRequire(import.meta.url)('sherpa-onnx-node')
 
 let input = ''
-process.stdin.on('data', (d) => { input += d })
+process.stdin.on('data', (d) => {
+  input += d
+})
 process.stdin.on('end', () => {
   const { config, input: said, tokenInput } = JSON.parse(input)
   const tts = new OfflineTts(config)
   const audio = tokenInput
     ? tts.generate({ text: '', sid: 0, speed: 1, generationConfig: { sid: 0, speed: 1, tokens: JSON.parse(said) } })
     : tts.generate({ text: said, sid: 0, speed: 1 })
-  process.stdout.write(JSON.stringify({ speakers: tts.numSpeakers, sampleRate: tts.sampleRate, samples: audio.samples.length }) + '\n')
+  process.stdout.write(
+    JSON.stringify({ speakers: tts.numSpeakers, sampleRate: tts.sampleRate, samples: audio.samples.length }) + '\n',
+  )
 })

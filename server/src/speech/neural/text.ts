@@ -16,7 +16,9 @@ const HAN = /[\u3400-\u9fff\uf900-\ufaff]/
 
 /** pinyin-pro's readings of one character, tone as a digit (neutral 5), ü as v. */
 function readingsOf(ch: string): string[] {
-  return (pinyin(ch, { toneType: 'num', type: 'array', multiple: true, v: true }) as string[]).map((r) => r.replace(/0$/, '5'))
+  return (pinyin(ch, { toneType: 'num', type: 'array', multiple: true, v: true }) as string[]).map((r) =>
+    r.replace(/0$/, '5'),
+  )
 }
 
 /**
@@ -114,8 +116,30 @@ export class Syllables {
 
 /** Full-width and other punctuation as the ASCII marks model token tables hold. */
 const PUNCTUATION_TOKEN: Record<string, string> = {
-  '，': ',', '、': ',', '；': ';', '：': ':', '。': '.', '！': '!', '？': '?', '…': '.', '—': ',', '-': ',',
-  '「': ',', '」': ',', '『': ',', '』': ',', '“': ',', '”': ',', '‘': ',', '’': ',', '（': ',', '）': ',', '(': ',', ')': ',', '《': ',', '》': ',',
+  '，': ',',
+  '、': ',',
+  '；': ';',
+  '：': ':',
+  '。': '.',
+  '！': '!',
+  '？': '?',
+  '…': '.',
+  '—': ',',
+  '-': ',',
+  '「': ',',
+  '」': ',',
+  '『': ',',
+  '』': ',',
+  '“': ',',
+  '”': ',',
+  '‘': ',',
+  '’': ',',
+  '（': ',',
+  '）': ',',
+  '(': ',',
+  ')': ',',
+  '《': ',',
+  '》': ',',
 }
 
 /** Longest sentence, in tokens, handed to a model that takes tokens (Kokoro reads at most 510). */
@@ -126,14 +150,19 @@ const MAX_TOKENS = 400
  * MAX_TOKENS, cut after punctuation where possible: for models that take tokens instead of text.
  * A Han character whose syllable is unknown takes its own lexicon entry, if it has one.
  */
-export function tokenSentences(modelText: string, syllables: Syllables, lexicon: ReadonlyMap<string, string[]>, tokens: ReadonlyMap<string, number>): string[][] {
+export function tokenSentences(
+  modelText: string,
+  syllables: Syllables,
+  lexicon: ReadonlyMap<string, string[]>,
+  tokens: ReadonlyMap<string, number>,
+): string[][] {
   const sentences: string[][] = []
   let current: string[] = []
   let lastBreak = -1
   for (const ch of modelText) {
     const syl = syllables.syllableOf(ch)
     const punct = PUNCTUATION_TOKEN[ch] ?? ch
-    const toks = syl ? syllables.tokensOf(syl)! : lexicon.get(ch) ?? (tokens.has(punct) ? [punct] : [])
+    const toks = syl ? syllables.tokensOf(syl)! : (lexicon.get(ch) ?? (tokens.has(punct) ? [punct] : []))
     current.push(...toks)
     if (!syl && toks.length === 1 && toks[0] === punct) lastBreak = current.length
     while (current.length > MAX_TOKENS) {
@@ -183,10 +212,13 @@ export function cardinal(digits: string): string {
 
 /** Numbers in a Chinese run as words: years before 年 digit by digit, decimals with 点, percent, minus. */
 export function spellNumbers(text: string): string {
-  return text.replace(/(-?)(\d+)(?:\.(\d+))?(%?)(年?)/g, (_all, minus: string, int: string, frac: string | undefined, pct: string, year: string) => {
-    const digitwise = (s: string) => [...s].map((d) => DIGITS[Number(d)]).join('')
-    if (year && !frac && int.length === 4) return `${minus ? '负' : ''}${digitwise(int)}年`
-    const n = `${minus ? '负' : ''}${cardinal(int)}${frac ? `点${digitwise(frac)}` : ''}`
-    return (pct ? `百分之${n}` : n) + year
-  })
+  return text.replace(
+    /(-?)(\d+)(?:\.(\d+))?(%?)(年?)/g,
+    (_all, minus: string, int: string, frac: string | undefined, pct: string, year: string) => {
+      const digitwise = (s: string) => [...s].map((d) => DIGITS[Number(d)]).join('')
+      if (year && !frac && int.length === 4) return `${minus ? '负' : ''}${digitwise(int)}年`
+      const n = `${minus ? '负' : ''}${cardinal(int)}${frac ? `点${digitwise(frac)}` : ''}`
+      return (pct ? `百分之${n}` : n) + year
+    },
+  )
 }

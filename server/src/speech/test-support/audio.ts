@@ -99,7 +99,13 @@ export function peak(samples: Float32Array): number {
 }
 
 /** The header fields of the first MP3 frame. */
-export function firstFrame(mp3: Uint8Array): { version: string; layer: number; kbps: number; sampleRate: number; mono: boolean } {
+export function firstFrame(mp3: Uint8Array): {
+  version: string
+  layer: number
+  kbps: number
+  sampleRate: number
+  mono: boolean
+} {
   const h = ((mp3[0] << 24) | (mp3[1] << 16) | (mp3[2] << 8) | mp3[3]) >>> 0
   if (h >>> 21 !== 0x7ff) throw new Error('no frame sync at the start')
   const version = ['MPEG-2.5', 'reserved', 'MPEG-2', 'MPEG-1'][(h >>> 19) & 3]

@@ -19,18 +19,21 @@ describe('the privacy consent screen', () => {
     ['"不同意"', 0],
     ['"拒绝"', 2],
     ['no choice', undefined],
-  ] as const)('%s then "确定" leads to the tools tab, stores nothing, and the next opening asks again', async (_name, choice) => {
-    const { ctx, screen, fake, nav } = open()
-    await screen.onLoad()
-    if (choice !== undefined) screen.select(choice)
-    screen.confirm()
-    expect(nav.calls).toEqual([['switchTab', '/pages/index/index']])
-    expect(screen.state.show).toBe(false)
-    expect(fake.storage.get('SigningAgreement')).toBeUndefined()
-    const again = createConsentScreen(ctx)
-    await again.onLoad()
-    expect(again.state.show).toBe(true)
-  })
+  ] as const)(
+    '%s then "确定" leads to the tools tab, stores nothing, and the next opening asks again',
+    async (_name, choice) => {
+      const { ctx, screen, fake, nav } = open()
+      await screen.onLoad()
+      if (choice !== undefined) screen.select(choice)
+      screen.confirm()
+      expect(nav.calls).toEqual([['switchTab', '/pages/index/index']])
+      expect(screen.state.show).toBe(false)
+      expect(fake.storage.get('SigningAgreement')).toBeUndefined()
+      const again = createConsentScreen(ctx)
+      await again.onLoad()
+      expect(again.state.show).toBe(true)
+    },
+  )
 
   it('"同意" then "确定" stores "on"; the next opening says it is signed, and its cancel goes back', async () => {
     const { ctx, screen, fake, nav } = open()

@@ -6,7 +6,17 @@ import { runListAction } from '../../../components/home/home-list-itme.ts'
 import { createTestApp, routeHttp } from '../../../testing.ts'
 import { createAboutScreen, shownRow } from './about.ts'
 
-const current = { status: 1, version: '1.2.0', versionCode: 120, updateLevel: 1, context: '', androidUrl: '', iphoneUrl: '', url: '', notify: '' }
+const current = {
+  status: 1,
+  version: '1.2.0',
+  versionCode: 120,
+  updateLevel: 1,
+  context: '',
+  androidUrl: '',
+  iphoneUrl: '',
+  url: '',
+  notify: '',
+}
 
 describe('the about screen', () => {
   it('shows "1.0.0" until the installed version name is read', () => {
@@ -37,12 +47,18 @@ describe('the about screen', () => {
 })
 
 describe('the about rows', () => {
-  const kitCss = readFileSync(join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es/icon/index.css'), 'utf8')
+  const kitCss = readFileSync(
+    join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es/icon/index.css'),
+    'utf8',
+  )
   const { ctx } = createTestApp()
 
-  it.each(createAboutScreen(ctx).state.list.map((item) => [item.name, item] as const))('"%s" is drawn with a glyph the control kit has', (_name, item) => {
-    const glyph = shownRow(item).icon
-    expect(kitCss).toContain(`.van-icon-${glyph}:before`)
-    expect(shownRow(item)).toEqual({ ...item, icon: glyph })
-  })
+  it.each(createAboutScreen(ctx).state.list.map((item) => [item.name, item] as const))(
+    '"%s" is drawn with a glyph the control kit has',
+    (_name, item) => {
+      const glyph = shownRow(item).icon
+      expect(kitCss).toContain(`.van-icon-${glyph}:before`)
+      expect(shownRow(item)).toEqual({ ...item, icon: glyph })
+    },
+  )
 })

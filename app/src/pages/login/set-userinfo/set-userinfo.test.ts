@@ -35,7 +35,12 @@ describe('change avatar', () => {
     expect(screen.state.avatar).toBe('blob:picked-1')
     await done
     expect(fake.chooseCalls[0]).toMatchObject({ count: 1, sourceType: ['album'] })
-    expect(fake.uploads[0]).toMatchObject({ url: 'http://api.test/user/upload/7', filePath: 'blob:picked-1', name: 'file', formData: { type: 'image' } })
+    expect(fake.uploads[0]).toMatchObject({
+      url: 'http://api.test/user/upload/7',
+      filePath: 'blob:picked-1',
+      name: 'file',
+      formData: { type: 'image' },
+    })
     expect(fake.uploads[0].headers.token).toBe('tok-7')
     expect(ctx.User.userinfo?.avatarurl).toBe('http://img.test/a/new.png')
     expect(fake.storage.get('userinfo')).toEqual(user)

@@ -8,9 +8,16 @@ const USER = { id: 7, uuid: 'tok-7', mobile: '13800000000' }
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
 const pics = (n: number) => Array.from({ length: n }, (_, i) => `blob:p/${i + 1}#pic${i + 1}.png`)
-const gif = (id: number, name = `g${id}`): GifRecord => ({ id, gifName: name, createTime: '2024-05-01 10:00:00', gifUrl: `http://api.test/media/${id}.gif` })
+const gif = (id: number, name = `g${id}`): GifRecord => ({
+  id,
+  gifName: name,
+  createTime: '2024-05-01 10:00:00',
+  gifUrl: `http://api.test/media/${id}.gif`,
+})
 
-function setup(options: { user?: typeof USER | null; convertAnswer?: unknown; uploadStatus?: (r: UploadRequest) => number } = {}) {
+function setup(
+  options: { user?: typeof USER | null; convertAnswer?: unknown; uploadStatus?: (r: UploadRequest) => number } = {},
+) {
   const app = createTestApp(options.user === null ? {} : { user: options.user ?? USER })
   for (const p of pics(21)) app.fake.fileSizes.set(p, 2000)
   app.fake.setUpload((r) => ok('', options.uploadStatus?.(r) ?? 200))
@@ -61,7 +68,10 @@ describe('checks before converting', () => {
     expect(nav.calls).toEqual([['open', '/pages/login/login']])
     // Coming back from the login screen still logged out leaves the tool.
     screen.onShow()
-    expect(nav.calls).toEqual([['open', '/pages/login/login'], ['back', 1]])
+    expect(nav.calls).toEqual([
+      ['open', '/pages/login/login'],
+      ['back', 1],
+    ])
     screen.state.gifName = 'x'
     screen.getImageLists(pics(2))
     await convert(screen)
@@ -85,7 +95,8 @@ describe('converting', () => {
     const batch = fake.uploads[0].url.slice(`${TEST_BASE}/tools/upPic/`.length)
     expect(batch).toMatch(UUID)
     expect(fake.uploads.map((u) => [u.url, u.filePath, u.name, u.formData])).toEqual(
-      pics(3).map((p) => [`${TEST_BASE}/tools/upPic/${batch}`, p, 'file', { type: 'image' }]))
+      pics(3).map((p) => [`${TEST_BASE}/tools/upPic/${batch}`, p, 'file', { type: 'image' }]),
+    )
     // The pictures wait on the server under the user's budget: each upload carries the token.
     expect(fake.uploads.map((u) => u.headers.token)).toEqual(Array(3).fill(USER.uuid))
     expect(convertRequests(fake)).toEqual([`/tools/picToGif/7/${batch}/1/1000/${encodeURIComponent('我的 GIF/1')}`])
@@ -146,7 +157,11 @@ describe('converting', () => {
   it('stops before converting when the server refuses a picture with its reason, and shows that reason', async () => {
     let n = 0
     const { screen, fake } = setup()
-    fake.setUpload(() => (++n >= 2 ? ok(JSON.stringify({ errorCode: 1005, msg: '待转换的图片太多，请先完成转换或一小时后再试' }), 429) : ok('1', 200)))
+    fake.setUpload(() =>
+      ++n >= 2
+        ? ok(JSON.stringify({ errorCode: 1005, msg: '待转换的图片太多，请先完成转换或一小时后再试' }), 429)
+        : ok('1', 200),
+    )
     screen.state.gifName = 'x'
     screen.getImageLists(pics(3))
     await convert(screen)
@@ -169,9 +184,8 @@ describe('converting', () => {
     const { screen, fake, ctx } = setup()
     // The second picture takes 400 ms to look up, so its upload starts 400 ms after the first.
     const size = ctx.pictures.fileSize
-    ctx.pictures.fileSize = (path) => path === pics(2)[1]
-      ? new Promise((resolve) => setTimeout(() => resolve(2000), 400))
-      : size(path)
+    ctx.pictures.fileSize = (path) =>
+      path === pics(2)[1] ? new Promise((resolve) => setTimeout(() => resolve(2000), 400)) : size(path)
     screen.state.gifName = 'x'
     screen.getImageLists(pics(2))
     const done = screen.submit()
@@ -186,9 +200,9 @@ describe('converting', () => {
   it('waits for every upload, however long it takes', async () => {
     const { screen, fake } = setup()
     let answer!: () => void
-    fake.setUpload((r) => r.filePath === pics(2)[0]
-      ? new Promise((resolve) => (answer = () => resolve(ok('', 200))))
-      : ok('', 200))
+    fake.setUpload((r) =>
+      r.filePath === pics(2)[0] ? new Promise((resolve) => (answer = () => resolve(ok('', 200)))) : ok('', 200),
+    )
     screen.state.gifName = 'x'
     screen.getImageLists(pics(2))
     const done = screen.submit()
@@ -202,9 +216,23 @@ describe('converting', () => {
 
   it.each<[string, (s: ReturnType<typeof setup>['screen']) => void, string]>([
     ['switch on', (s) => s.switchChange(true), '/0/1000/'],
-    ['switch on and off again', (s) => { s.switchChange(true); s.switchChange(false) }, '/1/1000/'],
+    [
+      'switch on and off again',
+      (s) => {
+        s.switchChange(true)
+        s.switchChange(false)
+      },
+      '/1/1000/',
+    ],
     ['slider to its right end', (s) => s.sliderChange(5000), '/1/5000/'],
-    ['slider to its left end with repeat', (s) => { s.sliderChange(500); s.switchChange(true) }, '/0/500/'],
+    [
+      'slider to its left end with repeat',
+      (s) => {
+        s.sliderChange(500)
+        s.switchChange(true)
+      },
+      '/0/500/',
+    ],
   ])('%s', async (_, act, expected) => {
     const { screen, fake } = setup()
     act(screen)
@@ -215,7 +243,10 @@ describe('converting', () => {
   })
 
   it.each([
-    ['false', false], ['0', 0], ['the empty text', ''], ['null', null],
+    ['false', false],
+    ['0', 0],
+    ['the empty text', ''],
+    ['null', null],
   ])('an answer of %s is a failure; name and pictures stay', async (_, answer) => {
     const { screen, fake } = setup({ convertAnswer: answer })
     screen.state.gifName = '猫'

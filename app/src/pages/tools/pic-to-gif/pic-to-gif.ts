@@ -126,11 +126,13 @@ export function createPicToGifScreen(ctx: AppContext) {
         continue
       }
       lastStart = Date.now()
-      uploads.push(ctx.api.upPic(batchId, path).then((answer) => {
-        if (answer?.statusCode === 200) return
-        refusal ??= refusalOf(answer?.data)
-        ctx.ui.toast(`上传第${position}张`)
-      }))
+      uploads.push(
+        ctx.api.upPic(batchId, path).then((answer) => {
+          if (answer?.statusCode === 200) return
+          refusal ??= refusalOf(answer?.data)
+          ctx.ui.toast(`上传第${position}张`)
+        }),
+      )
     }
     await Promise.all(uploads)
     if (refusal !== undefined) {
@@ -195,7 +197,19 @@ export function createPicToGifScreen(ctx: AppContext) {
     close3()
   }
 
-  return { state, onShow, getImageLists, switchChange, sliderChange, submit, changeTab, open3, close3, download, deleteGif }
+  return {
+    state,
+    onShow,
+    getImageLists,
+    switchChange,
+    sliderChange,
+    submit,
+    changeTab,
+    open3,
+    close3,
+    download,
+    deleteGif,
+  }
 }
 
 export type PicToGifScreen = ReturnType<typeof createPicToGifScreen>

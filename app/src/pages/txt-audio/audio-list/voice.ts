@@ -31,7 +31,9 @@ export function parseWork(text: string | undefined): Work | undefined {
 
 export function parseShareItem(text: string | undefined): ShareItem | undefined {
   const value = parseJson(text)
-  return isRecord(value) && isRecord(value.txtaudio) && typeof value.txtaudio.audioUrl === 'string' ? (value as ShareItem) : undefined
+  return isRecord(value) && isRecord(value.txtaudio) && typeof value.txtaudio.audioUrl === 'string'
+    ? (value as ShareItem)
+    : undefined
 }
 
 function parseJson(text: string | undefined): unknown {

@@ -12,8 +12,19 @@ function work(id: number, name = `作品${id}`): Work {
     audioUrl: `http://api.test/audio/${id}.mp3`,
     voiceId: 101,
     ttsVoiceLibrary: {
-      id: 101, voiceSceneId: 1, voiceSceneName: '热门', voiceTypeId: null, voiceTypeName: '男声', voiceName: '云健',
-      voiceParameter: 'x', voiceTest: 't.mp3', voiceImg: '/101.png', voiceQuality: '', voiceHz: '', isTime: '', language: 'zh',
+      id: 101,
+      voiceSceneId: 1,
+      voiceSceneName: '热门',
+      voiceTypeId: null,
+      voiceTypeName: '男声',
+      voiceName: '云健',
+      voiceParameter: 'x',
+      voiceTest: 't.mp3',
+      voiceImg: '/101.png',
+      voiceQuality: '',
+      voiceHz: '',
+      isTime: '',
+      language: 'zh',
     },
   }
 }
@@ -28,7 +39,10 @@ function setup(userId: number | null = 7) {
 }
 
 const pagesAsked = (requests: HttpRequest[]) =>
-  requests.map(pathOf).filter((p) => p.startsWith('/img/getAudio/')).map((p) => Number(p.split('/').pop()))
+  requests
+    .map(pathOf)
+    .filter((p) => p.startsWith('/img/getAudio/'))
+    .map((p) => Number(p.split('/').pop()))
 
 /** Holds each answer until the test releases it, to put answers out of order. */
 function deferredHttp(fake: ReturnType<typeof setup>['fake']) {
@@ -48,7 +62,10 @@ afterEach(() => vi.useRealTimers())
 describe('loading pages', () => {
   it('keeps more-data on after exactly 20 works and turns it off with a toast on an empty next page', async () => {
     const { screen, fake } = setup()
-    routeHttp(fake, [['/img/getAudio/7/1', page(1, 20)], ['/img/getAudio/7/2', []]])
+    routeHttp(fake, [
+      ['/img/getAudio/7/1', page(1, 20)],
+      ['/img/getAudio/7/2', []],
+    ])
     screen.onShow()
     await flush()
     expect(screen.state.works).toHaveLength(20)
@@ -64,7 +81,9 @@ describe('loading pages', () => {
 
   it('shows page 1 again after leaving at page 3 and asks for page 2 next', async () => {
     const { screen, fake } = setup()
-    routeHttp(fake, [[/^\/img\/getAudio\/7\/(\d+)$/, (r: HttpRequest) => page(Number(pathOf(r).split('/').pop()) * 100, 20)]])
+    routeHttp(fake, [
+      [/^\/img\/getAudio\/7\/(\d+)$/, (r: HttpRequest) => page(Number(pathOf(r).split('/').pop()) * 100, 20)],
+    ])
     screen.onShow()
     await flush()
     await screen.onReachBottom()
@@ -116,7 +135,10 @@ describe('loading pages', () => {
 
   it('says so when a server going away answers 503, on a refresh and at the bottom, and asks for the lost page again', async () => {
     const { screen, fake } = setup()
-    const gone = (): ApiResult => [undefined, { statusCode: 503, headers: {}, data: { statusCode: 503, error: 'Service Unavailable' } }]
+    const gone = (): ApiResult => [
+      undefined,
+      { statusCode: 503, headers: {}, data: { statusCode: 503, error: 'Service Unavailable' } },
+    ]
     routeHttp(fake, [['/img/getAudio/7/1', page(1, 20)]])
     screen.onShow()
     await flush()
@@ -219,13 +241,24 @@ describe('the preview', () => {
   it('resumes at 5 s after a pause', async () => {
     const { screen, fake } = await withPanel()
     screen.shiting()
-    expect(fake.background.source).toMatchObject({ src: 'http://api.test/audio/1.mp3', startTime: 0, title: '作品1', coverImgUrl: 'http://img.test/tavrin/tts/img/101.png' })
+    expect(fake.background.source).toMatchObject({
+      src: 'http://api.test/audio/1.mp3',
+      startTime: 0,
+      title: '作品1',
+      coverImgUrl: 'http://img.test/tavrin/tts/img/101.png',
+    })
     fake.background.currentTime = 5
     screen.shiting()
     expect(screen.state.playing).toBe(false)
     expect(screen.state.resume).toBe(5)
     screen.shiting()
-    expect(fake.background.calls).toEqual(['setSource http://api.test/audio/1.mp3 @0', 'play', 'pause', 'setSource http://api.test/audio/1.mp3 @5', 'play'])
+    expect(fake.background.calls).toEqual([
+      'setSource http://api.test/audio/1.mp3 @0',
+      'play',
+      'pause',
+      'setSource http://api.test/audio/1.mp3 @5',
+      'play',
+    ])
     expect(screen.state.playing).toBe(true)
   })
 
@@ -238,7 +271,13 @@ describe('the preview', () => {
     expect(screen.state.progress).toBe(50)
     screen.close3()
     expect(fake.background.calls.at(-1)).toBe('stop')
-    expect(screen.state).toMatchObject({ progress: 0, resume: 0, playing: false, selected: undefined, panelOpen: false })
+    expect(screen.state).toMatchObject({
+      progress: 0,
+      resume: 0,
+      playing: false,
+      selected: undefined,
+      panelOpen: false,
+    })
     screen.open3(screen.state.works[1])
     screen.shiting()
     expect(fake.background.calls.at(-2)).toBe('setSource http://api.test/audio/2.mp3 @0')
@@ -344,7 +383,12 @@ describe('rename, delete and share', () => {
     const { screen, fake } = await withPanel(7, [work(1)])
     routeHttp(fake, [['/img/deleteAudio/1/7', []]])
     await screen.del()
-    expect(fake.confirms[0]).toMatchObject({ title: '删除确认', content: '将要删除：作品1', confirmText: '删除', cancelText: '取消' })
+    expect(fake.confirms[0]).toMatchObject({
+      title: '删除确认',
+      content: '将要删除：作品1',
+      confirmText: '删除',
+      cancelText: '取消',
+    })
     expect(screen.state).toMatchObject({ works: [], empty: true, panelOpen: false })
     expect(fake.toastTexts()).toEqual([])
   })
@@ -376,7 +420,12 @@ describe('rename, delete and share', () => {
     const { screen, fake } = await withPanel(12)
     routeHttp(fake, [['/audioshow/inShare', answer]])
     await screen.share()
-    expect(fake.confirms[0]).toMatchObject({ title: '分享确认', content: '将要分享：作品1', confirmText: '分享', cancelText: '取消' })
+    expect(fake.confirms[0]).toMatchObject({
+      title: '分享确认',
+      content: '将要分享：作品1',
+      confirmText: '分享',
+      cancelText: '取消',
+    })
     expect(bodyOf(fake.requests[0])).toEqual({ userId: 12, typeId: 1, txtaudioId: 1, ttsVoiceLibraryId: 101 })
     expect(fake.toastTexts().at(-1)).toBe(text)
     expect(screen.state.panelOpen).toBe(false)
@@ -389,7 +438,10 @@ describe('the line being spoken', () => {
   async function withTimedWork() {
     const t = setup()
     const timed = { ...work(1), vttUrl: 'http://api.test/subtitles/1.vtt' }
-    routeHttp(t.fake, [['/img/getAudio/7/1', [timed, work(2)]], ['/subtitles/1.vtt', VTT]])
+    routeHttp(t.fake, [
+      ['/img/getAudio/7/1', [timed, work(2)]],
+      ['/subtitles/1.vtt', VTT],
+    ])
     t.screen.onShow()
     await flush()
     t.screen.open3(t.screen.state.works[0])

@@ -188,7 +188,12 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     const id = userId()
     if (!work || id === undefined) return
     if (work.id === undefined || work.id === null || String(work.id) === '' || !work.audioName) return
-    const yes = await ctx.ui.confirm({ title: '删除确认', content: '将要删除：' + work.audioName, confirmText: '删除', cancelText: '取消' })
+    const yes = await ctx.ui.confirm({
+      title: '删除确认',
+      content: '将要删除：' + work.audioName,
+      confirmText: '删除',
+      cancelText: '取消',
+    })
     if (!yes) return
     const works = asList<Work>(await ctx.api.audioDelete(work.id, id))
     if (!works) return
@@ -207,7 +212,12 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     const work = state.selected
     if (!work) return
     const fields: InShareBody = { userId: id, typeId: 1, txtaudioId: work.id, ttsVoiceLibraryId: work.voiceId }
-    const yes = await ctx.ui.confirm({ title: '分享确认', content: '将要分享：' + work.audioName, confirmText: '分享', cancelText: '取消' })
+    const yes = await ctx.ui.confirm({
+      title: '分享确认',
+      content: '将要分享：' + work.audioName,
+      confirmText: '分享',
+      cancelText: '取消',
+    })
     if (!yes) return
     const answer = await ctx.api.inShare(fields)
     if (answer === undefined) return
@@ -215,7 +225,21 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     closePanel()
   }
 
-  return { state, onShow, onPullDownRefresh, onReachBottom, onUnload, open3, close3, shiting, audioOut, rename, submit, del, share }
+  return {
+    state,
+    onShow,
+    onPullDownRefresh,
+    onReachBottom,
+    onUnload,
+    open3,
+    close3,
+    shiting,
+    audioOut,
+    rename,
+    submit,
+    del,
+    share,
+  }
 }
 
 export type WorksScreen = ReturnType<typeof createWorksScreen>

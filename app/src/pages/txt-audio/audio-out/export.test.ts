@@ -3,7 +3,14 @@ import type { Work } from '@sonmira/protocol'
 import { createTestApp, flush, ok, transportError } from '../../../testing.ts'
 import { createExportScreen, escapePath, exportFileName, fileNameOf, hasSubtitles } from './export.ts'
 
-const WORK = { id: 3, audioName: '春天/来了', createtime: '', audioUrl: 'http://api.test/audio/3.mp3', voiceId: 101, extra: 'kept' } as unknown as Work
+const WORK = {
+  id: 3,
+  audioName: '春天/来了',
+  createtime: '',
+  audioUrl: 'http://api.test/audio/3.mp3',
+  voiceId: 101,
+  extra: 'kept',
+} as unknown as Work
 
 function setup(os: 'Android' | 'iOS' = 'Android') {
   const app = createTestApp({ os })
@@ -18,7 +25,12 @@ describe('download', () => {
     const { screen, fake } = setup()
     fake.confirmAnswers.push(false)
     await screen.download()
-    expect(fake.confirms[0]).toMatchObject({ title: '提示', content: '您确定要下载吗?', confirmText: '下载', cancelText: '取消' })
+    expect(fake.confirms[0]).toMatchObject({
+      title: '提示',
+      content: '您确定要下载吗?',
+      confirmText: '下载',
+      cancelText: '取消',
+    })
     expect(screen.state).toMatchObject({ progressArea: true, progress: 0 })
     expect(fake.downloads).toHaveLength(0)
   })
@@ -91,7 +103,11 @@ describe('copy', () => {
   it('shows the address, and puts exactly it on the clipboard', async () => {
     const { screen, fake } = setup()
     await screen.copy()
-    expect(fake.confirms[0]).toEqual({ content: 'http://api.test/audio/3.mp3', confirmText: '复制内容', cancelText: '取消' })
+    expect(fake.confirms[0]).toEqual({
+      content: 'http://api.test/audio/3.mp3',
+      confirmText: '复制内容',
+      cancelText: '取消',
+    })
     expect(fake.clipboard).toEqual(['http://api.test/audio/3.mp3'])
     expect(fake.toasts).toEqual([{ text: '复制成功', icon: 'success' }])
   })
@@ -127,13 +143,22 @@ describe('escapePath and fileNameOf', () => {
     expect(escapePath('A-z_0.9@*+/ é#配')).toBe('A-z_0.9@*+/%20%E9%23%u914D')
   })
 
-  it.each([['春天', '春天.mp3'], ['a:b?', 'a_b_.mp3'], ['  ', 'audio.mp3']])('names %j as %j', (name, file) => {
+  it.each([
+    ['春天', '春天.mp3'],
+    ['a:b?', 'a_b_.mp3'],
+    ['  ', 'audio.mp3'],
+  ])('names %j as %j', (name, file) => {
     expect(fileNameOf({ ...WORK, audioName: name })).toBe(file)
   })
 })
 
 describe('subtitles', () => {
-  const TIMED = { ...WORK, srtUrl: 'http://api.test/subtitles/3.srt', lrcUrl: 'http://api.test/subtitles/3.lrc', vttUrl: 'http://api.test/subtitles/3.vtt' } as unknown as Work
+  const TIMED = {
+    ...WORK,
+    srtUrl: 'http://api.test/subtitles/3.srt',
+    lrcUrl: 'http://api.test/subtitles/3.lrc',
+    vttUrl: 'http://api.test/subtitles/3.vtt',
+  } as unknown as Work
 
   function timed() {
     const app = createTestApp({ os: 'Android' })
@@ -164,10 +189,16 @@ describe('subtitles', () => {
     expect(fake.confirms[0]).toMatchObject({ title: '提示', content: '您确定要下载吗?' })
     expect(fake.downloads[0]).toMatchObject({ url: 'http://api.test/subtitles/3.lrc' })
     expect(fake.saved).toEqual([{ path: 'tmp/3.lrc', fileName: '春天_来了.lrc' }])
-    expect(screen.state).toMatchObject({ subtitleProgressArea: true, subtitleProgress: 100, subtitleSavedLocation: '/storage/emulated/0/doc/saved/春天_来了.lrc', progressArea: false, progress: 0 })
+    expect(screen.state).toMatchObject({
+      subtitleProgressArea: true,
+      subtitleProgress: 100,
+      subtitleSavedLocation: '/storage/emulated/0/doc/saved/春天_来了.lrc',
+      progressArea: false,
+      progress: 0,
+    })
   })
 
-  it('copy the chosen format\'s address', async () => {
+  it("copy the chosen format's address", async () => {
     const { screen, fake } = timed()
     screen.selectSubtitle('vtt')
     await screen.copySubtitle()
@@ -193,7 +224,7 @@ describe('export formats', () => {
     expect(screen.state.exportFormats).toEqual([])
   })
 
-  it('downloads the chosen format with the token and progress, saved under the server\'s name for it', async () => {
+  it("downloads the chosen format with the token and progress, saved under the server's name for it", async () => {
     const { screen, fake, ctx } = withServer({ roles: true, music: true, exports: ['wav', 'mp3-64', 'flac'] })
     await flush()
     expect(screen.state.exportFormats).toEqual(['mp3-64', 'wav'])
@@ -208,8 +239,15 @@ describe('export formats', () => {
       return 'blob:http://app.test/10#y'
     }
     await screen.downloadExport()
-    expect(fake.downloads[0]).toMatchObject({ url: 'http://api.test/img/export/3?format=mp3&kbps=64', headers: { token: 'tok' } })
-    expect(screen.state).toMatchObject({ exportProgressArea: true, exportProgress: 55, exportSavedLocation: '/storage/emulated/0/Download/来了.mp3' })
+    expect(fake.downloads[0]).toMatchObject({
+      url: 'http://api.test/img/export/3?format=mp3&kbps=64',
+      headers: { token: 'tok' },
+    })
+    expect(screen.state).toMatchObject({
+      exportProgressArea: true,
+      exportProgress: 55,
+      exportSavedLocation: '/storage/emulated/0/Download/来了.mp3',
+    })
     expect(fake.saved).toEqual([{ path: 'blob:http://app.test/9#x', fileName: '来了.mp3' }])
     // The audio's own card is untouched.
     expect(screen.state).toMatchObject({ progressArea: false, progress: 0 })
@@ -227,7 +265,7 @@ describe('export formats', () => {
     expect(fake.toastTexts()).toEqual(['失败请重新下载'])
   })
 
-  it('shows the server\'s reason when it refuses the export', async () => {
+  it("shows the server's reason when it refuses the export", async () => {
     const { screen, fake, ctx } = withServer({ exports: ['wav'] })
     await flush()
     fake.setDownload(() => [undefined, { statusCode: 503, tempFilePath: 'blob:refusal' }])

@@ -27,7 +27,10 @@ export function escapePath(text: string): string {
       continue
     }
     const code = text.charCodeAt(i)
-    out += code < 256 ? '%' + code.toString(16).toUpperCase().padStart(2, '0') : '%u' + code.toString(16).toUpperCase().padStart(4, '0')
+    out +=
+      code < 256
+        ? '%' + code.toString(16).toUpperCase().padStart(2, '0')
+        : '%u' + code.toString(16).toUpperCase().padStart(4, '0')
   }
   return out
 }
@@ -87,7 +90,10 @@ export function exportFileName(given: string | undefined, work: Work, ext: strin
   const dot = given.lastIndexOf('.')
   const base = dot > 0 ? given.slice(0, dot) : given
   const gotExt = dot > 0 ? given.slice(dot + 1) : ext
-  return fileNameOf({ ...work, audioName: base.split(/[\\/]/).pop() ?? '' }, /^[A-Za-z0-9]{1,5}$/.test(gotExt) ? gotExt : ext)
+  return fileNameOf(
+    { ...work, audioName: base.split(/[\\/]/).pop() ?? '' },
+    /^[A-Za-z0-9]{1,5}$/.test(gotExt) ? gotExt : ext,
+  )
 }
 
 function hasScheme(path: string): boolean {
@@ -142,7 +148,11 @@ export function createExportScreen(ctx: AppContext) {
   }
 
   /** Downloads one of the work's files with the confirmation, the progress and the save of the audio's download. */
-  async function fetchAndSave(url: string, fileName: string, shown: { progress(p: number): void; saved(location: string): void }) {
+  async function fetchAndSave(
+    url: string,
+    fileName: string,
+    shown: { progress(p: number): void; saved(location: string): void },
+  ) {
     await confirmFetchAndSave(
       (onProgress) => ctx.http.download({ url, timeoutMs: DOWNLOAD_TIMEOUT_MS, onProgress }),
       () => fileName,
@@ -157,7 +167,12 @@ export function createExportScreen(ctx: AppContext) {
     /** Our server's refusals (busy, no such work) come as a failure body: its message is shown instead. */
     readRefusal = false,
   ) {
-    const yes = await ctx.ui.confirm({ title: '提示', content: '您确定要下载吗?', confirmText: '下载', cancelText: '取消' })
+    const yes = await ctx.ui.confirm({
+      title: '提示',
+      content: '您确定要下载吗?',
+      confirmText: '下载',
+      cancelText: '取消',
+    })
     if (!yes) return
     ctx.ui.showLoading('下载中...')
     const answer = await fetch((p) => shown.progress(p.progress))
@@ -259,7 +274,19 @@ export function createExportScreen(ctx: AppContext) {
     ctx.nav.open(TUTORIAL_ROUTE)
   }
 
-  return { state, onLoad, onShow, download, copy, selectSubtitle, downloadSubtitle, copySubtitle, selectExport, downloadExport, course }
+  return {
+    state,
+    onLoad,
+    onShow,
+    download,
+    copy,
+    selectSubtitle,
+    downloadSubtitle,
+    copySubtitle,
+    selectExport,
+    downloadExport,
+    course,
+  }
 }
 
 export type ExportScreen = ReturnType<typeof createExportScreen>

@@ -23,14 +23,26 @@ function opened() {
 }
 
 describe('formatTime', () => {
-  it.each([[5, '00:05'], [59.6, '01:00'], [125, '02:05'], [6000, '100:00'], [0, '00:00'], [599.4, '09:59'], [Number.NaN, '00:00']])(
-    '%s s reads %s', (seconds, text) => expect(formatTime(seconds)).toBe(text))
+  it.each([
+    [5, '00:05'],
+    [59.6, '01:00'],
+    [125, '02:05'],
+    [6000, '100:00'],
+    [0, '00:00'],
+    [599.4, '09:59'],
+    [Number.NaN, '00:00'],
+  ])('%s s reads %s', (seconds, text) => expect(formatTime(seconds)).toBe(text))
 })
 
 describe('the player screen', () => {
   it('plays the shared work at once with its title and the voice picture for the media controls', () => {
     const { fake, control } = opened()
-    expect(fake.background.source).toEqual({ src: 'http://api.test/audio/5.mp3', title: '早安', singer: '', coverImgUrl: 'http://img.test/tavrin/tts/img/101.png' })
+    expect(fake.background.source).toEqual({
+      src: 'http://api.test/audio/5.mp3',
+      title: '早安',
+      singer: '',
+      coverImgUrl: 'http://img.test/tavrin/tts/img/101.png',
+    })
     expect(fake.background.calls).toEqual(['setSource http://api.test/audio/5.mp3 @0', 'play'])
     expect(control.state.playing).toBe(true)
     expect(control.state.list.map((e) => e.title)).toEqual(['早安'])
@@ -110,7 +122,13 @@ describe('the player screen', () => {
 })
 
 describe('a list of several entries', () => {
-  const entry = (n: number): PlayEntry => ({ title: `t${n}`, singer: '', album: '', coverImgUrl: '', src: `http://a/${n}.mp3` })
+  const entry = (n: number): PlayEntry => ({
+    title: `t${n}`,
+    singer: '',
+    album: '',
+    coverImgUrl: '',
+    src: `http://a/${n}.mp3`,
+  })
 
   it('moves through the list, wraps at the end in list loop and plays a chosen entry', () => {
     const { ctx, fake } = createTestApp()
@@ -129,13 +147,16 @@ describe('a list of several entries', () => {
 })
 
 describe('the lines of the work', () => {
-  const VTT = 'WEBVTT\n\n00:00:00.000 --> 00:00:02.000\n第一句。\n\n00:00:02.000 --> 00:00:04.500\n第二句，\n\n00:00:06.000 --> 00:00:09.000\n第三句。\n'
+  const VTT =
+    'WEBVTT\n\n00:00:00.000 --> 00:00:02.000\n第一句。\n\n00:00:02.000 --> 00:00:04.500\n第二句，\n\n00:00:06.000 --> 00:00:09.000\n第三句。\n'
 
   async function openedTimed() {
     const app = createTestApp()
     routeHttp(app.fake, [['/subtitles/5.vtt', VTT]])
     const screen = createPlayerScreen(app.ctx)
-    screen.onLoad({ item: JSON.stringify({ ...ITEM, txtaudio: { ...ITEM.txtaudio, vttUrl: 'http://api.test/subtitles/5.vtt' } }) })
+    screen.onLoad({
+      item: JSON.stringify({ ...ITEM, txtaudio: { ...ITEM.txtaudio, vttUrl: 'http://api.test/subtitles/5.vtt' } }),
+    })
     const control = screen.control.value!
     control.start()
     await flush()

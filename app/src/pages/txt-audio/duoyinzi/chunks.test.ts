@@ -40,7 +40,12 @@ describe('planning the chunks', () => {
     expect(chunks[0]).toBe(drawn[0])
     expect(changed).toBe(chunks[1])
     expect(changed!.drawn).toBe(false)
-    expect(chunks.slice(1, -1).map((c) => c.text).join('')).toBe('起{{行:háng}}动去')
+    expect(
+      chunks
+        .slice(1, -1)
+        .map((c) => c.text)
+        .join(''),
+    ).toBe('起{{行:háng}}动去')
     expect(chunks.at(-1)).toMatchObject({ key: drawn[2].key, drawn: true, start: next.length - 4 })
   })
 

@@ -59,7 +59,12 @@ function carry(old: Chunk, start: number, kinds: Uint8Array): Chunk {
  * The chunks for `text` with its `kinds`, given the chunks of the text shown before. Also answers the chunk that
  * stands where the text changed.
  */
-export function replan(old: Chunk[], text: string, kinds: Uint8Array, plan: ChunkPlan): { chunks: Chunk[]; changed: Chunk | undefined } {
+export function replan(
+  old: Chunk[],
+  text: string,
+  kinds: Uint8Array,
+  plan: ChunkPlan,
+): { chunks: Chunk[]; changed: Chunk | undefined } {
   if (old.length === 0) {
     const chunks = split(0, text, kinds, plan, true)
     return { chunks, changed: chunks[0] }
@@ -71,7 +76,11 @@ export function replan(old: Chunk[], text: string, kinds: Uint8Array, plan: Chun
   let prefix = 0
   while (prefix < limit && before.charCodeAt(prefix) === text.charCodeAt(prefix)) prefix++
   let suffix = 0
-  while (suffix < limit - prefix && before.charCodeAt(before.length - 1 - suffix) === text.charCodeAt(text.length - 1 - suffix)) suffix++
+  while (
+    suffix < limit - prefix &&
+    before.charCodeAt(before.length - 1 - suffix) === text.charCodeAt(text.length - 1 - suffix)
+  )
+    suffix++
   // The stretch [from, to) of the old text that was replaced; empty for a pure insertion.
   const from = prefix
   const to = before.length - suffix

@@ -13,8 +13,17 @@ describe('the polyphone table', () => {
   })
 
   it.each([
-    ['重', true], ['乐', true], ['好', true], ['的', true], ['行', true], ['一', false],
-    ['a', false], ['，', false], ['重重', false], ['\ud840', false], ['', false],
+    ['重', true],
+    ['乐', true],
+    ['好', true],
+    ['的', true],
+    ['行', true],
+    ['一', false],
+    ['a', false],
+    ['，', false],
+    ['重重', false],
+    ['\ud840', false],
+    ['', false],
   ])('%s → %s', (unit, multi) => {
     expect(isMultiPinyin(unit)).toBe(multi)
   })

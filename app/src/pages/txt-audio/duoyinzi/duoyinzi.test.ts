@@ -18,7 +18,20 @@ describe('drawing the text', () => {
   it('marks polyphones, single-reading characters and everything else', async () => {
     const { screen } = await setup('重乐好的行一a1，\n𠀀')
     expect(screen.state.duoyinzi).toHaveLength(12)
-    expect(kindsOf(screen)).toEqual([MULTI, MULTI, MULTI, MULTI, MULTI, SINGLE, PLAIN, PLAIN, PLAIN, PLAIN, PLAIN, PLAIN])
+    expect(kindsOf(screen)).toEqual([
+      MULTI,
+      MULTI,
+      MULTI,
+      MULTI,
+      MULTI,
+      SINGLE,
+      PLAIN,
+      PLAIN,
+      PLAIN,
+      PLAIN,
+      PLAIN,
+      PLAIN,
+    ])
   })
 
   it('draws a markup the text already carried plain, its character included', async () => {
@@ -32,12 +45,20 @@ describe('drawing the text', () => {
     const { screen } = await setup('一一重重ab')
     const { duoyinziTxt, kinds } = screen.state
     expect(segmentsOf(duoyinziTxt, kinds, 0, 6)).toEqual([
-      { kind: SINGLE, text: '一一', index: 0 }, { kind: MULTI, text: '重', index: 2 },
-      { kind: MULTI, text: '重', index: 3 }, { kind: PLAIN, text: 'ab', index: 4 },
+      { kind: SINGLE, text: '一一', index: 0 },
+      { kind: MULTI, text: '重', index: 2 },
+      { kind: MULTI, text: '重', index: 3 },
+      { kind: PLAIN, text: 'ab', index: 4 },
     ])
-    expect(segmentsOf(duoyinziTxt, kinds, 3, 5)).toEqual([{ kind: MULTI, text: '重', index: 3 }, { kind: PLAIN, text: 'a', index: 4 }])
+    expect(segmentsOf(duoyinziTxt, kinds, 3, 5)).toEqual([
+      { kind: MULTI, text: '重', index: 3 },
+      { kind: PLAIN, text: 'a', index: 4 },
+    ])
     // Before its polyphones are marked, a run of Chinese is one segment whatever the readings.
-    expect(hanRunsOf(duoyinziTxt, kinds, 0, 6)).toEqual([{ kind: HAN, text: '一一重重', index: 0 }, { kind: PLAIN, text: 'ab', index: 4 }])
+    expect(hanRunsOf(duoyinziTxt, kinds, 0, 6)).toEqual([
+      { kind: HAN, text: '一一重重', index: 0 },
+      { kind: PLAIN, text: 'ab', index: 4 },
+    ])
   })
 })
 
@@ -130,7 +151,10 @@ describe('handing the text back', () => {
 describe('加入词典', () => {
   it('offers the words the character stands in and keeps the chosen reading for the chosen one', async () => {
     const { fake, screen } = await setup('{{银:yín}}行长')
-    routeHttp(fake, [[/getDuoyinzi/, ['xíng', 'háng']], ['/user/words', { id: 1, word: '行长', pinyin: 'hang2 zhang3' }]])
+    routeHttp(fake, [
+      [/getDuoyinzi/, ['xíng', 'háng']],
+      ['/user/words', { id: 1, word: '行长', pinyin: 'hang2 zhang3' }],
+    ])
     await screen.gotoItem(9)
     // The markup's character is no neighbour to make a word with.
     expect(screen.state.dictWords).toEqual(['行长'])
@@ -153,10 +177,44 @@ describe('the whole-text check', () => {
   const check = {
     mandarin: true,
     items: [
-      { kind: 'han', index: at('行'), length: 1, text: '行', engine: 'hang2', suggested: 'xing2', readings: ['xing2', 'hang2'], likelyWrong: true },
-      { kind: 'han', index: at('曾'), length: 1, text: '曾', engine: 'ceng2', suggested: 'zeng1', readings: ['ceng2', 'zeng1'], likelyWrong: true },
-      { kind: 'han', index: at('乐'), length: 1, text: '乐', engine: 'le4', suggested: 'le4', readings: ['le4', 'yue4'], likelyWrong: false },
-      { kind: 'number', index: at('1380'), length: 11, text: '13800138000', engine: '十三千八百万一百三十八千', likelyWrong: true },
+      {
+        kind: 'han',
+        index: at('行'),
+        length: 1,
+        text: '行',
+        engine: 'hang2',
+        suggested: 'xing2',
+        readings: ['xing2', 'hang2'],
+        likelyWrong: true,
+      },
+      {
+        kind: 'han',
+        index: at('曾'),
+        length: 1,
+        text: '曾',
+        engine: 'ceng2',
+        suggested: 'zeng1',
+        readings: ['ceng2', 'zeng1'],
+        likelyWrong: true,
+      },
+      {
+        kind: 'han',
+        index: at('乐'),
+        length: 1,
+        text: '乐',
+        engine: 'le4',
+        suggested: 'le4',
+        readings: ['le4', 'yue4'],
+        likelyWrong: false,
+      },
+      {
+        kind: 'number',
+        index: at('1380'),
+        length: 11,
+        text: '13800138000',
+        engine: '十三千八百万一百三十八千',
+        likelyWrong: true,
+      },
     ],
   }
 
@@ -181,8 +239,25 @@ describe('the whole-text check', () => {
   it('writes a number as the chosen words and keeps the other findings in their places', async () => {
     const { fake, screen } = await setup('电话13800138000，行走')
     const items = [
-      { kind: 'number', index: 2, length: 11, text: '13800138000', engine: '十三千', suggested: '幺三八零零幺三八零零零', likelyWrong: true },
-      { kind: 'han', index: 14, length: 1, text: '行', engine: 'hang2', suggested: 'xing2', readings: ['xing2', 'hang2'], likelyWrong: true },
+      {
+        kind: 'number',
+        index: 2,
+        length: 11,
+        text: '13800138000',
+        engine: '十三千',
+        suggested: '幺三八零零幺三八零零零',
+        likelyWrong: true,
+      },
+      {
+        kind: 'han',
+        index: 14,
+        length: 1,
+        text: '行',
+        engine: 'hang2',
+        suggested: 'xing2',
+        readings: ['xing2', 'hang2'],
+        likelyWrong: true,
+      },
     ]
     routeHttp(fake, [['/img/readingCheck', { mandarin: true, items }]])
     await screen.quanwenJiancha()
@@ -197,7 +272,13 @@ describe('the whole-text check', () => {
   it('drops findings about a text that changed while the check ran', async () => {
     const { fake, screen } = await setup('行走')
     let answer: (r: ApiResult) => void = () => {}
-    fake.setHttp((request) => (pathOf(request) === '/img/readingCheck' ? new Promise((resolve) => { answer = resolve }) : ok(['xíng', 'háng'])))
+    fake.setHttp((request) =>
+      pathOf(request) === '/img/readingCheck'
+        ? new Promise((resolve) => {
+            answer = resolve
+          })
+        : ok(['xíng', 'háng']),
+    )
     const running = screen.quanwenJiancha()
     await flush()
     await screen.gotoItem(0)
@@ -215,7 +296,16 @@ describe('the whole-text check', () => {
     expect(screen.state.showCheck).toBe(false)
   })
 
-  it.each([['xing2', 'xíng'], ['zeng1', 'zēng'], ['lv4', 'lǜ'], ['de5', 'de'], ['gui4', 'guì'], ['hou4', 'hòu'], ['liu2', 'liú'], ['er2', 'ér']])('writes %s as %s', (numbered, marked) => {
+  it.each([
+    ['xing2', 'xíng'],
+    ['zeng1', 'zēng'],
+    ['lv4', 'lǜ'],
+    ['de5', 'de'],
+    ['gui4', 'guì'],
+    ['hou4', 'hòu'],
+    ['liu2', 'liú'],
+    ['er2', 'ér'],
+  ])('writes %s as %s', (numbered, marked) => {
     expect(markedReading(numbered)).toBe(marked)
   })
 })

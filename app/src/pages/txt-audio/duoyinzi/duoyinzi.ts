@@ -83,7 +83,9 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     if (!state.duoyinziTxt.trim()) return ctx.ui.toast('文本不能为空!', { icon: 'none' })
     const text = state.duoyinziTxt
     state.checking = true
-    const answer = await ctx.api.readingCheck(text, voiceId).finally(() => { state.checking = false })
+    const answer = await ctx.api.readingCheck(text, voiceId).finally(() => {
+      state.checking = false
+    })
     if (text !== state.duoyinziTxt || answer === undefined) return
     if (answer === 'absent') return ctx.ui.toast('当前服务器不支持全文检查', { icon: 'none', duration: 2500 })
     showFindings(answer.items)
@@ -96,7 +98,8 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     const text = state.duoyinziTxt
     const kinds = classify(text, isMulti)
     for (const item of items) {
-      if (item.kind === 'han' && item.length === 1 && text[item.index] === item.text) kinds[item.index] = item.likelyWrong ? WRONG : DOUBT
+      if (item.kind === 'han' && item.length === 1 && text[item.index] === item.text)
+        kinds[item.index] = item.likelyWrong ? WRONG : DOUBT
     }
     state.kinds = markRaw(kinds)
     state.checkItems = items
@@ -107,7 +110,9 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     const text = state.duoyinziTxt
     if (text.slice(item.index, item.index + item.length) !== item.text) return
     const delta = words.length - item.length
-    const rest = state.checkItems.filter((i) => i !== item).map((i) => (i.index > item.index ? { ...i, index: i.index + delta } : i))
+    const rest = state.checkItems
+      .filter((i) => i !== item)
+      .map((i) => (i.index > item.index ? { ...i, index: i.index + delta } : i))
     setText(text.slice(0, item.index) + words + text.slice(item.index + item.length))
     showFindings(rest)
   }
@@ -136,14 +141,18 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     state.selected_hanzi_index = index
     // A neighbour that is a Chinese character outside any markup makes a word with it.
     const han = (i: number) => i >= 0 && i < state.kinds.length && state.kinds[i] !== PLAIN
-    state.dictWords = [han(index - 1) ? state.duoyinziTxt.slice(index - 1, index + 1) : '', han(index + 1) ? state.duoyinziTxt.slice(index, index + 2) : ''].filter((w) => w !== '')
+    state.dictWords = [
+      han(index - 1) ? state.duoyinziTxt.slice(index - 1, index + 1) : '',
+      han(index + 1) ? state.duoyinziTxt.slice(index, index + 2) : '',
+    ].filter((w) => w !== '')
     if (!state.dictWords.includes(state.dictWord)) state.dictWord = state.dictWords[0] ?? ''
     state.pinyinList = []
     state.showPanel = true
     const mine = ++asked
     const answer = await ctx.api.getDuoyinzi(hanzi)
     if (mine !== asked) return
-    if (Array.isArray(answer) && answer.length > 0) state.pinyinList = answer.filter((r): r is string => typeof r === 'string')
+    if (Array.isArray(answer) && answer.length > 0)
+      state.pinyinList = answer.filter((r): r is string => typeof r === 'string')
   }
 
   /** The chosen reading kept in the user's dictionary for the chosen word; its other character keeps its usual reading. */
@@ -177,7 +186,19 @@ export function createPolyphoneScreen(ctx: AppContext, isMulti: (code: number) =
     ctx.nav.back(1)
   }
 
-  return { state, onLoad, gotoItem, select, close3, submit, goback, quanwenJiancha, yijianCaiyong, closeCheck, duNumber }
+  return {
+    state,
+    onLoad,
+    gotoItem,
+    select,
+    close3,
+    submit,
+    goback,
+    quanwenJiancha,
+    yijianCaiyong,
+    closeCheck,
+    duNumber,
+  }
 }
 
 export type PolyphoneScreen = ReturnType<typeof createPolyphoneScreen>

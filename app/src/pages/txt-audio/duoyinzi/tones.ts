@@ -9,7 +9,11 @@ export function markedReading(numbered: string): string {
   const tone = Number(m[2])
   if (tone === 5) return syllable
   // The mark goes on a or e; on the o of "ou"; otherwise on the last vowel.
-  const at = /[ae]/.test(syllable) ? syllable.search(/[ae]/) : syllable.includes('ou') ? syllable.indexOf('o') : Math.max(...[...'iouü'].map((v) => syllable.lastIndexOf(v)))
+  const at = /[ae]/.test(syllable)
+    ? syllable.search(/[ae]/)
+    : syllable.includes('ou')
+      ? syllable.indexOf('o')
+      : Math.max(...[...'iouü'].map((v) => syllable.lastIndexOf(v)))
   if (at < 0) return numbered
   return syllable.slice(0, at) + MARKS[syllable[at]][tone - 1] + syllable.slice(at + 1)
 }

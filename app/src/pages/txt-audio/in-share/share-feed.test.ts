@@ -4,11 +4,12 @@ import { createTestApp, flush, ok, pathOf, routeHttp } from '../../../testing.ts
 import type { ApiResult, HttpRequest } from '../../../platform/types.ts'
 import { createShareFeedScreen } from './share-feed.ts'
 
-const item = (id: number): ShareItem => ({
-  txtaudio: { id, audioName: `分享${id}`, createtime: '', audioUrl: `http://api.test/audio/${id}.mp3`, voiceId: 101 },
-  ttsVoiceLibrary: { voiceImg: '/101.png', voiceName: '云健' },
-  createTime: '2024-05-02 08:00',
-} as unknown as ShareItem)
+const item = (id: number): ShareItem =>
+  ({
+    txtaudio: { id, audioName: `分享${id}`, createtime: '', audioUrl: `http://api.test/audio/${id}.mp3`, voiceId: 101 },
+    ttsVoiceLibrary: { voiceImg: '/101.png', voiceName: '云健' },
+    createTime: '2024-05-02 08:00',
+  }) as unknown as ShareItem
 
 const items = (from: number, count: number) => Array.from({ length: count }, (_, i) => item(from + i))
 
@@ -36,14 +37,20 @@ describe('the share feed', () => {
     await flush()
     for (let i = 0; i < 3; i++) await screen.onReachBottom()
     expect(asked(fake.requests)).toEqual([
-      '/audioshow/getAuioShowList/0/1', '/audioshow/getAuioShowList/1/2', '/audioshow/getAuioShowList/1/3', '/audioshow/getAuioShowList/1/4',
+      '/audioshow/getAuioShowList/0/1',
+      '/audioshow/getAuioShowList/1/2',
+      '/audioshow/getAuioShowList/1/3',
+      '/audioshow/getAuioShowList/1/4',
     ])
     expect(screen.state.items).toHaveLength(80)
   })
 
   it('ends after exactly 20 entries with the toast, and a refresh shows the first page again', async () => {
     const { screen, fake, frame } = setup()
-    routeHttp(fake, [['/audioshow/getAuioShowList/0/1', items(1, 20)], ['/audioshow/getAuioShowList/1/2', []]])
+    routeHttp(fake, [
+      ['/audioshow/getAuioShowList/0/1', items(1, 20)],
+      ['/audioshow/getAuioShowList/1/2', []],
+    ])
     screen.onLoad()
     await flush()
     expect(screen.state.moreData).toBe(true)
@@ -77,7 +84,13 @@ describe('the share feed', () => {
     const { screen, fake } = setup()
     const pending: Array<{ path: string; resolve: (r: ApiResult) => void }> = []
     fake.setHttp((r) => new Promise((resolve) => pending.push({ path: pathOf(r), resolve })))
-    const answer = (path: string, body: unknown) => pending.splice(pending.findIndex((p) => p.path === path), 1)[0].resolve(ok(body))
+    const answer = (path: string, body: unknown) =>
+      pending
+        .splice(
+          pending.findIndex((p) => p.path === path),
+          1,
+        )[0]
+        .resolve(ok(body))
     screen.onLoad()
     await flush()
     answer('/audioshow/getAuioShowList/0/1', items(1, 20))

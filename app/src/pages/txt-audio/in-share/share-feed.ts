@@ -21,7 +21,8 @@ const NO_FRAME: ShareFeedFrame = { stopPullDownRefresh() {}, setNavigationBarLoa
 export function createShareFeedScreen(ctx: AppContext, frame: ShareFeedFrame = NO_FRAME) {
   // The first page is asked for under the feed's own type, the further ones under FURTHER_PAGES_TYPE.
   const list = createPagedList<ShareItem>(async (page): Promise<ShareItem[] | undefined> =>
-    asList<ShareItem>(await ctx.api.getInShare(page === 1 ? state.type : FURTHER_PAGES_TYPE, page)))
+    asList<ShareItem>(await ctx.api.getInShare(page === 1 ? state.type : FURTHER_PAGES_TYPE, page)),
+  )
   const state = reactive({
     items: toRef(list.state, 'items'),
     type: 0,

@@ -5,23 +5,49 @@ import ProgressSheet from './ProgressSheet.vue'
 import type { JobView } from './synthesis-job.ts'
 
 const base: JobView = {
-  active: true, id: 'job-0123456789abcdef', state: 'running', percent: 37, eta: 12, done: 15, total: 40, audioSeconds: 65.4,
-  msg: '', sheetOpen: true, playing: false,
+  active: true,
+  id: 'job-0123456789abcdef',
+  state: 'running',
+  percent: 37,
+  eta: 12,
+  done: 15,
+  total: 40,
+  audioSeconds: 65.4,
+  msg: '',
+  sheetOpen: true,
+  playing: false,
 }
 
 function mountSheet(job: Partial<JobView>) {
   return mount(ProgressSheet, {
     props: { job: { ...base, ...job } },
-    global: { components: { 'van-popup': Popup, 'van-icon': Icon, 'van-button': Button, 'van-progress': Progress }, stubs: { teleport: true } },
+    global: {
+      components: { 'van-popup': Popup, 'van-icon': Icon, 'van-button': Button, 'van-progress': Progress },
+      stubs: { teleport: true },
+    },
   })
 }
 
 describe('the progress sheet', () => {
   it.each([
     ['running', {}, '合成中 37% · 约 12 秒', '已合成 15/40 句 · 音频 1:05', '播放已合成部分', true],
-    ['before the first sentence', { percent: 0, eta: null, done: 0, total: 0, audioSeconds: 0 }, '合成中 0%', '正在准备', '播放已合成部分', false],
+    [
+      'before the first sentence',
+      { percent: 0, eta: null, done: 0, total: 0, audioSeconds: 0 },
+      '合成中 0%',
+      '正在准备',
+      '播放已合成部分',
+      false,
+    ],
     ['playing', { playing: true }, '合成中 37% · 约 12 秒', '已合成 15/40 句 · 音频 1:05', '暂停播放', true],
-    ['done', { state: 'done', percent: 100, eta: null, done: 40, audioSeconds: 140 }, '合成完成', '已合成 40/40 句 · 音频 2:20', '播放已合成部分', true],
+    [
+      'done',
+      { state: 'done', percent: 100, eta: null, done: 40, audioSeconds: 140 },
+      '合成完成',
+      '已合成 40/40 句 · 音频 2:20',
+      '播放已合成部分',
+      true,
+    ],
   ] as const)('%s', (_name, job, title, detail, button, enabled) => {
     const sheet = mountSheet(job)
     expect(sheet.find('.title').text()).toBe(title)

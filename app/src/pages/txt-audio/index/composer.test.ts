@@ -23,7 +23,10 @@ afterEach(() => {
 describe('preview and synthesis requests', () => {
   it('previews the first 50 units, cutting a markup blindly, and synthesises the whole text titled by its first 8', async () => {
     const { fake, nav, screen } = setup()
-    routeHttp(fake, [['/img/audioShiting', 'http://img.test/p.mp3'], ['/img/txtAudio', 1]])
+    routeHttp(fake, [
+      ['/img/audioShiting', 'http://img.test/p.mp3'],
+      ['/img/txtAudio', 1],
+    ])
     const text = '一'.repeat(46) + '[[0.5]]' + '尾' // 54 units; the pause straddles unit 50
     screen.descInput(text)
     screen.yusuSliderChange(100)
@@ -35,11 +38,26 @@ describe('preview and synthesis requests', () => {
     const [preview, synthesis] = fake.requests
     expect(pathOf(preview)).toBe('/img/audioShiting')
     expect(bodyOf(preview)).toEqual({
-      txtStr: '一'.repeat(46) + '[[0.', yusuProgress: 5000, yindiaoProgress: -150, yinliangProgress: -100,
-      duoyinziAll: '', per: 'ruoxi', voiceId: 103, audioName: '',
+      txtStr: '一'.repeat(46) + '[[0.',
+      yusuProgress: 5000,
+      yindiaoProgress: -150,
+      yinliangProgress: -100,
+      duoyinziAll: '',
+      per: 'ruoxi',
+      voiceId: 103,
+      audioName: '',
     })
-    expect(Object.keys(bodyOf(synthesis) as object)).toEqual(
-      ['userId', 'txtStr', 'yusuProgress', 'yindiaoProgress', 'yinliangProgress', 'duoyinziAll', 'per', 'voiceId', 'audioName'])
+    expect(Object.keys(bodyOf(synthesis) as object)).toEqual([
+      'userId',
+      'txtStr',
+      'yusuProgress',
+      'yindiaoProgress',
+      'yinliangProgress',
+      'duoyinziAll',
+      'per',
+      'voiceId',
+      'audioName',
+    ])
     expect(bodyOf(synthesis)).toMatchObject({ userId: 7, txtStr: text, audioName: '一'.repeat(8) })
     expect(fake.oneShots.map((p) => p.src)).toEqual(['http://img.test/p.mp3'])
     expect(fake.loading).toEqual(['处理中...', null, '合成中...', null])
@@ -62,7 +80,10 @@ describe('preview and synthesis requests', () => {
 
   it('sends a 50-unit text whole as its preview, and the last synthesis title with it', async () => {
     const { fake, screen } = setup()
-    routeHttp(fake, [['/img/txtAudio', 1], ['/img/audioShiting', 'a.mp3']])
+    routeHttp(fake, [
+      ['/img/txtAudio', 1],
+      ['/img/audioShiting', 'a.mp3'],
+    ])
     screen.descInput('甲'.repeat(50))
     await screen.submit()
     await screen.shiting()
@@ -153,7 +174,7 @@ describe('the text limit, on what is spoken', () => {
     expect(screen.tooLong()).toBe(over)
   })
 
-  it('sends 6036 spoken units however long the marks make it, and refuses 6037 with the server\'s message', async () => {
+  it("sends 6036 spoken units however long the marks make it, and refuses 6037 with the server's message", async () => {
     const { fake, screen } = setup()
     routeHttp(fake, [['/img/txtAudio', 1]])
     const accepted = corrected(6030) + '[[0.5]]'.repeat(6) + '二'.repeat(6)
@@ -190,24 +211,33 @@ describe('the text limit, on what is spoken', () => {
 })
 
 describe('a text with nothing to read', () => {
-  it.each(['😀😀😀', '，。！', '[[2]]', '  \n ', '[[1]]……{{。:ju}}'])('is neither saved nor previewed: %j', async (text) => {
-    const { fake, screen } = setup()
-    screen.descInput(text)
-    await screen.submit()
-    await screen.shiting()
-    expect(fake.requests).toEqual([])
-    expect(fake.toastTexts()).toEqual(['没有可以朗读的文字', '没有可以朗读的文字'])
-    expect(fake.loading).toEqual([])
-  })
+  it.each(['😀😀😀', '，。！', '[[2]]', '  \n ', '[[1]]……{{。:ju}}'])(
+    'is neither saved nor previewed: %j',
+    async (text) => {
+      const { fake, screen } = setup()
+      screen.descInput(text)
+      await screen.submit()
+      await screen.shiting()
+      expect(fake.requests).toEqual([])
+      expect(fake.toastTexts()).toEqual(['没有可以朗读的文字', '没有可以朗读的文字'])
+      expect(fake.loading).toEqual([])
+    },
+  )
 
-  it.each(['ok!', '٣', 'こんにちは', '😀2', '[[1]]{{重:chóng}}'])('counts letters and digits of any script: %j', async (text) => {
-    const { fake, screen } = setup()
-    routeHttp(fake, [['/img/txtAudio', 1], ['/img/audioShiting', 'a.mp3']])
-    screen.descInput(text)
-    await screen.submit()
-    await screen.shiting()
-    expect(fake.requests.map(pathOf)).toEqual(['/img/txtAudio', '/img/audioShiting'])
-  })
+  it.each(['ok!', '٣', 'こんにちは', '😀2', '[[1]]{{重:chóng}}'])(
+    'counts letters and digits of any script: %j',
+    async (text) => {
+      const { fake, screen } = setup()
+      routeHttp(fake, [
+        ['/img/txtAudio', 1],
+        ['/img/audioShiting', 'a.mp3'],
+      ])
+      screen.descInput(text)
+      await screen.submit()
+      await screen.shiting()
+      expect(fake.requests.map(pathOf)).toEqual(['/img/txtAudio', '/img/audioShiting'])
+    },
+  )
 
   it('judges a preview by the part it sends', async () => {
     const { fake, screen } = setup()
@@ -303,14 +333,16 @@ describe('the voice strip and the hand-overs', () => {
     expect(screen.state.voice_ini.map((v) => v.id)).toEqual([105, 103, 104, 105])
   })
 
-  it.each([['not JSON', '{oops'], ['no voice', JSON.stringify({ name: 'x' })]])(
-    'drops a picked voice that is %s and keeps the strip', (_name, raw) => {
-      const { fake, screen } = setup()
-      fake.storage.set('voiceLibrary', raw)
-      screen.onShow()
-      expect(screen.state.voice_ini.map((v) => v.id)).toEqual([103, 104, 105, 106])
-      expect(fake.storage.get('voiceLibrary')).toBeUndefined()
-    })
+  it.each([
+    ['not JSON', '{oops'],
+    ['no voice', JSON.stringify({ name: 'x' })],
+  ])('drops a picked voice that is %s and keeps the strip', (_name, raw) => {
+    const { fake, screen } = setup()
+    fake.storage.set('voiceLibrary', raw)
+    screen.onShow()
+    expect(screen.state.voice_ini.map((v) => v.id)).toEqual([103, 104, 105, 106])
+    expect(fake.storage.get('voiceLibrary')).toBeUndefined()
+  })
 
   it('selects the first tile again on every show', () => {
     const { screen } = setup()

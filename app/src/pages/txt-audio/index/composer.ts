@@ -9,7 +9,18 @@ import { synthesisJob } from './synthesis-job.ts'
 import type { RoleMode } from './role-mode.ts'
 import { counted, cut, MAX_RAW_TEXT, MAX_TEXT, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG } from './text-rules.ts'
 
-export { counted, cut, MAX_RAW_TEXT, MAX_TEXT, NOTHING_TO_SPEAK, overLimit, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG } from './text-rules.ts'
+export {
+  counted,
+  cut,
+  MAX_RAW_TEXT,
+  MAX_TEXT,
+  NOTHING_TO_SPEAK,
+  overLimit,
+  PREVIEW_UNITS,
+  refusal,
+  TITLE_UNITS,
+  TOO_LONG,
+} from './text-rules.ts'
 
 export const TOOL_ROW_HIDE_MS = 1000
 export const STRIP_KEY = 'voiceData'
@@ -74,7 +85,9 @@ export function queryValue(text: string): string {
   try {
     return encodeURIComponent(text)
   } catch {
-    return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))
+    return encodeURIComponent(
+      text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+    )
   }
 }
 
@@ -283,7 +296,11 @@ export function createComposerScreen(ctx: AppContext) {
     const refused = refusal(part, false)
     if (refused) return toast(refused)
     ui.showLoading('处理中...')
-    const answer = await api.txt_audio_shiting({ ...effectFields(part), audioName: state.formData.title, ...musicField() })
+    const answer = await api.txt_audio_shiting({
+      ...effectFields(part),
+      audioName: state.formData.title,
+      ...musicField(),
+    })
     if (typeof answer !== 'string' || answer === '') {
       toast('试听失败!')
       ui.hideLoading()
@@ -311,7 +328,12 @@ export function createComposerScreen(ctx: AppContext) {
     if (refused) return toast(refused)
     ui.showLoading('合成中...')
     state.loading = true
-    const fields = { userId: state.userinfo.id as number, ...effectFields(text), audioName: state.formData.title, ...musicField() }
+    const fields = {
+      userId: state.userinfo.id as number,
+      ...effectFields(text),
+      audioName: state.formData.title,
+      ...musicField(),
+    }
     // The job id lets the server report progress and the audio so far; the answer decides as before.
     const answer = await synthesisJob(ctx).run((jobId) => api.txt_audio(fields, { jobId }), fields.audioName)
     if (answer !== 1) {
@@ -358,10 +380,38 @@ export function createComposerScreen(ctx: AppContext) {
   }
 
   return {
-    state, tooLong, onShow, onUnload, bindTextArea, bindTextAreaBlur, descInput, qingchu, select, yuyin_open, duoyinzi,
-    yinpin_open, yinpin_close, yusuSliderChange, yindiaoSliderChange, yinliangSliderChange, tingdun_open, tingdun_close,
-    selectTime, reduce, add, typeTingdun, insertTingdun, shiting, submit, setMusic, musicField,
-    roleMode, askRoles, setRoleMode, setQuotes, pickRoleVoice,
+    state,
+    tooLong,
+    onShow,
+    onUnload,
+    bindTextArea,
+    bindTextAreaBlur,
+    descInput,
+    qingchu,
+    select,
+    yuyin_open,
+    duoyinzi,
+    yinpin_open,
+    yinpin_close,
+    yusuSliderChange,
+    yindiaoSliderChange,
+    yinliangSliderChange,
+    tingdun_open,
+    tingdun_close,
+    selectTime,
+    reduce,
+    add,
+    typeTingdun,
+    insertTingdun,
+    shiting,
+    submit,
+    setMusic,
+    musicField,
+    roleMode,
+    askRoles,
+    setRoleMode,
+    setQuotes,
+    pickRoleVoice,
   }
 }
 

@@ -111,7 +111,12 @@ export function createMusicPicker(ctx: AppContext, deps: MusicPickerDeps) {
   }
 
   async function remove(music: OwnMusic) {
-    const yes = await ctx.ui.confirm({ title: '提示', content: `确定删除“${music.name}”吗?`, confirmText: '删除', cancelText: '取消' })
+    const yes = await ctx.ui.confirm({
+      title: '提示',
+      content: `确定删除“${music.name}”吗?`,
+      confirmText: '删除',
+      cancelText: '取消',
+    })
     if (!yes) return
     const answer = await ctx.api.deleteMusic(music.id)
     if (answer === undefined) return

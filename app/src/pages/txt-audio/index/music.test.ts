@@ -17,12 +17,15 @@ function composer() {
   const app = createTestApp({ user: USER })
   const screen = createComposerScreen(app.ctx)
   screen.onShow()
-  routeHttp(app.fake, [['/img/audioShiting', 'http://img.test/p.mp3'], ['/img/txtAudio', 1]])
+  routeHttp(app.fake, [
+    ['/img/audioShiting', 'http://img.test/p.mp3'],
+    ['/img/txtAudio', 1],
+  ])
   screen.descInput('你好，世界')
   return { ...app, screen }
 }
 
-describe('the composer\'s music', () => {
+describe("the composer's music", () => {
   it('goes with the preview and the save as the music field once chosen, with its level', async () => {
     const { fake, screen } = composer()
     screen.setMusic({ choice: { source: 'mine', id: '5', name: '我的歌' } })
@@ -59,7 +62,10 @@ function picker(options: { user?: typeof USER } = { user: USER }) {
       chosen.push(choice)
     },
   })
-  routeHttp(app.fake, [['/music/list', LIST], [/^\/music\/delete\/5$/, []]])
+  routeHttp(app.fake, [
+    ['/music/list', LIST],
+    [/^\/music\/delete\/5$/, []],
+  ])
   return { ...app, p, music, chosen }
 }
 
@@ -83,7 +89,10 @@ describe('the music picker', () => {
     const { fake, p, chosen } = picker()
     const stored = { id: 9, name: '雨天', seconds: 20, createtime: '' }
     fake.pickAnswers.push('blob:x#雨天.m4a')
-    fake.setUpload((): [undefined, HttpResponse] => [undefined, { statusCode: 200, headers: {}, data: JSON.stringify(stored) }])
+    fake.setUpload((): [undefined, HttpResponse] => [
+      undefined,
+      { statusCode: 200, headers: {}, data: JSON.stringify(stored) },
+    ])
     await p.upload()
     expect(fake.pickCalls).toEqual([MUSIC_ACCEPT])
     expect(chosen).toEqual([{ source: 'mine', id: '9', name: '雨天' }])
@@ -92,7 +101,7 @@ describe('the music picker', () => {
     expect(fake.loading).toEqual(['上传中...', null])
   })
 
-  it('shows the server\'s refusal of an upload and chooses nothing; asks for a login first', async () => {
+  it("shows the server's refusal of an upload and chooses nothing; asks for a login first", async () => {
     const { fake, p, chosen } = picker()
     fake.pickAnswers.push('blob:x#notes.mp3')
     fake.setUpload(() => ok({ errorCode: 400, msg: '无法识别的音频文件，请上传MP3或M4A/AAC格式' }))
@@ -129,7 +138,12 @@ describe('the music picker', () => {
     expect(music.choice).toBeUndefined()
   })
 
-  it.each([[0, '0:00'], [65, '1:05'], [31.6, '0:32'], [Number.NaN, '0:00']])('clock(%s) is %s', (seconds, text) => {
+  it.each([
+    [0, '0:00'],
+    [65, '1:05'],
+    [31.6, '0:32'],
+    [Number.NaN, '0:00'],
+  ])('clock(%s) is %s', (seconds, text) => {
     expect(clock(seconds)).toBe(text)
   })
 })

@@ -30,21 +30,24 @@ afterEach(() => {
 })
 
 describe('the multi-voice mode', () => {
-  it.each([['a peer answering 404', 404], ['a server without roles', { music: true }], ['a body that is no record', '<html>']])(
-    'is not offered by %s: the save stays the single-voice one, and nothing is shown', async (_name, caps) => {
-      const { fake, screen, paths } = setup(caps, { '/img/txtAudio': 1 })
-      await screen.askRoles()
-      await screen.askRoles()
-      expect(screen.roleMode.value).toBeUndefined()
-      screen.setRoleMode(true)
-      screen.descInput(DIALOGUE)
-      expect(screen.state.remnant).toBe(DIALOGUE.length - '[[0.5]]'.length - '{{好:hǎo}}'.length + 1)
-      await screen.submit()
-      expect(paths()).toEqual(['/img/capabilities', '/img/txtAudio'])
-      expect(fake.toastTexts()).toEqual([])
-    })
+  it.each([
+    ['a peer answering 404', 404],
+    ['a server without roles', { music: true }],
+    ['a body that is no record', '<html>'],
+  ])('is not offered by %s: the save stays the single-voice one, and nothing is shown', async (_name, caps) => {
+    const { fake, screen, paths } = setup(caps, { '/img/txtAudio': 1 })
+    await screen.askRoles()
+    await screen.askRoles()
+    expect(screen.roleMode.value).toBeUndefined()
+    screen.setRoleMode(true)
+    screen.descInput(DIALOGUE)
+    expect(screen.state.remnant).toBe(DIALOGUE.length - '[[0.5]]'.length - '{{好:hǎo}}'.length + 1)
+    await screen.submit()
+    expect(paths()).toEqual(['/img/capabilities', '/img/txtAudio'])
+    expect(fake.toastTexts()).toEqual([])
+  })
 
-  it('saves a dialogue: each role with its voice and effects, a role without a voice with the narrator\'s, the music with it', async () => {
+  it("saves a dialogue: each role with its voice and effects, a role without a voice with the narrator's, the music with it", async () => {
     const { fake, nav, screen, paths } = setup({ roles: true, music: true, exports: [] }, { '/img/txtAudioRoles': 1 })
     await screen.askRoles()
     const roles = screen.roleMode.value!
@@ -70,12 +73,48 @@ describe('the multi-voice mode', () => {
     const saved = fake.requests.find((r) => pathOf(r).endsWith('/img/txtAudioRoles'))!
     expect(saved.headers['X-Job-Id']).toMatch(JOB_ID)
     expect(bodyOf(saved)).toEqual({
-      userId: 7, audioName: '夜深了。', voiceId: 103, duoyinziAll: '', music: { source: 'shipped', id: 'morning', volume: 40 },
+      userId: 7,
+      audioName: '夜深了。',
+      voiceId: 103,
+      duoyinziAll: '',
+      music: { source: 'shipped', id: 'morning', volume: 40 },
       segments: [
-        { role: '旁白', txtStr: '夜深了。', voiceId: 103, per: 'ruoxi', yusuProgress: 500, yindiaoProgress: 0, yinliangProgress: 50 },
-        { role: '小明', txtStr: '我们走吧[[0.5]]。', voiceId: 106, per: voiceById(106)!.voiceParameter, yusuProgress: 500, yindiaoProgress: -1000, yinliangProgress: 50 },
-        { role: '小红', txtStr: '{{好:hǎo}}的。', voiceId: 103, per: 'ruoxi', yusuProgress: 500, yindiaoProgress: 0, yinliangProgress: 80 },
-        { role: '小明', txtStr: '那快点。', voiceId: 106, per: voiceById(106)!.voiceParameter, yusuProgress: 500, yindiaoProgress: -1000, yinliangProgress: 50 },
+        {
+          role: '旁白',
+          txtStr: '夜深了。',
+          voiceId: 103,
+          per: 'ruoxi',
+          yusuProgress: 500,
+          yindiaoProgress: 0,
+          yinliangProgress: 50,
+        },
+        {
+          role: '小明',
+          txtStr: '我们走吧[[0.5]]。',
+          voiceId: 106,
+          per: voiceById(106)!.voiceParameter,
+          yusuProgress: 500,
+          yindiaoProgress: -1000,
+          yinliangProgress: 50,
+        },
+        {
+          role: '小红',
+          txtStr: '{{好:hǎo}}的。',
+          voiceId: 103,
+          per: 'ruoxi',
+          yusuProgress: 500,
+          yindiaoProgress: 0,
+          yinliangProgress: 80,
+        },
+        {
+          role: '小明',
+          txtStr: '那快点。',
+          voiceId: 106,
+          per: voiceById(106)!.voiceParameter,
+          yusuProgress: 500,
+          yindiaoProgress: -1000,
+          yinliangProgress: 50,
+        },
       ],
     })
     expect(paths().filter((p) => !p.includes('/progress/'))).toEqual(['/img/capabilities', '/img/txtAudioRoles'])
@@ -88,7 +127,10 @@ describe('the multi-voice mode', () => {
   })
 
   it('refuses what the server would refuse before sending, and says so when the save fails', async () => {
-    const { fake, screen, paths } = setup({ roles: true }, { '/img/txtAudioRoles': { errorCode: 1, msg: '未知的声音' } })
+    const { fake, screen, paths } = setup(
+      { roles: true },
+      { '/img/txtAudioRoles': { errorCode: 1, msg: '未知的声音' } },
+    )
     await screen.askRoles()
     screen.setRoleMode(true)
     for (const [text, message] of [
@@ -111,7 +153,7 @@ describe('the multi-voice mode', () => {
     expect(screen.state).toMatchObject({ loading: false, formData: { text: '[小明]走吧。' } })
   })
 
-  it('previews the first segment in its role\'s voice', async () => {
+  it("previews the first segment in its role's voice", async () => {
     const { fake, screen } = setup({ roles: true }, { '/img/audioShiting': 'http://img.test/p.mp3' })
     await screen.askRoles()
     screen.setRoleMode(true)
@@ -119,7 +161,11 @@ describe('the multi-voice mode', () => {
     screen.descInput('【小红】' + '好'.repeat(60) + '\n[小明]嗯')
     await screen.shiting()
     const preview = fake.requests.find((r) => pathOf(r).endsWith('/img/audioShiting'))!
-    expect(bodyOf(preview)).toMatchObject({ txtStr: '好'.repeat(50), voiceId: 104, per: voiceById(104)!.voiceParameter })
+    expect(bodyOf(preview)).toMatchObject({
+      txtStr: '好'.repeat(50),
+      voiceId: 104,
+      per: voiceById(104)!.voiceParameter,
+    })
     expect(fake.oneShots.map((p) => p.src)).toEqual(['http://img.test/p.mp3'])
   })
 })

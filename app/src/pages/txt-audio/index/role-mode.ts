@@ -3,10 +3,26 @@
 // reads with the narrator's, and the narrator without one with the strip's selected voice; a role without its own
 // sliders follows the effects panel. Offered only when the server announces it.
 import { reactive } from 'vue'
-import { spokenUnits, type MusicChoice, type RoleSegment, type TxtAudioRolesBody, type UserInfo, type VoiceRecord } from '@sonmira/protocol'
+import {
+  spokenUnits,
+  type MusicChoice,
+  type RoleSegment,
+  type TxtAudioRolesBody,
+  type UserInfo,
+  type VoiceRecord,
+} from '@sonmira/protocol'
 import { NARRATOR, rolesOf, splitRoles, type DialogueSegment } from '@sonmira/protocol/roles'
 import type { AppContext } from '../../../context.ts'
-import { cut, MAX_RAW_TEXT, MAX_TEXT, NOTHING_TO_SPEAK, PREVIEW_UNITS, refusal, TITLE_UNITS, TOO_LONG } from './text-rules.ts'
+import {
+  cut,
+  MAX_RAW_TEXT,
+  MAX_TEXT,
+  NOTHING_TO_SPEAK,
+  PREVIEW_UNITS,
+  refusal,
+  TITLE_UNITS,
+  TOO_LONG,
+} from './text-rules.ts'
 import { synthesisJob } from './synthesis-job.ts'
 
 export const ROLE_PICKED_KEY = 'voiceLibraryRole'
@@ -39,7 +55,8 @@ function isVoice(value: unknown): value is VoiceRecord {
 }
 
 /** The spoken units of all segments together: tags and the breaks between segments are not read. */
-export const segmentUnits = (segments: readonly DialogueSegment[]): number => segments.reduce((n, s) => n + spokenUnits(s.text), 0)
+export const segmentUnits = (segments: readonly DialogueSegment[]): number =>
+  segments.reduce((n, s) => n + spokenUnits(s.text), 0)
 
 /** The composer's fields the mode reads (and, for the title and the busy state, writes). */
 export interface ComposerFields {
@@ -71,7 +88,8 @@ export function createRoleMode(ctx: AppContext, composer: ComposerFields, { toas
   const units = (text: string) => segmentUnits(splitRoles(text, { quotes: state.quotes }))
 
   const setting = (role: string): RoleSetting => (state.settings[role] ??= {})
-  const narratorVoice = (): VoiceRecord | undefined => state.settings[NARRATOR]?.voice ?? composer.voice_ini[composer.whichSelected]
+  const narratorVoice = (): VoiceRecord | undefined =>
+    state.settings[NARRATOR]?.voice ?? composer.voice_ini[composer.whichSelected]
   const voiceOf = (role: string): VoiceRecord | undefined => state.settings[role]?.voice ?? narratorVoice()
   /** Whether the role reads with a voice of its own rather than the one it falls back to. */
   const ownVoice = (role: string) => state.settings[role]?.voice !== undefined
@@ -125,7 +143,12 @@ export function createRoleMode(ctx: AppContext, composer: ComposerFields, { toas
   }
 
   /** The body of the save, or undefined when a voice is missing. */
-  function body(userId: number, audioName: string, duoyinziAll: string, parts: DialogueSegment[]): TxtAudioRolesBody | undefined {
+  function body(
+    userId: number,
+    audioName: string,
+    duoyinziAll: string,
+    parts: DialogueSegment[],
+  ): TxtAudioRolesBody | undefined {
     const narrator = narratorVoice()
     const fields = parts.map(segmentFields)
     if (!narrator || fields.some((f) => f === undefined)) return undefined
@@ -144,8 +167,15 @@ export function createRoleMode(ctx: AppContext, composer: ComposerFields, { toas
     if (refused) return toast(refused)
     ui.showLoading('处理中...')
     const answer = await api.txt_audio_shiting({
-      txtStr: part.txtStr, yusuProgress: part.yusuProgress, yindiaoProgress: part.yindiaoProgress, yinliangProgress: part.yinliangProgress,
-      duoyinziAll: composer.duoyinziAll, per: part.per ?? '', voiceId: part.voiceId, audioName: composer.formData.title, ...musicField(),
+      txtStr: part.txtStr,
+      yusuProgress: part.yusuProgress,
+      yindiaoProgress: part.yindiaoProgress,
+      yinliangProgress: part.yinliangProgress,
+      duoyinziAll: composer.duoyinziAll,
+      per: part.per ?? '',
+      voiceId: part.voiceId,
+      audioName: composer.formData.title,
+      ...musicField(),
     })
     ui.hideLoading()
     if (typeof answer !== 'string' || answer === '') return toast('试听失败!')
@@ -181,8 +211,23 @@ export function createRoleMode(ctx: AppContext, composer: ComposerFields, { toas
   }
 
   return {
-    state, active, shiting, submit, segments, roles, units, narratorVoice, voiceOf, ownVoice, effectOf, setEffect, setVoice, toggleOpen,
-    takePicked, segmentFields, body,
+    state,
+    active,
+    shiting,
+    submit,
+    segments,
+    roles,
+    units,
+    narratorVoice,
+    voiceOf,
+    ownVoice,
+    effectOf,
+    setEffect,
+    setVoice,
+    toggleOpen,
+    takePicked,
+    segmentFields,
+    body,
   }
 }
 

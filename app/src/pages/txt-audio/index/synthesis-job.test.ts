@@ -7,7 +7,8 @@ import { createComposerScreen } from './composer.ts'
 import { SHEET_AFTER_MS, progressTitle, synthesisJob } from './synthesis-job.ts'
 
 const USER = { id: 7, uuid: 'tok-7', mobile: '13800000000' }
-const event = (fields: Record<string, unknown>) => `data: ${JSON.stringify({ done: 0, total: 0, audioSeconds: 0, etaSeconds: null, ...fields })}\n\n`
+const event = (fields: Record<string, unknown>) =>
+  `data: ${JSON.stringify({ done: 0, total: 0, audioSeconds: 0, etaSeconds: null, ...fields })}\n\n`
 
 /** A composer whose save waits until the test answers it, with the job's progress stream in the test's hands. */
 function setup(progress: 'stream' | 'none' = 'stream') {
@@ -23,13 +24,18 @@ function setup(progress: 'stream' | 'none' = 'stream') {
     return new Promise<ApiResult>((done) => (answer = done))
   })
   let stream: FakeStream | undefined
-  app.fake.setStream((request) => progress === 'stream'
-    ? [undefined, (stream = fakeStream(request))]
-    : [undefined, fakeStream(request, 404, { 'content-type': 'application/json' })])
+  app.fake.setStream((request) =>
+    progress === 'stream'
+      ? [undefined, (stream = fakeStream(request))]
+      : [undefined, fakeStream(request, 404, { 'content-type': 'application/json' })],
+  )
   screen.descInput('今天天气很好。我们出去走走吧。')
   const saving = screen.submit()
   return {
-    ...app, screen, job, saving,
+    ...app,
+    screen,
+    job,
+    saving,
     saved: () => saved!,
     answer: async (result: ApiResult) => {
       answer(result)
@@ -71,7 +77,11 @@ describe('saving with progress', () => {
     expect(progressTitle(t.job.view)).toBe('合成中 0%')
 
     const seen: string[] = []
-    for (const [done, eta] of [[15, 12.2], [12, 20], [40, 0.2]]) {
+    for (const [done, eta] of [
+      [15, 12.2],
+      [12, 20],
+      [40, 0.2],
+    ]) {
       await t.push(event({ state: 'running', done, total: 40, audioSeconds: done * 2, etaSeconds: eta }))
       seen.push(progressTitle(t.job.view))
     }

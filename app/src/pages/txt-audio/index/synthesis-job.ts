@@ -3,7 +3,14 @@
 // One per app; the composer starts it and the frame reads it. A server without progress for the job leaves it
 // hidden, and the composer's loading indicator stays up as it always did.
 import { reactive } from 'vue'
-import { audioPath, newJobId, progressPath, watchProgress, type JobState, type ProgressEvent } from '../../../api/progress.ts'
+import {
+  audioPath,
+  newJobId,
+  progressPath,
+  watchProgress,
+  type JobState,
+  type ProgressEvent,
+} from '../../../api/progress.ts'
 import type { AppContext } from '../../../context.ts'
 
 export const COMPOSER_ROUTE = '/pages/txt-audio/index/index'
@@ -31,7 +38,19 @@ export interface JobView {
 type Deps = Pick<AppContext, 'http' | 'audio' | 'config' | 'ui' | 'nav'>
 
 function idle(): JobView {
-  return { active: false, id: '', state: 'accepted', percent: 0, eta: null, done: 0, total: 0, audioSeconds: 0, msg: '', sheetOpen: false, playing: false }
+  return {
+    active: false,
+    id: '',
+    state: 'accepted',
+    percent: 0,
+    eta: null,
+    done: 0,
+    total: 0,
+    audioSeconds: 0,
+    msg: '',
+    sheetOpen: false,
+    playing: false,
+  }
 }
 
 /** "合成中 37% · 约 12 秒"; the estimate is left out while there is none. */
@@ -88,9 +107,12 @@ export function createSynthesisJob(deps: Deps) {
     view.audioSeconds = Math.max(view.audioSeconds, event.audioSeconds)
     const share = view.total > 0 ? Math.floor((Math.min(view.done, view.total) * 100) / view.total) : 0
     view.percent = event.state === 'done' ? 100 : Math.max(view.percent, Math.min(99, share))
-    view.eta = event.state === 'running' || event.state === 'accepted'
-      ? (event.etaSeconds === null ? null : Math.max(1, Math.ceil(event.etaSeconds)))
-      : null
+    view.eta =
+      event.state === 'running' || event.state === 'accepted'
+        ? event.etaSeconds === null
+          ? null
+          : Math.max(1, Math.ceil(event.etaSeconds))
+        : null
     if (event.state === 'failed') view.msg = event.msg ?? ''
   }
 
@@ -114,12 +136,15 @@ export function createSynthesisJob(deps: Deps) {
     const watch = watchProgress(deps.http, deps.config.webUrl + progressPath(view.id), (event) => {
       if (current === generation) apply(event)
     })
-    watch.ended.then((end) => {
-      if (end !== 'lost' || current !== generation) return
-      // The answer still decides; until it comes the sheet holds the last progress, with no estimate it can't keep.
-      console.info('synthesis progress: the stream broke off')
-      view.eta = null
-    }, () => undefined)
+    watch.ended.then(
+      (end) => {
+        if (end !== 'lost' || current !== generation) return
+        // The answer still decides; until it comes the sheet holds the last progress, with no estimate it can't keep.
+        console.info('synthesis progress: the stream broke off')
+        view.eta = null
+      },
+      () => undefined,
+    )
     try {
       return await answer
     } finally {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, ok, pathOf, routeHttp } from '../../../testing.ts'
 import { createUserWordsScreen, exportText } from './user-words.ts'
 
-const words = [{ id: 2, word: '重庆', pinyin: 'chong2 qing4' }, { id: 1, word: '行长', pinyin: 'hang2 zhang3' }]
+const words = [
+  { id: 2, word: '重庆', pinyin: 'chong2 qing4' },
+  { id: 1, word: '行长', pinyin: 'hang2 zhang3' },
+]
 
 function setup() {
   const app = createTestApp({ user: { id: 7, uuid: 'tok', mobile: '13800000000' } })
@@ -14,7 +17,13 @@ describe('the personal dictionary screen', () => {
     const { fake, screen } = setup()
     routeHttp(fake, [['/user/words', words]])
     await screen.load()
-    for (const [q, found] of [['重', ['重庆']], ['hang2', ['行长']], ['chongqing', ['重庆']], ['', ['重庆', '行长']], ['北京', []]] as const) {
+    for (const [q, found] of [
+      ['重', ['重庆']],
+      ['hang2', ['行长']],
+      ['chongqing', ['重庆']],
+      ['', ['重庆', '行长']],
+      ['北京', []],
+    ] as const) {
       screen.state.search = q
       expect(screen.shown.value.map((w) => w.word)).toEqual(found)
     }

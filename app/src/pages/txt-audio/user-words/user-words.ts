@@ -24,7 +24,9 @@ export function createUserWordsScreen(ctx: AppContext) {
   const shown = computed(() => {
     const q = state.search.trim().toLowerCase()
     if (!q) return state.words
-    return state.words.filter((w) => w.word.includes(q) || w.pinyin.includes(q) || w.pinyin.replace(/\d| /g, '').includes(q))
+    return state.words.filter(
+      (w) => w.word.includes(q) || w.pinyin.includes(q) || w.pinyin.replace(/\d| /g, '').includes(q),
+    )
   })
 
   async function load() {
@@ -51,7 +53,8 @@ export function createUserWordsScreen(ctx: AppContext) {
   async function save() {
     const { id, word, pinyin } = state.editing
     if (!word.trim() || !pinyin.trim()) return ctx.ui.toast('请填写词语和拼音', { icon: 'none' })
-    const saved = id === undefined ? await ctx.api.saveUserWord(word, pinyin) : await ctx.api.editUserWord(id, word, pinyin)
+    const saved =
+      id === undefined ? await ctx.api.saveUserWord(word, pinyin) : await ctx.api.editUserWord(id, word, pinyin)
     if (!saved || typeof saved !== 'object' || !('id' in saved)) return
     state.showEdit = false
     ctx.ui.toast('已保存', { icon: 'none' })
@@ -75,10 +78,26 @@ export function createUserWordsScreen(ctx: AppContext) {
   async function importText(text: string) {
     const result = await ctx.api.importUserWords(text)
     if (!result) return
-    const bad = result.errors.length ? `，${result.errors.length}行有误（第${result.errors.slice(0, 3).map((e) => e.line).join('、')}行${result.errors.length > 3 ? '等' : ''}：${result.errors[0].msg}）` : ''
+    const bad = result.errors.length
+      ? `，${result.errors.length}行有误（第${result.errors
+          .slice(0, 3)
+          .map((e) => e.line)
+          .join('、')}行${result.errors.length > 3 ? '等' : ''}：${result.errors[0].msg}）`
+      : ''
     ctx.ui.toast(`导入${result.added}个，更新${result.updated}个${bad}`, { icon: 'none', duration: 3000 })
     await load()
   }
 
-  return { state, shown, load, add, edit, save, remove, removeEditing, importText, exportText: () => exportText(state.words) }
+  return {
+    state,
+    shown,
+    load,
+    add,
+    edit,
+    save,
+    remove,
+    removeEditing,
+    importText,
+    exportText: () => exportText(state.words),
+  }
 }

@@ -68,7 +68,11 @@ describe('the category column and the scroll tracking', () => {
   it('measures once the column was still for 100 ms and takes the first row at least half a window down', () => {
     const { screen, reveals, setRows } = setup()
     setRows([
-      { cateid: 1, top: -200 }, { cateid: 1, top: 100 }, { cateid: 2, top: 421 }, { cateid: 3, top: 422 }, { cateid: 4, top: 900 },
+      { cateid: 1, top: -200 },
+      { cateid: 1, top: 100 },
+      { cateid: 2, top: 421 },
+      { cateid: 3, top: 422 },
+      { cateid: 4, top: 900 },
     ])
     screen.rscroll()
     vi.advanceTimersByTime(60)
@@ -83,7 +87,10 @@ describe('the category column and the scroll tracking', () => {
   it('leaves the highlight alone when no row qualifies at the end of the list', () => {
     const { screen, reveals, setRows } = setup()
     screen.state.currentCateIndex = 9
-    setRows([{ cateid: 14, top: 10 }, { cateid: 14, top: 300 }])
+    setRows([
+      { cateid: 14, top: 10 },
+      { cateid: 14, top: 300 },
+    ])
     screen.rscroll()
     vi.advanceTimersByTime(100)
     expect(screen.state.currentCateIndex).toBe(9)
@@ -100,7 +107,10 @@ describe('the audition panel', () => {
     screen.shiting()
     expect(screen.state).toMatchObject({ playStatus: true, playIcom: 'pause-circle-o' })
     expect(fake.background.source).toEqual({
-      src: 'http://img.test/tavrin/tts/shiting/annie_saod.mp3', startTime: 0, title: 'Annie', singer: '美式英文女声',
+      src: 'http://img.test/tavrin/tts/shiting/annie_saod.mp3',
+      startTime: 0,
+      title: 'Annie',
+      singer: '美式英文女声',
       coverImgUrl: 'http://img.test/tavrin/tts/img' + voice.voiceImg,
     })
     fake.background.currentTime = 2.5
@@ -108,8 +118,11 @@ describe('the audition panel', () => {
     expect(screen.state).toMatchObject({ playStatus: false, playIcom: 'play-circle-o', currentTimeSeek: 2.5 })
     screen.shiting()
     expect(fake.background.calls).toEqual([
-      'setSource http://img.test/tavrin/tts/shiting/annie_saod.mp3 @0', 'play', 'pause',
-      'setSource http://img.test/tavrin/tts/shiting/annie_saod.mp3 @2.5', 'play',
+      'setSource http://img.test/tavrin/tts/shiting/annie_saod.mp3 @0',
+      'play',
+      'pause',
+      'setSource http://img.test/tavrin/tts/shiting/annie_saod.mp3 @2.5',
+      'play',
     ])
   })
 
@@ -155,8 +168,19 @@ describe('the audition panel', () => {
     const stored = fake.storage.get('voiceLibrary')
     expect(stored).toBe(JSON.stringify(voice))
     expect(Object.keys(JSON.parse(stored as string))).toEqual([
-      'id', 'voiceSceneId', 'voiceSceneName', 'voiceTypeId', 'voiceTypeName', 'voiceName', 'voiceParameter', 'voiceTest',
-      'voiceImg', 'voiceQuality', 'voiceHz', 'isTime', 'language',
+      'id',
+      'voiceSceneId',
+      'voiceSceneName',
+      'voiceTypeId',
+      'voiceTypeName',
+      'voiceName',
+      'voiceParameter',
+      'voiceTest',
+      'voiceImg',
+      'voiceQuality',
+      'voiceHz',
+      'isTime',
+      'language',
     ])
     expect(nav.calls).toEqual([['switchTab', '/pages/txt-audio/index/index']])
     expect(fake.background.calls.at(-1)).toBe('play')
@@ -164,7 +188,7 @@ describe('the audition panel', () => {
     expect(screen.state.playStatus).toBe(true)
   })
 
-  it('opened for a role, hands the voice over for that role and leaves the strip\'s key alone', () => {
+  it("opened for a role, hands the voice over for that role and leaves the strip's key alone", () => {
     const { fake, nav, screen } = setup()
     screen.onLoad({ role: '小明' })
     const voice = voiceById(106)!

@@ -53,7 +53,10 @@ export interface VoiceLibraryState {
 }
 
 /** The first voice whose name holds the keyword (case-sensitive), with the category where the walk met it. */
-export function findVoice(categories: VoiceCategory[], keyword: string): { cateid: number; voice: VoiceRecord } | undefined {
+export function findVoice(
+  categories: VoiceCategory[],
+  keyword: string,
+): { cateid: number; voice: VoiceRecord } | undefined {
   for (const category of categories) {
     const voice = category.products.find((v) => v.voiceName.includes(keyword))
     if (voice) return { cateid: category.cateid, voice }
