@@ -22,6 +22,9 @@ try {
 }
 renderer.freeze()
 parentPort.on('message', (job) => {
+  // Asked to end: the thread ends once nothing is left to run. Terminated instead, while the model's
+  // native code runs (or loads), the runtime can abort the whole server.
+  if (job === 'close') return parentPort.close()
   try {
     const { mp3, samples, marks } = renderer.render(job)
     parentPort.postMessage({ id: job.id, ok: true, mp3, samples, marks }, [mp3.buffer])

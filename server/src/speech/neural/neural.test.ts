@@ -359,7 +359,7 @@ describe("a model directory that can't serve", () => {
     expect(() => createSpeechEngine({ workers: 1, ttsModel: dir })).toThrow(message)
   })
 
-  it("reads the setting and the deployer's mapping file", () => {
+  it("reads the setting and the deployer's mapping file", async () => {
     const dir = freshModel()
     const map = new Map([
       [female.id, 3],
@@ -374,7 +374,7 @@ describe("a model directory that can't serve", () => {
       expect([...provider.voices]).toEqual([...map])
       expect(provider.serves(byLabel('cmn', (v) => v.id !== female.id && v.id !== male.id))).toBe(false)
     } finally {
-      void provider.close()
+      await provider.close()
     }
   })
 })

@@ -86,7 +86,7 @@ export class NeuralPool {
     const err = new Error('speech engine closed')
     for (const r of [...this.previews.splice(0), ...this.works.splice(0)]) this.fail(r, err)
     for (const s of this.slots) if (s.busy) this.fail(s.busy.request, err)
-    await Promise.all(this.slots.map((s) => s.worker.terminate()))
+    await Promise.all(this.slots.map((s) => endGently(s.worker)))
   }
 
   private spawn(reserved: boolean): Slot {
@@ -196,4 +196,20 @@ export class NeuralPool {
       slot.worker.postMessage({ ...request.jobs[index], id } satisfies RenderJob)
     }
   }
+}
+
+/**
+ * Asks a worker to end after what it is doing, and waits for it; terminating a thread while the model's
+ * native code runs or loads can abort the process. One that does not end in time is terminated.
+ */
+async function endGently(worker: Worker, ms = 30_000): Promise<void> {
+  // A thread that no longer runs has the id -1.
+  if (worker.threadId === -1) return
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.postMessage('close')
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)))
+  const outcome = await Promise.race([ended, late])
+  clearTimeout(timer)
+  if (outcome === 'late') await worker.terminate()
 }
