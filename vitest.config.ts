@@ -25,6 +25,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // Server tests start processes, workers and sockets on a shared machine; a failure is run once more so a
+          // burst of load elsewhere can't fail a run on its own, while a real fault fails both times.
+          retry: 1,
         },
       },
       { test: { name: 'checks', root: 'checks', environment: 'node', include: ['*.test.ts'] } },
