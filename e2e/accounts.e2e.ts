@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
+import { CLOSE_GUARD_MS } from '../app/src/frame/tap-guard.ts'
 import {
   launchBrowser,
   openPhone,
@@ -110,10 +111,13 @@ async function login(page: Page, mobile: string, password: string) {
   await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
 }
 
+/** A number for each try of the first case: a second try within the minute may not ask the same one for a code. */
+let registerTries = 0
+
 describe('accounts in the browser', () => {
   it('registers a new number with the code from the SMS, logs out and logs in again', async () => {
     const page = await newPage()
-    const mobile = '13912340001'
+    const mobile = `1391234${String(registerTries++).padStart(4, '0')}`
     await goto(page, 'pages/home/home')
     await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(true)
     await shot(page, 'accounts-home-logged-out')
@@ -140,6 +144,9 @@ describe('accounts in the browser', () => {
     await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(false)
     await shot(page, 'accounts-home-registered')
 
+    // "退出登录" lies where "注 册" was: a tap there just after the register screen closed is taken for the
+    // same finger's second tap and swallowed (frame/tap-guard.ts), so this one comes after that moment.
+    await page.waitForTimeout(CLOSE_GUARD_MS + 200)
     await topScreen(page).getByText('退出登录', { exact: true }).tap()
     await expect.poll(() => visible(page, '退出成功')).toBe(true)
     await expect.poll(() => visible(page, '登录Vocora，体验配音服务')).toBe(true)
