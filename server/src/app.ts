@@ -1,6 +1,5 @@
 // The server: every plugin and route over one context. It never listens; main.ts does.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { ErrorCode, Failure, fail, failureOf } from './http/failure.ts'
 import { DomainError } from './services/errors.ts'
 import { NOT_WELL_FORMED_MSG, WELL_FORMED, unitLengthKeywords } from './http/schema.ts'
@@ -112,17 +111,7 @@ export async function createServer(options: AppOptions): Promise<Server> {
     reply.code(failure.status).send(failure.body())
   })
 
-  await app.register(fastifyStatic, {
-    root: ctx.files.mediaDir,
-    prefix: '/media/',
-    index: false,
-    wildcard: true,
-    list: false,
-    acceptRanges: true,
-    setHeaders(reply: { header(name: string, value: string): unknown }) {
-      reply.header('cache-control', 'public, max-age=86400')
-    },
-  })
+  await ctx.media.serve(app)
   // Limits attach to the routes registered after this.
   await registerRateLimits(app, ctx.limits, ctx.counters, (request) => ctx.auth.userOf(request))
   await app.register(mediaRoutes, { ctx })
