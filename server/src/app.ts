@@ -20,6 +20,7 @@ import { exportRoutes } from './routes/export.ts'
 import { MusicLibrary } from './audio/music.ts'
 import { audioSettings } from './audio/settings.ts'
 import { createContext, startMaintenance, type Context } from './context.ts'
+import { openRemoteStore } from './media-store/index.ts'
 import { registerRateLimits } from './http/rate-limits.ts'
 import { securityHeaders } from './http/headers.ts'
 import { clientErrorHandler } from './http/client-error.ts'
@@ -69,7 +70,7 @@ export async function createServer(options: AppOptions): Promise<Server> {
     },
   })
 
-  const ctx = createContext(options, app.log)
+  const ctx = createContext(options, app.log, await openRemoteStore(options.media, (line) => app.log.warn(line)))
   app.addHook('onClose', async () => ctx.close())
 
   // The route pattern only: login and reset paths carry passwords.

@@ -12,7 +12,8 @@ import { ShareRepo } from './store/shares.ts'
 import { GifRepo } from './store/gifs.ts'
 import { DeviceRepo, FeedbackRepo, LoginFailureRepo, secret } from './store/misc.ts'
 import { DataFolder } from './media/files.ts'
-import { createMediaStore, type MediaStore } from './media-store/index.ts'
+import type { MediaStore } from './media-store/index.ts'
+import { LocalMediaStore } from './media-store/local.ts'
 import { expire, reconcile } from './media-store/reconcile.ts'
 import { MusicRepo } from './audio/music.ts'
 import { DeletionRepo } from './store/deletion.ts'
@@ -64,13 +65,16 @@ export interface Context {
   close(): Promise<void>
 }
 
-/** The resources of one app instance: database, repositories, files, services, auth. Starts nothing. */
-export function createContext(options: AppOptions, log: FastifyBaseLogger): Context {
+/**
+ * The resources of one app instance: database, repositories, files, services, auth. Starts nothing.
+ * `remote`: the configured media store; absent, media are kept in the data folder.
+ */
+export function createContext(options: AppOptions, log: FastifyBaseLogger, remote?: MediaStore): Context {
   const files = new DataFolder(options.dataDir)
   const db = openDatabase(files.databaseFile)
   const base = options.publicUrl
   const publicUrl = typeof base === 'function' ? () => base().replace(/\/+$/, '') : () => base.replace(/\/+$/, '')
-  const media = createMediaStore(options.media, options.dataDir, publicUrl, (line) => log.warn(line))
+  const media = remote ?? new LocalMediaStore(options.dataDir, publicUrl)
   const clock = options.clock ?? Date.now
   const print = options.print ?? ((line: string) => console.log(line))
 
