@@ -93,8 +93,9 @@ export class LocalMediaStore implements MediaStore {
     await unlink(this.path(kind, name)).catch(absent)
   }
 
+  // Names come from records the server wrote; an address touches no file, and lists build many of them.
   url(kind: PublicKind, name: string): string {
-    return `${this.publicUrl()}/media/${kindDir(kind)}/${checkName(name)}`
+    return `${this.publicUrl()}/media/${kindDir(kind)}/${name}`
   }
 
   async *list(kind: MediaKind): AsyncIterable<StoredObject> {

@@ -193,8 +193,9 @@ export class S3MediaStore implements MediaStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(kind, name) }))
   }
 
+  // Names come from records the server wrote; an address touches no object, and lists build many of them.
   url(kind: PublicKind, name: string): string {
-    return `${this.base}/${this.key(kind, name)}`
+    return `${this.base}/public/${kindDir(kind)}/${name}`
   }
 
   async *list(kind: MediaKind): AsyncIterable<StoredObject> {
