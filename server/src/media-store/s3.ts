@@ -213,29 +213,37 @@ export class S3MediaStore implements MediaStore {
     } while (token)
   }
 
+  /** Unfinished uploads under this store's two areas only: a bucket may hold others' objects beside them. */
   async *partials(): AsyncIterable<PartialWrite> {
-    if (!this.listingUploads) return
-    let keyMarker: string | undefined
-    let idMarker: string | undefined
-    do {
-      let page
-      try {
-        page = await this.client.send(
-          new ListMultipartUploadsCommand({ Bucket: this.bucket, KeyMarker: keyMarker, UploadIdMarker: idMarker }),
-        )
-      } catch (err) {
-        if (describe(err) !== 'NotImplemented') throw err
-        this.listingUploads = false
-        this.warn('media store: this service does not list unfinished uploads; they are left to its own expiry')
-        return
-      }
-      for (const u of page.Uploads ?? []) {
-        if (u.Key && u.UploadId)
-          yield { id: JSON.stringify([u.Key, u.UploadId]), startedAt: u.Initiated?.getTime() ?? 0 }
-      }
-      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined
-      idMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined
-    } while (keyMarker)
+    for (const prefix of ['public/', 'private/']) {
+      let keyMarker: string | undefined
+      let idMarker: string | undefined
+      do {
+        if (!this.listingUploads) return
+        let page
+        try {
+          page = await this.client.send(
+            new ListMultipartUploadsCommand({
+              Bucket: this.bucket,
+              Prefix: prefix,
+              KeyMarker: keyMarker,
+              UploadIdMarker: idMarker,
+            }),
+          )
+        } catch (err) {
+          if (describe(err) !== 'NotImplemented') throw err
+          this.listingUploads = false
+          this.warn('media store: this service does not list unfinished uploads; they are left to its own expiry')
+          return
+        }
+        for (const u of page.Uploads ?? []) {
+          if (u.Key && u.UploadId)
+            yield { id: JSON.stringify([u.Key, u.UploadId]), startedAt: u.Initiated?.getTime() ?? 0 }
+        }
+        keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined
+        idMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined
+      } while (keyMarker)
+    }
   }
 
   async dropPartial(id: string): Promise<void> {
