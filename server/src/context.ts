@@ -12,11 +12,15 @@ import { ShareRepo } from './store/shares.ts'
 import { GifRepo } from './store/gifs.ts'
 import { DeviceRepo, FeedbackRepo, LoginFailureRepo, secret } from './store/misc.ts'
 import { DataFolder } from './media/files.ts'
+import type { MediaStore } from './media-store/index.ts'
+import { LocalMediaStore } from './media-store/local.ts'
+import { expire, reconcile } from './media-store/reconcile.ts'
+import { MusicRepo } from './audio/music.ts'
 import { DeletionRepo } from './store/deletion.ts'
 import { Auth } from './http/auth.ts'
 import { Accounts, LOGIN_WINDOW_MS } from './services/accounts.ts'
 import { SmsCodes, consoleSmsSender } from './services/sms.ts'
-import { Works } from './services/works.ts'
+import { PREVIEW_MAX_AGE_MS, Works } from './services/works.ts'
 import { UserDictionary } from './services/user-dictionary.ts'
 import { UserWordRepo } from './store/user-words.ts'
 import { SpeechUsageRepo } from './store/speech-usage.ts'
@@ -28,12 +32,13 @@ import { boundHashQueue } from './services/passwords.ts'
 import { TOKEN_IDLE_MS } from './services/tokens.ts'
 import { JobBoard } from './speech/jobs.ts'
 
-const PREVIEW_MAX_AGE_MS = 60 * 60_000
 const MAINTENANCE_MS = 10 * 60_000
 
 export interface Context {
   db: Database
   files: DataFolder
+  /** Every media file a user makes or sends: written, read, addressed and removed here. */
+  media: MediaStore
   clock: () => number
   publicUrl: () => string
   /** Console lines meant for the operator. */
@@ -60,12 +65,16 @@ export interface Context {
   close(): Promise<void>
 }
 
-/** The resources of one app instance: database, repositories, files, services, auth. Starts nothing. */
-export function createContext(options: AppOptions, log: FastifyBaseLogger): Context {
+/**
+ * The resources of one app instance: database, repositories, files, services, auth. Starts nothing.
+ * `remote`: the configured media store; absent, media are kept in the data folder.
+ */
+export function createContext(options: AppOptions, log: FastifyBaseLogger, remote?: MediaStore): Context {
   const files = new DataFolder(options.dataDir)
   const db = openDatabase(files.databaseFile)
   const base = options.publicUrl
   const publicUrl = typeof base === 'function' ? () => base().replace(/\/+$/, '') : () => base.replace(/\/+$/, '')
+  const media = remote ?? new LocalMediaStore(options.dataDir, publicUrl)
   const clock = options.clock ?? Date.now
   const print = options.print ?? ((line: string) => console.log(line))
 
@@ -85,8 +94,7 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
     limits.codes,
     (line) => log.warn(line),
   )
-  const avatarUrl = (file: string | null) =>
-    `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
+  const avatarUrl = (file: string | null) => (file ? media.url('avatars', file) : `${publicUrl()}/tavrin/default/2.jpg`)
   const accounts = new Accounts({
     db,
     users,
@@ -94,7 +102,7 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
     loginFailures,
     sms,
     deletion: new DeletionRepo(db),
-    files,
+    media,
     clock,
     avatarUrl,
     loginLimits: limits.login,
@@ -104,7 +112,7 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
   const works = new Works({
     works: workRepo,
     shares: new ShareRepo(db),
-    files,
+    media,
     speech: options.speech,
     jobs,
     clock,
@@ -112,12 +120,13 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
     allowance: new SpeechUsageRepo(db),
     readings: (user, text, voiceId) => dictionary.apply(user, text, voiceId),
   })
-  const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl, limits: options.uploads })
+  const gifs = new Gifs({ gifs: gifRepo, media, clock, limits: options.uploads })
   const stops: Array<() => void> = []
 
   return {
     db,
     files,
+    media,
     clock,
     publicUrl,
     print,
@@ -141,35 +150,43 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
     },
     async close() {
       for (const stop of stops.splice(0)) stop()
+      await media.close()
       db.close()
     },
   }
 }
 
 /**
- * What a running server does besides answering: at start, the sweep of files no record names, the operator
- * account and the deletions that are due; then the periodic clean-ups, until the context closes.
+ * What a running server does besides answering: at start, the reconcile of the media store with the records
+ * (other processes may share both), the operator account and the deletions that are due; then the periodic
+ * clean-ups, until the context closes.
  */
 export async function startMaintenance(
   ctx: Context,
   options: Pick<AppOptions, 'operatorMobile' | 'operatorPassword'>,
 ): Promise<void> {
-  const { files, repos, accounts, jobs, sms, gifs, clock, log } = ctx
-  files.sweep(
+  const { media, repos, accounts, jobs, sms, gifs, clock, log } = ctx
+  await media.check()
+  await reconcile(
+    media,
     {
-      works: repos.works.files(),
-      gifs: repos.gifs.files(),
-      avatars: repos.users.avatarFiles(),
-      uploads: repos.gifs.pictureFiles(),
+      works: await repos.works.files(),
+      gifs: await repos.gifs.files(),
+      avatars: await repos.users.avatarFiles(),
+      uploads: await repos.gifs.pictureFiles(),
+      music: await new MusicRepo(ctx.db).files(),
     },
+    // Files carry the real time of their writing, whatever clock the records run on.
     Date.now(),
-    PREVIEW_MAX_AGE_MS,
   )
+  await expire(media, 'previews', Date.now(), PREVIEW_MAX_AGE_MS)
   await accounts.ensureOperator(options.operatorMobile ?? '10000000012', options.operatorPassword, ctx.print)
   await accounts.purgeDeleted()
 
   const maintenance = setInterval(() => {
-    files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
+    expire(media, 'previews', Date.now(), PREVIEW_MAX_AGE_MS).catch((err) =>
+      log.warn({ err: String(err) }, 'removing old previews failed'),
+    )
     jobs.prune()
     repos.loginFailures.prune(clock() - LOGIN_WINDOW_MS)
     repos.tokens.prune(clock() - TOKEN_IDLE_MS)
