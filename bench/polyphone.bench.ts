@@ -50,6 +50,8 @@ interface Opening {
   /** Start of each long task, from the tap (negative: before it). */
   longAt: number[]
   gap: number
+  /** What the screen held when an opening did not get through in time. */
+  stuck: string
 }
 
 /**
@@ -93,6 +95,13 @@ async function arm(page: Page, length: number) {
     })
     tagger.observe(document.body, { childList: true, subtree: true })
     w.__opening = new Promise<Opening>((done) => {
+      // An opening that never gets through is reported with what the screen held, not waited for.
+      const give = setTimeout(() => {
+        const text = document.querySelector(screenText)
+        stuck = `length ${text?.textContent?.length ?? 'none'}, pending ${text?.querySelectorAll('.pending').length}, marked ${text?.querySelectorAll('[data-o]').length}, whole ${Boolean(whole)}`
+        drawn = performance.now()
+      }, 20000)
+      let stuck = ''
       // A frame callback runs before its frame is painted: what one sees is on screen at the next one.
       let seen = 0
       let fills = false
@@ -116,7 +125,9 @@ async function arm(page: Page, length: number) {
         }
         if (all && !whole) whole = now - t0
         if (drawn) {
-          setTimeout(() => done({ visible, whole, render, complete: now - t0, long, longAt, gap }), 300)
+          clearTimeout(give)
+          const complete = stuck ? Number.NaN : now - t0
+          setTimeout(() => done({ visible, whole, render, complete, long, longAt, gap, stuck }), 300)
           return
         }
         const text = document.querySelector(screenText)
@@ -178,6 +189,9 @@ async function measurePlain(page: Page, text: string) {
 }
 
 async function measure(page: Page, cdp: CDPSession, text: string, label: string) {
+  // The composer puts the caret back where it was when its text area gains focus, which would undo the selection
+  // that fill makes before focusing it (the new text went in beside the old one): the area is focused first.
+  await page.locator('textarea').focus()
   await page.locator('textarea').fill(text)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 
@@ -196,6 +210,8 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
+  for (const [i, s] of screens.entries())
+    if (s.stuck) console.log(`  opening ${i} did not get through in 20 s: ${s.stuck}`)
   const [cold, ...warm] = screens
   const plain = mean(plains.slice(1))
   const visible = mean(warm.map((s) => s.visible))
