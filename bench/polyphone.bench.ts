@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, openPhone, ROOT, startServer, topScreen } from '../e2e/harness.ts'
+import { endStretch, traceTasks } from './main-thread.ts'
 
 // Paint times fall on frames (16.7 ms apart); the mean of many openings at random phases evens that out.
 const RUNS = 8
@@ -197,11 +198,16 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
 
   const screens: Opening[] = []
   const plains: number[] = []
+  /** Each opening's longest task of any length, from the trace. */
+  const traced: number[] = []
   // The first opening of the run fetches the screen's code and starts the dictionary worker; it is reported apart.
   for (let run = 0; run <= RUNS; run++) {
     await arm(page, text.length)
+    const tasks = await traceTasks(cdp)
     await topScreen(page).getByText('发音纠错').tap()
     screens.push(await opening(page))
+    await endStretch(page)
+    traced.push(Math.max(0, ...(await tasks())))
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
     await page.waitForFunction(
       () => !document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"]'),
@@ -236,6 +242,12 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   )
   console.log(`  longest main-thread task          ${longest ? f(longest) : 'none over 50 ms'} (goal: none over 50 ms)`)
   if (where.length) console.log(`  long tasks (duration at start from the tap) ${where.join(', ')}`)
+  console.log(
+    `  longest task of each opening in the browser's trace (any length): ${traced
+      .slice(1)
+      .map((d) => d.toFixed(0))
+      .join(', ')} ms; first opening ${traced[0].toFixed(0)} ms`,
+  )
   console.log(
     `  first opening (code + dictionary) screenful ${f(cold.visible)}, complete ${f(cold.complete)}, longest task ${longestCold ? f(longestCold) : 'none over 50 ms'}`,
   )
