@@ -14,11 +14,15 @@ interface TraceEvent {
 
 const END_MARK = 'bench-stretch-end'
 
-/**
- * Starts a trace; the function it gives back ends it and answers the length in ms of every task from the first tap
- * (the first click dispatched) until `endStretch`.
- */
-export async function traceTasks(cdp: CDPSession): Promise<() => Promise<number[]>> {
+export interface Tasks {
+  /** The length in ms of every task from the first tap (the first click dispatched) until `endStretch`. */
+  all: number[]
+  /** The length of the task that dispatched the tap. */
+  tap: number
+}
+
+/** Starts a trace; the function it gives back ends it and answers the tasks it saw. */
+export async function traceTasks(cdp: CDPSession): Promise<() => Promise<Tasks>> {
   const events: TraceEvent[] = []
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', collect)
@@ -32,12 +36,13 @@ export async function traceTasks(cdp: CDPSession): Promise<() => Promise<number[
     await complete
     cdp.off('Tracing.dataCollected', collect)
     const tap = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')
-    if (!tap) return []
+    if (!tap) return { all: [], tap: Number.NaN }
     const end = events.find((e) => e.name === END_MARK)?.ts ?? Infinity
-    return events
+    const tasks = events
       .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === tap.pid && e.tid === tap.tid)
       .filter((e) => e.ts + (e.dur ?? 0) >= tap.ts && e.ts < end)
-      .map((e) => (e.dur ?? 0) / 1000)
+    const own = tasks.find((e) => e.ts <= tap.ts && tap.ts <= e.ts + (e.dur ?? 0))
+    return { all: tasks.map((e) => (e.dur ?? 0) / 1000), tap: (own?.dur ?? Number.NaN) / 1000 }
   }
 }
 

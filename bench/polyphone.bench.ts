@@ -200,6 +200,8 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   const plains: number[] = []
   /** Each opening's longest task of any length, from the trace. */
   const traced: number[] = []
+  /** Each opening's tap task, from the trace. */
+  const tapTasks: number[] = []
   // The first opening of the run fetches the screen's code and starts the dictionary worker; it is reported apart.
   for (let run = 0; run <= RUNS; run++) {
     await arm(page, text.length)
@@ -207,7 +209,9 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
     await topScreen(page).getByText('发音纠错').tap()
     screens.push(await opening(page))
     await endStretch(page)
-    traced.push(Math.max(0, ...(await tasks())))
+    const seen = await tasks()
+    traced.push(Math.max(0, ...seen.all))
+    tapTasks.push(seen.tap)
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
     await page.waitForFunction(
       () => !document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"]'),
@@ -247,6 +251,12 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
       .slice(1)
       .map((d) => d.toFixed(0))
       .join(', ')} ms; first opening ${traced[0].toFixed(0)} ms`,
+  )
+  console.log(
+    `  the tap's own task in the trace: ${tapTasks
+      .slice(1)
+      .map((d) => d.toFixed(0))
+      .join(', ')} ms; first opening ${tapTasks[0].toFixed(0)} ms`,
   )
   console.log(
     `  first opening (code + dictionary) screenful ${f(cold.visible)}, complete ${f(cold.complete)}, longest task ${longestCold ? f(longestCold) : 'none over 50 ms'}`,

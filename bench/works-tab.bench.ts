@@ -167,6 +167,8 @@ try {
   const plain: number[] = []
   /** Each opening's longest task of any length, from the trace. */
   const traced: number[] = []
+  /** Each opening's tap task, from the trace. */
+  const tapTasks: number[] = []
   for (let i = 0; i < OPENINGS; i++) {
     await page.goto(server.url)
     await page.locator('textarea').waitFor()
@@ -179,7 +181,9 @@ try {
     await tab.tap()
     openings.push(await page.evaluate(() => (window as unknown as { __open: Promise<Opening> }).__open))
     await endStretch(page)
-    traced.push(Math.max(0, ...(await tasks())))
+    const seen = await tasks()
+    traced.push(Math.max(0, ...seen.all))
+    tapTasks.push(seen.tap)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
 
@@ -197,7 +201,7 @@ try {
     `  longest task ${all.length ? `${Math.max(...all).toFixed(0)} ms` : 'none over 50 ms'} (goal: none over 50 ms); tasks over 50 ms: ${all.length}, in ${openings.filter((o) => o.long.length).length} of ${OPENINGS} openings`,
   )
   console.log(
-    `  longest task of each opening in the browser's trace (any length): ${traced.map((d) => d.toFixed(0)).join(', ')} ms`,
+    `  longest task of each opening in the browser's trace (any length): ${traced.map((d) => d.toFixed(0)).join(', ')} ms; the tap's own task: ${tapTasks.map((d) => d.toFixed(0)).join(', ')} ms`,
   )
   const tasks = openings.flatMap((o) => o.long.map((d, k) => `${d.toFixed(0)} ms at ${o.at[k].toFixed(0)}`))
   if (tasks.length) console.log(`  long tasks (duration at start from the tap): ${tasks.join(', ')}`)
