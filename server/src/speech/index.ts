@@ -71,8 +71,20 @@ export function rendererSetting(value: string | undefined): 'auto' | 'native' | 
   throw new Error(`SONMIRA_SPEECH_RENDERER: unknown renderer "${value}" (known: auto, native, wasm)`)
 }
 
-export function defaultWorkers(): number {
-  return Math.max(1, availableParallelism() - 1)
+/**
+ * Render workers when none are set. Threads of the WebAssembly build share this process: one
+ * fewer than the cores, so that the event loop keeps one. The native libraries render in
+ * processes of their own, niced below the event loop (which still gets a core when it needs
+ * one): one per core for works, and those kept for previews on top, idle unless previews come.
+ */
+export function defaultWorkers(native = false): { workers: number; previews: number } {
+  const cores = availableParallelism()
+  if (native) {
+    const previews = Math.max(2, Math.round(cores / 6))
+    return { workers: cores + previews, previews }
+  }
+  const workers = Math.max(1, cores - 1)
+  return { workers, previews: Math.max(1, Math.round(workers / 6)) }
 }
 
 export interface Rendering {
@@ -196,8 +208,6 @@ interface Active {
 }
 
 export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSpeechEngine {
-  const workers = Math.max(1, Math.floor(options.workers ?? defaultWorkers()))
-  const previewWorkers = Math.floor(options.previewWorkers ?? Math.max(1, Math.round(workers / 6)))
   const queueUnits = options.queueUnits ?? SPEECH_DEFAULTS.queueUnits
   const userJobs = options.userJobs ?? SPEECH_DEFAULTS.userJobs
   const previewQueue = options.previewQueue ?? SPEECH_DEFAULTS.previewQueue
@@ -225,6 +235,12 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const missing =
     renderer === 'wasm' ? 'WebAssembly chosen' : unavailable && `native libraries unavailable: ${unavailable}`
   const nativeData = missing ? undefined : prepareNativeData(variants)
+  const byDefault = defaultWorkers(nativeData !== undefined)
+  const workers = Math.max(1, Math.floor(options.workers ?? byDefault.workers))
+  const previewWorkers = Math.floor(
+    options.previewWorkers ??
+      (options.workers === undefined ? byDefault.previews : Math.max(1, Math.round(workers / 6))),
+  )
   // A neural model, when one is set, is checked and loaded once before any worker starts.
   const neural = createNeuralProvider(options, { variants, data: espeakDataPackage })
   const pool = new RenderPool(

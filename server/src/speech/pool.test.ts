@@ -151,6 +151,20 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
     }
   }, 60_000)
 
+  it('gives the processes kept for previews a higher priority than those of works', async () => {
+    const data = prepareNativeData([])
+    const pool = new RenderPool(3, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path }, 1)
+    try {
+      await pool.ready()
+      // Field 19 of /proc/<pid>/stat, counted after the command's closing parenthesis.
+      const nice = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[16])
+      expect(renderProcesses().map(nice).sort()).toEqual([10, 10, 5].sort())
+    } finally {
+      await pool.close()
+      data.remove()
+    }
+  }, 60_000)
+
   it('replaces a process that has grown past its bound, losing no chunk', async () => {
     const data = prepareNativeData([])
     const pool = new RenderPool(2, {

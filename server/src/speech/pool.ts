@@ -159,6 +159,8 @@ interface Slot {
 }
 
 const ENTRY = new URL('./render-worker.mjs', import.meta.url)
+// Render workers are niced (render-worker.mjs): works by 10, previews by less, the event loop not.
+const PREVIEW_NICE = 5
 const LAUNCHER = new URL('./render-launcher.mjs', import.meta.url)
 
 export class RenderPool {
@@ -236,7 +238,9 @@ export class RenderPool {
   }
 
   private spawn(reserved: boolean): Slot {
-    const worker = this.start(this.setup)
+    // Those kept for previews come before works on a busy machine too.
+    const nice = Math.min(PREVIEW_NICE, this.setup.nice ?? 10)
+    const worker = this.start(reserved ? { ...this.setup, nice } : this.setup)
     let markReady!: () => void
     let markFailed!: (err: Error) => void
     const slot: Slot = {
