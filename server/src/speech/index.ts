@@ -173,14 +173,15 @@ function previewTarget(weight: number, workers: number): number {
 }
 
 // Works go out about a sentence or two at a time (≈ 10 s of speech, so the ~26 ms of encoder
-// priming at each seam stays far below 1 % of the duration), the first chunk shorter so that
-// the first audio of a work comes early.
+// priming at each seam stays far below 1 % of the duration). A long work's first chunk is a
+// clause or so, so that its audio starts at once; a short one renders whole in that time.
 const WORK_CHUNK = 40
-const FIRST_CHUNK = 16
+const FIRST_CHUNK = 8
+const SHORT_WORK = 4
 
 function workChunks(pieces: Piece[]): Piece[][] {
   const chunks = chunkPieces(pieces, WORK_CHUNK)
-  if (chunks.length === 0) return chunks
+  if (chunks.length < SHORT_WORK) return chunks
   const head = chunkPieces(chunks[0], FIRST_CHUNK)
   if (head.length <= 1) return chunks
   return [head[0], head.slice(1).flat(), ...chunks.slice(1)]
@@ -413,6 +414,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
             list.map((i) => jobs[i]),
             {
               lane,
+              lead: lane === 'work',
               onResult(at, result, ms) {
                 out[list[at]] = result
                 onResult?.(list[at], result, ms)

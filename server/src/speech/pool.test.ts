@@ -33,6 +33,23 @@ describe('render pool', () => {
     }
   })
 
+  it('lets a worker kept for previews take the first chunk of a work that leads, and no other chunk of a work', async () => {
+    const pool = new RenderPool(2, { variants: [], warmup }, 1)
+    try {
+      await pool.ready()
+      const order: string[] = []
+      const long = pool.run([speech('你好。'.repeat(200))]).then(() => order.push('long'))
+      const plain = pool.run([speech('你好')]).then(() => order.push('plain'))
+      const lead = pool
+        .run([speech('你好'), speech('你好')], { lead: true, onResult: (i) => order.push(`lead ${i}`) })
+        .then(() => order.push('lead'))
+      await Promise.all([long, plain, lead])
+      expect(order).toEqual(['lead 0', 'long', 'plain', 'lead 1', 'lead'])
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('rejects what is waiting when closed', async () => {
     const pool = new RenderPool(1, { variants: [], warmup })
     await pool.ready()

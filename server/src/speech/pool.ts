@@ -2,7 +2,8 @@
 // worker and have workers of their own that take nothing else, so a preview never waits behind a
 // long synthesis. Works are served by job, first come first served: the oldest job's chunks go
 // out before the next job's, except that each job's first chunk is taken as soon as a worker is
-// free, so that a new job has audio to show early while the oldest still finishes first.
+// free (one kept for previews too, when no preview waits), so that a new job has audio to show
+// early while the oldest still finishes first.
 // Workers are threads of this process (the WebAssembly build) or processes of their own (the
 // system's libraries, whose state is process-wide; started by a small process of their own,
 // render-launcher.mjs, so that replacing one never blocks this event loop); a worker that dies is
@@ -26,6 +27,11 @@ export interface RunOptions {
   lane?: Lane
   /** Called as each chunk is rendered (in any order), with its index and how long it took. */
   onResult?(index: number, result: RenderResult, ms: number): void
+  /**
+   * A work whose first chunk is waited for as a preview is (its audio streams): a worker kept for
+   * previews that has none to render takes it.
+   */
+  lead?: boolean
 }
 
 interface Request {
@@ -39,6 +45,7 @@ interface Request {
   results: RenderResult[]
   left: number
   failed: boolean
+  lead: boolean
   onResult?: RunOptions['onResult']
   resolve(results: RenderResult[]): void
   reject(err: Error): void
@@ -219,6 +226,7 @@ export class RenderPool {
         results: new Array(jobs.length),
         left: jobs.length,
         failed: false,
+        lead: lane === 'work' && options.lead === true,
         onResult: options.onResult,
         resolve,
         reject,
@@ -346,7 +354,7 @@ export class RenderPool {
     // flood of previews slows works down and does not stop them.
     if (this.previews.length && (slot.reserved || this.previewsOnWorkWorkers() < Math.ceil(this.workWorkers / 2)))
       return this.previews[0]
-    if (slot.reserved) return undefined
+    if (slot.reserved) return this.works.find((r) => r.lead && r.next === 0)
     return this.works.find((r) => r.next === 0) ?? this.works[0]
   }
 
