@@ -167,9 +167,10 @@ function toJob(
   return { pieces, gain: gainFor(request.volume) }
 }
 
-// Previews spread over the workers: a 50-unit preview goes out in a few pieces at once.
-function previewTarget(weight: number, workers: number): number {
-  return Math.max(12, Math.min(300, Math.ceil(weight / (workers * 3))))
+// Previews spread over the workers free to take them: a 50-unit preview goes out in a few pieces
+// at once, in as many as there are such workers when works keep the others busy.
+function previewTarget(weight: number, free: number): number {
+  return Math.max(12, Math.min(300, Math.ceil(weight / Math.max(1, free))))
 }
 
 // Works go out about a sentence or two at a time (≈ 10 s of speech, so the ~26 ms of encoder
@@ -329,7 +330,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     first: number
   }
 
-  function plan(part: RolePart, lane: 'preview' | 'work', first: number, workers: number): Planned {
+  function plan(part: RolePart, lane: 'preview' | 'work', first: number, free: number): Planned {
     const { request } = part
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
@@ -344,9 +345,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     // Only the work's first chunk is made short, for its first audio to come early.
     const cut = first === 0 ? workChunks(pieces) : chunkPieces(pieces, WORK_CHUNK)
     const chunks =
-      lane === 'preview'
-        ? chunkPieces(pieces, previewTarget(weight, workers))
-        : cut.map((c) => splitAtBreaks(c, breaks))
+      lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, free)) : cut.map((c) => splitAtBreaks(c, breaks))
     return { role: part.role, voice, model, timed, breaks, pieces, chunks, first }
   }
 
@@ -361,7 +360,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const planned: Planned[] = []
     let count = 0
     for (const part of parts) {
-      const p = plan(part, lane, count, pool.size)
+      const p = plan(part, lane, count, pool.previewCapacity())
       if (roles) p.role = part.role
       planned.push(p)
       count += p.chunks.length

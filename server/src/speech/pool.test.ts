@@ -50,6 +50,22 @@ describe('render pool', () => {
     }
   })
 
+  it('counts the workers that would take a preview at once: its own, and up to half of those of works', async () => {
+    const pool = new RenderPool(5, { variants: [], warmup }, 1)
+    try {
+      await pool.ready()
+      expect(pool.previewCapacity()).toBe(3)
+      const one = pool.run([speech('你好。'.repeat(100))])
+      expect(pool.previewCapacity()).toBe(3)
+      const all = pool.run(Array.from({ length: 3 }, () => speech('你好。'.repeat(100))))
+      expect(pool.previewCapacity()).toBe(1)
+      await Promise.all([one, all])
+      expect(pool.previewCapacity()).toBe(3)
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('rejects what is waiting when closed', async () => {
     const pool = new RenderPool(1, { variants: [], warmup })
     await pool.ready()

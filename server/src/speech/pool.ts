@@ -210,6 +210,18 @@ export class RenderPool {
     return this.slots.filter((s) => !s.reserved).length
   }
 
+  /** Workers that would take a preview's chunk at once. */
+  previewCapacity(): number {
+    let reserved = 0
+    let free = 0
+    for (const s of this.slots) {
+      if (s.busy || !this.started.has(s)) continue
+      if (s.reserved) reserved++
+      else free++
+    }
+    return reserved + Math.min(free, Math.max(0, Math.ceil(this.workWorkers / 2) - this.previewsOnWorkWorkers()))
+  }
+
   /** Renders the chunks of one request, in its lane. */
   run(jobs: Array<Omit<RenderJob, 'id'>>, options: RunOptions = {}): Promise<RenderResult[]> {
     if (this.closed) return Promise.reject(new Error('speech engine closed'))
