@@ -47,8 +47,11 @@ const writer = native
   ? new Mp3Writer((await import('./native-runtime.mjs')).createNativeMp3Encoder())
   : await Mp3Writer.create()
 let currentVoice = ''
-const WARM_RUNS = 4
-const RETIRE_GROWTH = 48 * 1048576
+// Renderings after the first before the worker takes jobs: WebAssembly's optimising tier comes
+// after some runs; the native libraries come compiled, and their glue is warm after the first
+// (more save nothing measurable, and a fresh process takes a third of the time to start).
+const WARM_RUNS = native ? 0 : 4
+const RETIRE_GROWTH = 32 * 1048576
 
 // Speech kept as PCM (the gain applied, not limited or encoded), for music to be mixed under it
 // before it is encoded as a job of its own.
@@ -142,8 +145,8 @@ function render(job) {
   return { ...out.finish(), marks }
 }
 
-// A few renderings compile the hot code (WebAssembly's optimising tier comes after some runs)
-// before the first request; the engine state kept is the one after the first.
+// Renderings compile the hot code before the first request; the engine state kept is the one
+// after the first.
 render(setup.warmup)
 espeak.freeze()
 for (let i = 0; i < WARM_RUNS; i++) render(setup.warmup)
