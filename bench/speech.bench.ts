@@ -132,7 +132,9 @@ function sampleMemory() {
   let rss = 0
   let pss = 0
   let processes = 0
+  let paused = false
   const sample = () => {
+    if (paused) return
     // The render processes are children of a process that the engine starts for them.
     const pids = [String(process.pid)]
     for (let i = 0; i < pids.length; i++) {
@@ -150,6 +152,16 @@ function sampleMemory() {
   sample()
   const timer = setInterval(sample, 100)
   return {
+    /** Not sampled meanwhile: the reference's processes are this process's children too. */
+    async without<T>(work: () => Promise<T>): Promise<T> {
+      sample()
+      paused = true
+      try {
+        return await work()
+      } finally {
+        paused = false
+      }
+    },
     stop() {
       clearInterval(timer)
       sample()
@@ -263,9 +275,11 @@ async function runRenderer(renderer: 'wasm' | 'native') {
       turns.push({ wall: Math.max(...finishes), finishes })
       if (tools)
         refTurns.push(
-          await referencePipelines(
-            dir,
-            Array.from({ length: AT_ONCE }, () => textFile),
+          await memory.without(() =>
+            referencePipelines(
+              dir,
+              Array.from({ length: AT_ONCE }, () => textFile),
+            ),
           ),
         )
     }
