@@ -128,7 +128,8 @@ export function loadNativeEspeak(path) {
   /** @type {(samples: Int16Array) => void} */
   let sink = () => {}
   const callback = k.register((/** @type {unknown} */ wav, /** @type {number} */ n) => {
-    if (n > 0 && wav) sink(new Int16Array(k.decode(wav, 'int16_t', n)))
+    // The block is read where espeak-ng wrote it, not copied: `sink` uses it during the call only.
+    if (n > 0 && wav) sink(new Int16Array(k.view(wav, n * 2)))
     return 0
   }, k.pointer(Callback))
 
