@@ -163,6 +163,8 @@ interface Slot {
   /** Takes previews only. */
   reserved: boolean
   busy?: { request: Request; index: number; id: number; since: number }
+  /** Started ahead of the worker's retirement, to take its place. */
+  successor?: Slot
 }
 
 const ENTRY = new URL('./render-worker.mjs', import.meta.url)
@@ -253,7 +255,9 @@ export class RenderPool {
     const err = new Error('speech engine closed')
     for (const r of [...this.previews.splice(0), ...this.works.splice(0)]) this.fail(r, err)
     for (const s of this.slots) if (s.busy) this.fail(s.busy.request, err)
-    await Promise.all(this.slots.map((s) => s.worker.terminate()))
+    await Promise.all(
+      this.slots.flatMap((s) => [s, ...(s.successor ? [s.successor] : [])]).map((s) => s.worker.terminate()),
+    )
     this.launcher?.close()
   }
 
@@ -300,7 +304,11 @@ export class RenderPool {
   // ready would only die again: it is not replaced, and without workers the pool is broken.
   private lost(slot: Slot, err: Error, started: boolean): void {
     const index = this.slots.indexOf(slot)
-    if (index < 0) return
+    if (index < 0) {
+      // A successor that died before it took its place: one is made afresh when needed.
+      for (const s of this.slots) if (s.successor === slot) s.successor = undefined
+      return
+    }
     const busy = slot.busy
     slot.busy = undefined
     if (busy && !busy.request.failed) {
@@ -315,7 +323,7 @@ export class RenderPool {
     }
     if (this.closed) return
     if (started) {
-      this.slots[index] = this.spawn(slot.reserved)
+      this.slots[index] = slot.successor ?? this.spawn(slot.reserved)
       // After the current turn: workers lost at once (their launcher gone) are all known by then.
       queueMicrotask(() => this.dispatch())
       return
@@ -334,7 +342,10 @@ export class RenderPool {
   private settle(slot: Slot, reply: RenderOutcome): void {
     const busy = slot.busy
     slot.busy = undefined
-    // A worker that retires takes nothing more; its replacement starts as it goes.
+    // A worker that retires takes nothing more; its successor, started when it said it would
+    // retire soon (or now, as it goes), takes its place.
+    if (reply.ok && (reply.soon || reply.retire) && !slot.successor && !this.closed)
+      slot.successor = this.spawn(slot.reserved)
     if (reply.ok && reply.retire) this.started.delete(slot)
     if (busy && busy.id === reply.id) {
       const request = busy.request
