@@ -191,7 +191,7 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
       await pool.ready()
       // Field 19 of /proc/<pid>/stat, counted after the command's closing parenthesis.
       const nice = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[16])
-      expect(renderProcesses().map(nice).sort()).toEqual([10, 10, 5].sort())
+      expect(renderProcesses().map(nice).sort()).toEqual([0, 10, 10])
     } finally {
       await pool.close()
       data.remove()

@@ -168,8 +168,9 @@ interface Slot {
 }
 
 const ENTRY = new URL('./render-worker.mjs', import.meta.url)
-// Render workers are niced (render-worker.mjs): works by 10, previews by less, the event loop not.
-const PREVIEW_NICE = 5
+// Render workers are niced (render-worker.mjs): works by 10; previews, waited for as requests
+// are, not at all.
+const PREVIEW_NICE = 0
 const LAUNCHER = new URL('./render-launcher.mjs', import.meta.url)
 
 export class RenderPool {

@@ -158,7 +158,7 @@ espeak.prepare?.()
 const growth = setup.retireGrowth ?? RETIRE_GROWTH
 const warmSize = process.memoryUsage.rss()
 const retireAt = native ? warmSize + growth : Infinity
-const soonAt = native ? warmSize + growth * 0.85 : Infinity
+const soonAt = native ? warmSize + growth * 0.95 : Infinity
 const sizes = []
 function settledSize() {
   sizes.push(process.memoryUsage.rss())
