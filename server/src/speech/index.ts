@@ -72,19 +72,15 @@ export function rendererSetting(value: string | undefined): 'auto' | 'native' | 
 }
 
 /**
- * Render workers when none are set. Threads of the WebAssembly build share this process: one
- * fewer than the cores, so that the event loop keeps one. The native libraries render in
- * processes of their own, niced below the event loop (which still gets a core when it needs
- * one): one per core for works, and those kept for previews on top, idle unless previews come.
+ * Render workers when none are set: one per core for works, and those kept for previews on top,
+ * idle unless previews come. Render threads (WebAssembly, in this process) and render processes
+ * (the native libraries) alike run niced below the event loop, which still gets a core when it
+ * needs one.
  */
-export function defaultWorkers(native = false): { workers: number; previews: number } {
+export function defaultWorkers(): { workers: number; previews: number } {
   const cores = availableParallelism()
-  if (native) {
-    const previews = Math.max(2, Math.round(cores / 6))
-    return { workers: cores + previews, previews }
-  }
-  const workers = Math.max(1, cores - 1)
-  return { workers, previews: Math.max(1, Math.round(workers / 6)) }
+  const previews = Math.max(2, Math.round(cores / 6))
+  return { workers: cores + previews, previews }
 }
 
 export interface Rendering {
@@ -237,7 +233,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const missing =
     renderer === 'wasm' ? 'WebAssembly chosen' : unavailable && `native libraries unavailable: ${unavailable}`
   const nativeData = missing ? undefined : prepareNativeData(variants)
-  const byDefault = defaultWorkers(nativeData !== undefined)
+  const byDefault = defaultWorkers()
   const workers = Math.max(1, Math.floor(options.workers ?? byDefault.workers))
   const previewWorkers = Math.floor(
     options.previewWorkers ??
