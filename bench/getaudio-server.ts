@@ -1,11 +1,11 @@
 // One server process for the getAudio benchmark: `ours` is the real app, `bare` a minimal Fastify route
-// that runs the same statement on the same database and answers the same records.
+// that runs the same statement (the text our query builder makes) on the same database and answers the same records.
 import Fastify from 'fastify'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { voiceById } from '@sonmira/protocol'
 import { buildApp } from '../server/src/app.ts'
-import { WORK_PAGE_SQL, type WorkRow } from '../server/src/store/works.ts'
+import { workPageSql, type WorkRow } from '../server/src/store/works.ts'
 import { formatTime } from '../server/src/services/time.ts'
 
 const [mode, dataDir] = process.argv.slice(2)
@@ -15,7 +15,7 @@ async function bare() {
   const app = Fastify()
   const db = new Database(join(dataDir, 'sonmira.db'))
   db.pragma('journal_mode = WAL')
-  const page = db.prepare<[number, number, number], WorkRow>(WORK_PAGE_SQL)
+  const page = db.prepare<[number, number, number], WorkRow>(workPageSql('sqlite'))
   app.get<{ Params: { userId: string; page: string } }>('/img/getAudio/:userId/:page', async (request) => {
     const rows = page.all(Number(request.params.userId), 20, (Number(request.params.page) - 1) * 20)
     return rows.map((r) => ({

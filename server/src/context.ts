@@ -1,25 +1,14 @@
-// The objects one app instance works with (database, repositories, files, services, auth), and the upkeep
-// a running server does on them.
-import type { Database } from 'better-sqlite3'
+// The objects one app instance works with (store, files, services, auth), and the upkeep a running server
+// does on them.
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppOptions } from './options.ts'
-import { openDatabase } from './store/db.ts'
-import { UserRepo } from './store/users.ts'
-import { TokenRepo } from './store/tokens.ts'
-import { SmsRepo } from './store/sms.ts'
-import { WorkRepo } from './store/works.ts'
-import { ShareRepo } from './store/shares.ts'
-import { GifRepo } from './store/gifs.ts'
-import { DeviceRepo, FeedbackRepo, LoginFailureRepo, secret } from './store/misc.ts'
+import { Store, type Repos } from './store/store.ts'
 import { DataFolder } from './media/files.ts'
-import { DeletionRepo } from './store/deletion.ts'
 import { Auth } from './http/auth.ts'
 import { Accounts, LOGIN_WINDOW_MS } from './services/accounts.ts'
 import { SmsCodes, consoleSmsSender } from './services/sms.ts'
 import { Works } from './services/works.ts'
 import { UserDictionary } from './services/user-dictionary.ts'
-import { UserWordRepo } from './store/user-words.ts'
-import { SpeechUsageRepo } from './store/speech-usage.ts'
 import { Gifs } from './services/gifs.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import type { SpeechEngine } from './speech/types.ts'
@@ -32,7 +21,8 @@ const PREVIEW_MAX_AGE_MS = 60 * 60_000
 const MAINTENANCE_MS = 10 * 60_000
 
 export interface Context {
-  db: Database
+  /** The repositories and the unit of work; services are handed only the parts they use. */
+  store: Store
   files: DataFolder
   clock: () => number
   publicUrl: () => string
@@ -44,10 +34,10 @@ export interface Context {
   works: Works
   gifs: Gifs
   dictionary: UserDictionary
-  feedback: FeedbackRepo
-  devices: DeviceRepo
+  feedback: Repos['feedback']
+  devices: Repos['devices']
   /** The records whose files the start-up sweep keeps, and those the maintenance prunes. */
-  repos: { users: UserRepo; tokens: TokenRepo; works: WorkRepo; gifs: GifRepo; loginFailures: LoginFailureRepo }
+  repos: Repos
   recognition: RecognitionProvider | null
   speech?: SpeechEngine
   limits: LimitSettings
@@ -55,31 +45,27 @@ export interface Context {
   /** Works being synthesised, followed by the job id the app sends. */
   jobs: JobBoard
   log: FastifyBaseLogger
-  /** `stop` runs at close, before the database closes. */
+  /** `stop` runs at close, before the store closes. */
   whenClosing(stop: () => void): void
   close(): Promise<void>
 }
 
-/** The resources of one app instance: database, repositories, files, services, auth. Starts nothing. */
-export function createContext(options: AppOptions, log: FastifyBaseLogger): Context {
+/** The resources of one app instance: store, files, services, auth. Starts nothing. */
+export async function createContext(options: AppOptions, log: FastifyBaseLogger): Promise<Context> {
   const files = new DataFolder(options.dataDir)
-  const db = openDatabase(files.databaseFile)
+  const store = await Store.open({ file: files.databaseFile })
+  const repos = store.repos
   const base = options.publicUrl
   const publicUrl = typeof base === 'function' ? () => base().replace(/\/+$/, '') : () => base.replace(/\/+$/, '')
   const clock = options.clock ?? Date.now
   const print = options.print ?? ((line: string) => console.log(line))
 
-  const users = new UserRepo(db)
-  const tokens = new TokenRepo(db)
-  const workRepo = new WorkRepo(db)
-  const gifRepo = new GifRepo(db)
-  const loginFailures = new LoginFailureRepo(db)
   const limits = options.limits ?? defaultLimits()
   boundHashQueue(limits.hashQueue.waiting, limits.hashQueue.perAddress)
   const sms = new SmsCodes(
-    db,
-    new SmsRepo(db),
-    secret(db, 'sms-code-key'),
+    store,
+    repos.sms,
+    await store.secret('sms-code-key'),
     options.sms ?? consoleSmsSender(print),
     clock,
     limits.codes,
@@ -88,48 +74,48 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
   const avatarUrl = (file: string | null) =>
     `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
   const accounts = new Accounts({
-    db,
-    users,
-    tokens,
-    loginFailures,
+    store,
+    users: repos.users,
+    tokens: repos.tokens,
+    loginFailures: repos.loginFailures,
     sms,
-    deletion: new DeletionRepo(db),
+    deletion: repos.deletion,
     files,
     clock,
     avatarUrl,
     loginLimits: limits.login,
   })
   const jobs = new JobBoard()
-  const dictionary = new UserDictionary(new UserWordRepo(db), clock)
+  const dictionary = new UserDictionary(repos.userWords, clock)
   const works = new Works({
-    works: workRepo,
-    shares: new ShareRepo(db),
+    works: repos.works,
+    shares: repos.shares,
     files,
     speech: options.speech,
     jobs,
     clock,
     publicUrl,
-    allowance: new SpeechUsageRepo(db),
+    allowance: repos.speechUsage,
     readings: (user, text, voiceId) => dictionary.apply(user, text, voiceId),
   })
-  const gifs = new Gifs({ gifs: gifRepo, files, clock, publicUrl, limits: options.uploads })
+  const gifs = new Gifs({ gifs: repos.gifs, files, clock, publicUrl, limits: options.uploads })
   const stops: Array<() => void> = []
 
   return {
-    db,
+    store,
     files,
     clock,
     publicUrl,
     print,
-    auth: new Auth(tokens, clock),
+    auth: new Auth(repos.tokens, clock),
     accounts,
     sms,
     works,
     gifs,
     dictionary,
-    feedback: new FeedbackRepo(db),
-    devices: new DeviceRepo(db),
-    repos: { users, tokens, works: workRepo, gifs: gifRepo, loginFailures },
+    feedback: repos.feedback,
+    devices: repos.devices,
+    repos,
     recognition: options.recognition ?? null,
     speech: options.speech,
     limits,
@@ -141,7 +127,7 @@ export function createContext(options: AppOptions, log: FastifyBaseLogger): Cont
     },
     async close() {
       for (const stop of stops.splice(0)) stop()
-      db.close()
+      await store.close()
     },
   }
 }
@@ -157,10 +143,10 @@ export async function startMaintenance(
   const { files, repos, accounts, jobs, sms, gifs, clock, log } = ctx
   files.sweep(
     {
-      works: repos.works.files(),
-      gifs: repos.gifs.files(),
-      avatars: repos.users.avatarFiles(),
-      uploads: repos.gifs.pictureFiles(),
+      works: await repos.works.files(),
+      gifs: await repos.gifs.files(),
+      avatars: await repos.users.avatarFiles(),
+      uploads: await repos.gifs.pictureFiles(),
     },
     Date.now(),
     PREVIEW_MAX_AGE_MS,
@@ -171,9 +157,10 @@ export async function startMaintenance(
   const maintenance = setInterval(() => {
     files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
     jobs.prune()
-    repos.loginFailures.prune(clock() - LOGIN_WINDOW_MS)
-    repos.tokens.prune(clock() - TOKEN_IDLE_MS)
-    sms.prune()
+    const warn = (what: string) => (err: unknown) => log.warn({ err: String(err) }, `${what} failed`)
+    repos.loginFailures.prune(clock() - LOGIN_WINDOW_MS).catch(warn('pruning login failures'))
+    repos.tokens.prune(clock() - TOKEN_IDLE_MS).catch(warn('pruning tokens'))
+    sms.prune().catch(warn('pruning codes'))
     gifs.dropStaleBatches().catch((err) => log.warn({ err: String(err) }, 'dropping stale batches failed'))
     accounts.purgeDeleted().catch((err) => log.warn({ err: String(err) }, 'removing deleted accounts failed'))
   }, MAINTENANCE_MS)

@@ -21,7 +21,7 @@ export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
       schema: { params: params({ userId: PathId }) },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      const user = await ctx.auth.requireSelf(request, toInt(request.params.userId))
       const { bytes } = await readPicture(request)
       return { avatarurl: await ctx.accounts.replaceAvatar(user, bytes) }
     },
@@ -45,8 +45,9 @@ export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
       schema: { params: params({ batchId: Uuid }) },
     },
     async (request) => {
-      const user = ctx.auth.requireUser(request)
+      // Taken before anything is awaited: the order of arrival.
       const seq = ctx.gifs.nextSeq()
+      const user = await ctx.auth.requireUser(request)
       const { bytes } = await readPicture(request)
       await ctx.gifs.addPicture(user, request.params.batchId, seq, bytes)
       return 1

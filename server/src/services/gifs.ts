@@ -61,8 +61,8 @@ export class Gifs {
     }
   }
 
-  page(userId: number, page: number): GifRecord[] {
-    return this.d.gifs.page(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => this.record(r))
+  async page(userId: number, page: number): Promise<GifRecord[]> {
+    return (await this.d.gifs.page(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((r) => this.record(r))
   }
 
   /** Upload order is the order in which the requests arrived, taken before their bodies are read. */
@@ -75,7 +75,7 @@ export class Gifs {
     const type = sniffPicture(bytes)
     if (!type) throw new Unsupported('只能上传JPG、PNG、GIF或WEBP图片')
     const name = DataFolder.newName(type)
-    const verdict = this.d.gifs.addPicture(
+    const verdict = await this.d.gifs.addPicture(
       { batchId: batchId.toLowerCase(), seq, file: name, now: this.d.clock(), userId, bytes: bytes.length },
       { max: MAX_PICTURES, userBytes: this.limits.userBudgetBytes, folderBytes: this.limits.folderCapBytes },
     )
@@ -93,13 +93,13 @@ export class Gifs {
     try {
       await this.d.files.writeAtomic(path, bytes)
     } catch (err) {
-      this.d.gifs.dropPicture(name)
+      await this.d.gifs.dropPicture(name)
       throw err
     }
   }
 
   async make(userId: number, batchId: string, repeat: 0 | 1, delay: number, gifName: string): Promise<true> {
-    const files = this.d.gifs.takeBatch(batchId.toLowerCase(), userId)
+    const files = await this.d.gifs.takeBatch(batchId.toLowerCase(), userId)
     if (files === null) throw new Forbidden('这组图片不属于您，请重新选择图片')
     // A picture's place is taken before its file is written; one whose upload never finished (a crash
     // in between) has no file and was never acknowledged, so it is not part of the batch.
@@ -109,7 +109,7 @@ export class Gifs {
       const gif = await this.limiter.run(() => encodeGif(paths, repeat, delay))
       const name = DataFolder.newName('gif')
       await this.d.files.writeAtomic(this.d.files.mediaPath('gifs', name), gif)
-      this.d.gifs.insert(userId, gifName, name, this.d.clock())
+      await this.d.gifs.insert(userId, gifName, name, this.d.clock())
       return true
     } finally {
       for (const f of files) await this.d.files.remove(this.d.files.uploadPath(f))
@@ -117,17 +117,17 @@ export class Gifs {
   }
 
   async delete(userId: number, gifId: number): Promise<GifRecord[]> {
-    const row = this.d.gifs.byId(gifId)
+    const row = await this.d.gifs.byId(gifId)
     if (!row || row.user_id !== userId) throw new NotFound('GIF不存在')
-    this.d.gifs.delete(gifId)
+    await this.d.gifs.delete(gifId)
     await this.d.files.remove(this.d.files.mediaPath('gifs', row.file))
     return this.page(userId, 1)
   }
 
   /** Batches nobody converted within an hour are dropped with their pictures. */
   async dropStaleBatches(): Promise<void> {
-    for (const batch of this.d.gifs.staleBatches(this.d.clock() - BATCH_TTL_MS)) {
-      for (const f of this.d.gifs.takeBatch(batch) ?? []) await this.d.files.remove(this.d.files.uploadPath(f))
+    for (const batch of await this.d.gifs.staleBatches(this.d.clock() - BATCH_TTL_MS)) {
+      for (const f of (await this.d.gifs.takeBatch(batch)) ?? []) await this.d.files.remove(this.d.files.uploadPath(f))
     }
   }
 }

@@ -1,57 +1,55 @@
-import type { Database } from 'better-sqlite3'
+import { preparedRead, type Scope } from './db.ts'
+
+// Every signed-in request asks this.
+const tokenUser = preparedRead((db, hash: Buffer) =>
+  db.selectFrom('tokens').select(['user_id', 'last_used_at']).where('hash', '=', hash),
+)
 
 /** Tokens are kept as SHA-256 digests: a copy of the database never yields a usable token. */
 export class TokenRepo {
-  private readonly addStmt
-  private readonly trimStmt
-  private readonly findStmt
-  private readonly touchStmt
-  private readonly dropStmt
-  private readonly revokeStmt
-  private readonly pruneStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(private readonly db: Database) {
-    // seq orders the tokens of a user by issue, even within one clock tick.
-    this.addStmt = db.prepare<[Buffer, number, number, number]>(
-      'INSERT INTO tokens (hash, user_id, created_at, last_used_at, seq) VALUES (?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM tokens))',
-    )
-    this.trimStmt = db.prepare<[number, number, number]>(
-      'DELETE FROM tokens WHERE user_id = ? AND hash NOT IN (SELECT hash FROM tokens WHERE user_id = ? ORDER BY seq DESC LIMIT ?)',
-    )
-    this.findStmt = db.prepare<[Buffer], { user_id: number; last_used_at: number }>(
-      'SELECT user_id, last_used_at FROM tokens WHERE hash = ?',
-    )
-    this.touchStmt = db.prepare<[number, Buffer]>('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
-    this.dropStmt = db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?')
-    this.revokeStmt = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?')
-    this.pruneStmt = db.prepare<[number]>('DELETE FROM tokens WHERE last_used_at <= ?')
-  }
-
-  /** Adds a token; of the user's tokens only the `keep` newest stay. */
-  add(hash: Buffer, userId: number, now: number, keep: number): void {
-    this.db.transaction(() => {
-      this.addStmt.run(hash, userId, now, now)
-      this.trimStmt.run(userId, userId, keep)
-    })()
+  /** Adds a token; of the user's tokens only the `keep` newest stay, however many logins run at once. */
+  add(hash: Buffer, userId: number, now: number, keep: number): Promise<void> {
+    return this.s.atomic(async ({ db }) => {
+      // seq orders the tokens of a user by issue, even within one clock tick.
+      const last = await db
+        .selectFrom('tokens')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      await db
+        .insertInto('tokens')
+        .values({ hash, user_id: userId, created_at: now, last_used_at: now, seq: Number(last?.seq ?? 0) + 1 })
+        .execute()
+      await db
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where('hash', 'not in', (eb) =>
+          eb.selectFrom('tokens').select('hash').where('user_id', '=', userId).orderBy('seq', 'desc').limit(keep),
+        )
+        .execute()
+    }, `tokens:${userId}`)
   }
 
   /** The token's user when it was used after `idleSince`; a use is recorded, at most once per `touchMs`. */
-  userFor(hash: Buffer, now: number, idleSince: number, touchMs: number): number | undefined {
-    const row = this.findStmt.get(hash)
+  async userFor(hash: Buffer, now: number, idleSince: number, touchMs: number): Promise<number | undefined> {
+    const [row] = await tokenUser(this.s, hash)
     if (!row) return undefined
     if (row.last_used_at <= idleSince) {
-      this.dropStmt.run(hash)
+      await this.s.db.deleteFrom('tokens').where('hash', '=', hash).execute()
       return undefined
     }
-    if (now - row.last_used_at >= touchMs) this.touchStmt.run(now, hash)
+    if (now - row.last_used_at >= touchMs)
+      await this.s.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute()
     return row.user_id
   }
 
-  revokeAll(userId: number): void {
-    this.revokeStmt.run(userId)
+  async revokeAll(userId: number): Promise<void> {
+    await this.s.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
   }
 
-  prune(idleSince: number): void {
-    this.pruneStmt.run(idleSince)
+  async prune(idleSince: number): Promise<void> {
+    await this.s.db.deleteFrom('tokens').where('last_used_at', '<=', idleSince).execute()
   }
 }
