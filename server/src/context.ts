@@ -53,7 +53,7 @@ export interface Context {
 /** The resources of one app instance: store, files, services, auth. Starts nothing. */
 export async function createContext(options: AppOptions, log: FastifyBaseLogger): Promise<Context> {
   const files = new DataFolder(options.dataDir)
-  const store = await Store.open({ file: files.databaseFile })
+  const store = await Store.open({ file: files.databaseFile, url: options.databaseUrl })
   const repos = store.repos
   const base = options.publicUrl
   const publicUrl = typeof base === 'function' ? () => base().replace(/\/+$/, '') : () => base.replace(/\/+$/, '')

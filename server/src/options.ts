@@ -11,6 +11,8 @@ import type { AudioSettings } from './audio/settings.ts'
 export interface AppOptions {
   /** Folder of the database and all media files. */
   dataDir: string
+  /** postgres://… keeps the records in PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string
   /** Absolute base of media addresses; a function when the port is known only after listening. */
   publicUrl: string | (() => string)
   /** Unset: a password is generated at the first start and printed once through `print`. */

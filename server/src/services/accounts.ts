@@ -149,6 +149,8 @@ export class Accounts {
   async purgeDeleted(): Promise<number> {
     const due = await this.d.deletion.due(this.d.clock() - DELETION_GRACE_MS)
     for (const id of due) {
+      // First, so that no token of the account is still believed anywhere in this process.
+      await this.d.tokens.revokeAll(id)
       for (const { kind, file } of await this.d.deletion.purge(id))
         await this.d.files.remove(this.d.files.mediaPath(kind, file))
     }

@@ -1,10 +1,13 @@
-// The database behind the repositories: SQLite in the data folder (WAL) by default. Queries go through Kysely,
-// so the repositories hold one set of them; the schema comes from the numbered migrations.
+// The database behind the repositories: SQLite in the data folder (WAL) by default, PostgreSQL when a database
+// URL is given. Queries go through Kysely, so the repositories hold one set of them for both; the schema comes
+// from the numbered migrations.
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import type { Database as SqliteHandle, Statement } from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
+  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   sql,
@@ -17,7 +20,7 @@ import {
   type Transaction,
 } from 'kysely'
 import type { Tables } from './schema.ts'
-import { SQLITE_MIGRATIONS } from './migrations.ts'
+import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from './migrations.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
 export type Executor = Kysely<Tables> | Transaction<Tables>
@@ -32,13 +35,13 @@ export class Scope {
     readonly db: Executor,
     readonly dialect: DialectName,
     private readonly inTransaction = false,
-    /** Outside transactions, SQLite reads run at once on a connection of their own. */
-    private readonly reader?: SqliteReader,
+    /** Outside transactions, prepared reads run here: SQLite's at once on a connection of their own. */
+    private readonly reader?: Reader,
   ) {}
 
-  /** Runs a compiled read: on the reading connection where there is one, else as any other query. */
-  async read<R>(compiled: CompiledQuery<R>): Promise<R[]> {
-    if (this.reader && !this.inTransaction) return this.reader(compiled.sql, compiled.parameters) as R[]
+  /** Runs a prepared read: by the reader where there is one, else as any other query. */
+  async read<R>(name: string, compiled: CompiledQuery<R>): Promise<R[]> {
+    if (this.reader && !this.inTransaction) return (await this.reader(name, compiled.sql, compiled.parameters)) as R[]
     return (await this.db.executeQuery(compiled)).rows
   }
 
@@ -73,13 +76,14 @@ export function isUniqueViolation(err: unknown): boolean {
 export interface OpenedDatabase {
   db: Kysely<Tables>
   dialect: DialectName
-  reader?: SqliteReader
+  reader?: Reader
   /** Closes what the Kysely instance does not own. */
   close?: () => void
 }
 
-/** Runs a SELECT text with its parameters and answers its rows. */
-export type SqliteReader = (text: string, parameters: ReadonlyArray<unknown>) => unknown[]
+/** Runs a prepared SELECT (its name, text and parameters) and answers its rows. */
+export type Reader = (name: string, text: string, parameters: ReadonlyArray<unknown>) => unknown[] | Promise<unknown[]>
+let prepared = 0
 
 class Slot {
   constructor(readonly index: number) {}
@@ -90,6 +94,7 @@ class Slot {
  * works) spare the building and compiling on every request. `build` must use every parameter as a plain value.
  */
 export function preparedRead<P extends unknown[], R>(build: (db: Executor, ...params: P) => Compilable<R>) {
+  const name = `sonmira_read_${++prepared}`
   const made = new Map<
     DialectName,
     { sql: string; query: RootOperationNode; queryId: QueryId; take: Array<(p: P) => unknown> }
@@ -104,7 +109,7 @@ export function preparedRead<P extends unknown[], R>(build: (db: Executor, ...pa
       made.set(scope.dialect, m)
     }
     const parameters = m.take.map((f) => f(params))
-    return scope.read<R>({ sql: m.sql, query: m.query, queryId: m.queryId, parameters })
+    return scope.read<R>(name, { sql: m.sql, query: m.query, queryId: m.queryId, parameters })
   }
 }
 
@@ -121,7 +126,7 @@ export function openSqlite(file: string): OpenedDatabase {
   const readHandle = new Database(file, { readonly: true })
   readHandle.pragma('busy_timeout = 5000')
   const reading = cachingStatements(readHandle)
-  const reader: SqliteReader = (text, parameters) => reading.prepare(text).all(parameters)
+  const reader: Reader = (_name, text, parameters) => reading.prepare(text).all(parameters)
   return { db, dialect: 'sqlite', reader, close: () => readHandle.close() }
 }
 
@@ -176,5 +181,72 @@ class ImmediateSqliteDialect extends SqliteDialect {
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+/** Connections one process keeps to PostgreSQL. */
+export const POOL_SIZE = 16
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * Connects to PostgreSQL and brings its schema up to date. Counts and sums come back as numbers, as SQLite's
+ * do: every bigint here is a time in milliseconds, a size in bytes or a count, all far below 2^53.
+ */
+export async function openPostgres(url: string): Promise<OpenedDatabase> {
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === INT8 || oid === NUMERIC
+        ? (text: string) => Number(text)
+        : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  }
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types })
+  // A connection that breaks while idle must not bring the process down; the pool replaces it.
+  pool.on('error', () => {})
+  try {
+    await migratePostgres(pool)
+  } catch (err) {
+    await pool.end()
+    throw err
+  }
+  // Named: each connection parses and plans a prepared read once, not on every request.
+  const reader: Reader = async (name, text, parameters) =>
+    (await pool.query({ name, text, values: parameters as unknown[] })).rows
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', reader }
+}
+
+/**
+ * Applies the migrations the database lacks, each in its own transaction with the version it reaches. An advisory
+ * lock keeps two processes starting at once from applying the same one twice.
+ */
+export async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect()
+  try {
+    for (;;) {
+      await client.query('BEGIN')
+      try {
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended('schema-migrations', 0))")
+        await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)')
+        const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version')
+        const current = rows[0]?.v ?? 0
+        if (current > POSTGRES_MIGRATIONS.length)
+          throw new Error(
+            `the database has schema version ${current}, newer than this server's ${POSTGRES_MIGRATIONS.length}`,
+          )
+        if (current === POSTGRES_MIGRATIONS.length) {
+          await client.query('COMMIT')
+          return
+        }
+        await client.query(POSTGRES_MIGRATIONS[current])
+        await client.query('DELETE FROM schema_version')
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [current + 1])
+        await client.query('COMMIT')
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw err
+      }
+    }
+  } finally {
+    client.release()
   }
 }

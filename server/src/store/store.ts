@@ -1,8 +1,9 @@
 // The storage seam: every repository over one database, and the unit of work that runs several of them in
 // one transaction. Services see repositories and `transaction`, never a database handle.
-import { Scope, openSqlite, type DialectName, type OpenedDatabase } from './db.ts'
+import { sql } from 'kysely'
+import { Scope, openPostgres, openSqlite, type DialectName, type OpenedDatabase } from './db.ts'
 import { UserRepo } from './users.ts'
-import { TokenRepo } from './tokens.ts'
+import { TokenCache, TokenRepo } from './tokens.ts'
 import { SmsRepo } from './sms.ts'
 import { WorkRepo } from './works.ts'
 import { ShareRepo } from './shares.ts'
@@ -29,10 +30,10 @@ export interface Repos {
   music: MusicRepo
 }
 
-function reposOver(scope: Scope): Repos {
+function reposOver(scope: Scope, tokenCache: TokenCache): Repos {
   return {
     users: new UserRepo(scope),
-    tokens: new TokenRepo(scope),
+    tokens: new TokenRepo(scope, tokenCache),
     sms: new SmsRepo(scope),
     loginFailures: new LoginFailureRepo(scope),
     works: new WorkRepo(scope),
@@ -63,30 +64,41 @@ export interface UnitOfWork {
 export interface StoreOptions {
   /** The SQLite file, used unless a database URL is given. */
   file: string
+  /** postgres://… selects PostgreSQL. */
+  url?: string
 }
 
 export class Store implements UnitOfWork {
   readonly repos: Repos
   readonly dialect: DialectName
   private readonly root: Scope
+  private readonly tokenCache = new TokenCache()
 
   private constructor(private readonly opened: OpenedDatabase) {
     this.dialect = opened.dialect
     this.root = new Scope(opened.db, opened.dialect, false, opened.reader)
-    this.repos = reposOver(this.root)
+    this.repos = reposOver(this.root, this.tokenCache)
   }
 
   static async open(options: StoreOptions): Promise<Store> {
-    return new Store(openSqlite(options.file))
+    if (options.url === undefined) return new Store(openSqlite(options.file))
+    if (!/^postgres(ql)?:\/\//.test(options.url)) throw new Error('the database URL must begin with postgres://')
+    return new Store(await openPostgres(options.url))
   }
 
   transaction<T>(fn: (tx: Repos) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    return this.root.atomic((scope) => fn(reposOver(scope)), options.serialize)
+    return this.root.atomic((scope) => fn(reposOver(scope, this.tokenCache)), options.serialize)
   }
 
   /** A random secret made once per database. */
   secret(name: string): Promise<Buffer> {
     return secret(this.root, name)
+  }
+
+  /** Runs one statement as written and answers its rows: for the operator's checks and for tests, not for services. */
+  async query(text: string): Promise<Array<Record<string, unknown>>> {
+    const result = await sql.raw<Record<string, unknown>>(text).execute(this.opened.db)
+    return result.rows
   }
 
   async close(): Promise<void> {
