@@ -12,7 +12,8 @@ import { UserDictionary } from './services/user-dictionary.ts'
 import { Gifs } from './services/gifs.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import type { SpeechEngine } from './speech/types.ts'
-import { MemoryCounterStore, defaultLimits, type CounterStore, type LimitSettings } from './services/limits.ts'
+import { defaultLimits, type LimitSettings } from './services/limits.ts'
+import type { CounterRepo } from './store/counters.ts'
 import { boundHashQueue } from './services/passwords.ts'
 import { TOKEN_IDLE_MS } from './services/tokens.ts'
 import { JobBoard } from './speech/jobs.ts'
@@ -41,7 +42,7 @@ export interface Context {
   recognition: RecognitionProvider | null
   speech?: SpeechEngine
   limits: LimitSettings
-  counters: CounterStore
+  counters: CounterRepo
   /** Works being synthesised, followed by the job id the app sends. */
   jobs: JobBoard
   log: FastifyBaseLogger
@@ -119,7 +120,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
     recognition: options.recognition ?? null,
     speech: options.speech,
     limits,
-    counters: new MemoryCounterStore(clock),
+    counters: store.counters(clock),
     jobs,
     log,
     whenClosing(stop) {
@@ -154,15 +155,21 @@ export async function startMaintenance(
   await accounts.ensureOperator(options.operatorMobile ?? '10000000012', options.operatorPassword, ctx.print)
   await accounts.purgeDeleted()
 
+  const leases = ctx.store.leases(clock)
+  const warn = (what: string) => (err: unknown) => log.warn({ err: String(err) }, `${what} failed`)
+  // The records' clean-ups run in one of the server's processes at a time; its own folder's and jobs' in each.
+  const shared = async () => {
+    await repos.loginFailures.prune(clock() - LOGIN_WINDOW_MS).catch(warn('pruning login failures'))
+    await repos.tokens.prune(clock() - TOKEN_IDLE_MS).catch(warn('pruning tokens'))
+    await sms.prune().catch(warn('pruning codes'))
+    await ctx.counters.prune().catch(warn('pruning request counters'))
+    await gifs.dropStaleBatches().catch(warn('dropping stale batches'))
+    await accounts.purgeDeleted().catch(warn('removing deleted accounts'))
+  }
   const maintenance = setInterval(() => {
     files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
     jobs.prune()
-    const warn = (what: string) => (err: unknown) => log.warn({ err: String(err) }, `${what} failed`)
-    repos.loginFailures.prune(clock() - LOGIN_WINDOW_MS).catch(warn('pruning login failures'))
-    repos.tokens.prune(clock() - TOKEN_IDLE_MS).catch(warn('pruning tokens'))
-    sms.prune().catch(warn('pruning codes'))
-    gifs.dropStaleBatches().catch((err) => log.warn({ err: String(err) }, 'dropping stale batches failed'))
-    accounts.purgeDeleted().catch((err) => log.warn({ err: String(err) }, 'removing deleted accounts failed'))
+    leases.exclusively('maintenance', MAINTENANCE_MS, shared).catch(warn('maintenance'))
   }, MAINTENANCE_MS)
   maintenance.unref()
   ctx.whenClosing(() => clearInterval(maintenance))

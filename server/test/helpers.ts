@@ -9,7 +9,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { createServer, type AppOptions } from '../src/app.ts'
-import { startMaintenance } from '../src/context.ts'
+import { startMaintenance, type Context } from '../src/context.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 import { relaxedLimits } from '../src/services/limits.ts'
 
@@ -17,6 +17,7 @@ export const BASE = 'http://media.test'
 
 export interface TestApp {
   app: FastifyInstance
+  ctx: Context
   dir: string
   /** Runs one SQL statement on the app's database (SQLite or PostgreSQL) and answers its rows. */
   query(text: string): Promise<Array<Record<string, unknown>>>
@@ -109,6 +110,7 @@ export async function makeApp(
   capturedBy.set(app, capture)
   return {
     app,
+    ctx,
     dir,
     printed,
     sent: capture.sent,

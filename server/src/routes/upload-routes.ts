@@ -38,15 +38,17 @@ export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
     },
   )
 
+  // The order of arrival, taken when a request arrives: before its limits are counted and its token looked up.
+  const arrival = new WeakMap<object, number>()
   // The token is required: pictures wait on disk for up to an hour, and each user has a byte budget for them.
   app.post(
     '/tools/upPic/:batchId',
     {
       schema: { params: params({ batchId: Uuid }) },
+      onRequest: async (request) => void arrival.set(request, ctx.gifs.nextSeq()),
     },
     async (request) => {
-      // Taken before anything is awaited: the order of arrival.
-      const seq = ctx.gifs.nextSeq()
+      const seq = arrival.get(request)!
       const user = await ctx.auth.requireUser(request)
       const { bytes } = await readPicture(request)
       await ctx.gifs.addPicture(user, request.params.batchId, seq, bytes)

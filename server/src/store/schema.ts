@@ -138,6 +138,18 @@ export interface UserMusicTable {
   created_at: number
 }
 
+export interface RateCountersTable {
+  name: string
+  count: number
+  ends_at: number
+}
+
+export interface LeasesTable {
+  name: string
+  holder: string
+  until: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -155,4 +167,6 @@ export interface Tables {
   user_words: UserWordsTable
   speech_usage: SpeechUsageTable
   user_music: UserMusicTable
+  rate_counters: RateCountersTable
+  leases: LeasesTable
 }

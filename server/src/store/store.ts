@@ -13,6 +13,7 @@ import { DeletionRepo } from './deletion.ts'
 import { UserWordRepo } from './user-words.ts'
 import { SpeechUsageRepo } from './speech-usage.ts'
 import { MusicRepo } from './music.ts'
+import { CounterRepo, LeaseRepo } from './counters.ts'
 
 export interface Repos {
   users: UserRepo
@@ -88,6 +89,16 @@ export class Store implements UnitOfWork {
 
   transaction<T>(fn: (tx: Repos) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.root.atomic((scope) => fn(reposOver(scope, this.tokenCache)), options.serialize)
+  }
+
+  /** The request-limit counters, windows measured by `clock`. */
+  counters(clock: () => number): CounterRepo {
+    return new CounterRepo(this.root, clock)
+  }
+
+  /** Leases that let one of the server's processes at a time do a piece of work. */
+  leases(clock: () => number): LeaseRepo {
+    return new LeaseRepo(this.root, clock)
   }
 
   /** A random secret made once per database. */
