@@ -31,6 +31,9 @@ export type Executor = Kysely<Tables> | Transaction<Tables>
  * time, for checks that must see every earlier write of their kind (a quota counted from rows, then a row added).
  */
 export class Scope {
+  /** What is to run once this scope's transaction has committed. */
+  private readonly committed: Array<() => void> = []
+
   constructor(
     readonly db: Executor,
     readonly dialect: DialectName,
@@ -38,6 +41,12 @@ export class Scope {
     /** Outside transactions, prepared reads run here: SQLite's at once on a connection of their own. */
     private readonly reader?: Reader,
   ) {}
+
+  /** Runs `fn` once the writes so far are committed: at once outside a transaction, else after its commit. */
+  afterCommit(fn: () => void): void {
+    if (this.inTransaction) this.committed.push(fn)
+    else fn()
+  }
 
   /** Runs a prepared read: by the reader where there is one, else as any other query. */
   async read<R>(name: string, compiled: CompiledQuery<R>): Promise<R[]> {
@@ -50,11 +59,14 @@ export class Scope {
       if (serialize !== undefined) await this.serialize(serialize)
       return fn(this)
     }
-    return (this.db as Kysely<Tables>).transaction().execute(async (tx) => {
-      const scope = new Scope(tx, this.dialect, true)
-      if (serialize !== undefined) await scope.serialize(serialize)
-      return fn(scope)
+    let inner: Scope | undefined
+    const result = await (this.db as Kysely<Tables>).transaction().execute(async (tx) => {
+      inner = new Scope(tx, this.dialect, true)
+      if (serialize !== undefined) await inner.serialize(serialize)
+      return fn(inner)
     })
+    for (const done of inner!.committed) done()
+    return result
   }
 
   /** Within a transaction: waits for other transactions that took the same key, until this one ends. */

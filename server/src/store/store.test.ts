@@ -38,6 +38,20 @@ describe('store', () => {
     expect(rows).toEqual([{ n: 10, seqs: 10 }])
   })
 
+  it('forgets a revoked token at the commit, even one looked up while the revocation was under way', async () => {
+    const user = (await store.repos.users.insert('13800000053', 'h', 1))!
+    const hash = Buffer.from('revoked-token')
+    await store.repos.tokens.add(hash, user, 1000, 10)
+    const lookup = () => store.repos.tokens.userFor(hash, 2000, 0, 60_000)
+    expect(await lookup()).toBe(user)
+    await store.transaction(async ({ tokens }) => {
+      await tokens.revokeAll(user)
+      // Not committed yet: everybody else still sees the token.
+      expect(await lookup()).toBe(user)
+    })
+    expect(await lookup()).toBeUndefined()
+  })
+
   it('runs transactions that name one key one after another, and undoes all of one that fails', async () => {
     const user = (await store.repos.users.insert('13800000052', 'h', 1))!
     // A read, a pause, then a write from what was read: interleaved, updates would be lost.

@@ -50,7 +50,8 @@ export class TokenRepo {
 
   /** Adds a token; of the user's tokens only the `keep` newest stay, however many logins run at once. */
   add(hash: Buffer, userId: number, now: number, keep: number): Promise<void> {
-    return this.s.atomic(async ({ db }) => {
+    return this.s.atomic(async (scope) => {
+      const { db } = scope
       // seq orders the tokens of a user by issue, even within one clock tick.
       const last = await db
         .selectFrom('tokens')
@@ -68,8 +69,8 @@ export class TokenRepo {
           eb.selectFrom('tokens').select('hash').where('user_id', '=', userId).orderBy('seq', 'desc').limit(keep),
         )
         .execute()
-      // The oldest may have gone.
-      this.cache.dropUser(userId)
+      // The oldest may have gone; a lookup before the commit could have believed it again.
+      scope.afterCommit(() => this.cache.dropUser(userId))
     }, `tokens:${userId}`)
   }
 
@@ -100,7 +101,8 @@ export class TokenRepo {
   async revokeAll(userId: number): Promise<void> {
     this.cache.dropUser(userId)
     await this.s.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
-    this.cache.dropUser(userId)
+    // Within a transaction, a lookup before its commit could have believed a token again.
+    this.s.afterCommit(() => this.cache.dropUser(userId))
   }
 
   async prune(idleSince: number): Promise<void> {
