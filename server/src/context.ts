@@ -57,7 +57,8 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   const store = await Store.open({ file: files.databaseFile, url: options.databaseUrl })
   const repos = store.repos
   const base = options.publicUrl
-  const publicUrl = typeof base === 'function' ? () => base().replace(/\/+$/, '') : () => base.replace(/\/+$/, '')
+  const fixedUrl = typeof base === 'string' ? base.replace(/\/+$/, '') : ''
+  const publicUrl = typeof base === 'function' ? () => base().replace(/\/+$/, '') : () => fixedUrl
   const clock = options.clock ?? Date.now
   const print = options.print ?? ((line: string) => console.log(line))
 
