@@ -1,6 +1,5 @@
 // The server: every plugin and route over one context. It never listens; main.ts does.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { ErrorCode, Failure, fail, failureOf } from './http/failure.ts'
 import { DomainError } from './services/errors.ts'
 import { NOT_WELL_FORMED_MSG, WELL_FORMED, unitLengthKeywords } from './http/schema.ts'
@@ -21,6 +20,7 @@ import { exportRoutes } from './routes/export.ts'
 import { MusicLibrary } from './audio/music.ts'
 import { audioSettings } from './audio/settings.ts'
 import { createContext, startMaintenance, type Context } from './context.ts'
+import { openRemoteStore } from './media-store/index.ts'
 import { registerRateLimits } from './http/rate-limits.ts'
 import { securityHeaders } from './http/headers.ts'
 import { clientErrorHandler } from './http/client-error.ts'
@@ -70,7 +70,7 @@ export async function createServer(options: AppOptions): Promise<Server> {
     },
   })
 
-  const ctx = await createContext(options, app.log)
+  const ctx = await createContext(options, app.log, await openRemoteStore(options.media, (line) => app.log.warn(line)))
   app.addHook('onClose', async () => ctx.close())
 
   // The route pattern only: login and reset paths carry passwords.
@@ -112,17 +112,7 @@ export async function createServer(options: AppOptions): Promise<Server> {
     reply.code(failure.status).send(failure.body())
   })
 
-  await app.register(fastifyStatic, {
-    root: ctx.files.mediaDir,
-    prefix: '/media/',
-    index: false,
-    wildcard: true,
-    list: false,
-    acceptRanges: true,
-    setHeaders(reply: { header(name: string, value: string): unknown }) {
-      reply.header('cache-control', 'public, max-age=86400')
-    },
-  })
+  await ctx.media.serve(app)
   // Limits attach to the routes registered after this.
   await registerRateLimits(app, ctx.limits, ctx.counters, (request) => ctx.auth.userOf(request))
   await app.register(mediaRoutes, { ctx })
@@ -137,7 +127,6 @@ export async function createServer(options: AppOptions): Promise<Server> {
   await app.register(uploadRoutes, { ctx })
   const audio = audioSettings(options.audio)
   const library = new MusicLibrary({ ...ctx, music: ctx.repos.music, settings: audio })
-  await library.sweep()
   ctx.works.useMusic(library)
   await app.register(musicRoutes, { ctx, library })
   await app.register(exportRoutes, { ctx, settings: audio })

@@ -4,10 +4,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppOptions } from './options.ts'
 import { Store, type Repos } from './store/store.ts'
 import { DataFolder } from './media/files.ts'
+import type { MediaStore } from './media-store/index.ts'
+import { LocalMediaStore } from './media-store/local.ts'
+import { expire, reconcile } from './media-store/reconcile.ts'
 import { Auth } from './http/auth.ts'
 import { Accounts, LOGIN_WINDOW_MS } from './services/accounts.ts'
 import { SmsCodes, consoleSmsSender } from './services/sms.ts'
-import { Works } from './services/works.ts'
+import { PREVIEW_MAX_AGE_MS, Works } from './services/works.ts'
 import { UserDictionary } from './services/user-dictionary.ts'
 import { Gifs } from './services/gifs.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
@@ -18,13 +21,14 @@ import { boundHashQueue } from './services/passwords.ts'
 import { TOKEN_IDLE_MS } from './services/tokens.ts'
 import { JobBoard } from './speech/jobs.ts'
 
-const PREVIEW_MAX_AGE_MS = 60 * 60_000
 const MAINTENANCE_MS = 10 * 60_000
 
 export interface Context {
   /** The repositories and the unit of work; services are handed only the parts they use. */
   store: Store
   files: DataFolder
+  /** Every media file a user makes or sends: written, read, addressed and removed here. */
+  media: MediaStore
   clock: () => number
   publicUrl: () => string
   /** Console lines meant for the operator. */
@@ -51,14 +55,22 @@ export interface Context {
   close(): Promise<void>
 }
 
-/** The resources of one app instance: store, files, services, auth. Starts nothing. */
-export async function createContext(options: AppOptions, log: FastifyBaseLogger): Promise<Context> {
+/**
+ * The resources of one app instance: store, files, services, auth. Starts nothing.
+ * `remote`: the configured media store; absent, media are kept in the data folder.
+ */
+export async function createContext(
+  options: AppOptions,
+  log: FastifyBaseLogger,
+  remote?: MediaStore,
+): Promise<Context> {
   const files = new DataFolder(options.dataDir)
   const store = await Store.open({ file: files.databaseFile, url: options.databaseUrl })
   const repos = store.repos
   const base = options.publicUrl
   const fixedUrl = typeof base === 'string' ? base.replace(/\/+$/, '') : ''
   const publicUrl = typeof base === 'function' ? () => base().replace(/\/+$/, '') : () => fixedUrl
+  const media = remote ?? new LocalMediaStore(options.dataDir, publicUrl)
   const clock = options.clock ?? Date.now
   const print = options.print ?? ((line: string) => console.log(line))
 
@@ -73,8 +85,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
     limits.codes,
     (line) => log.warn(line),
   )
-  const avatarUrl = (file: string | null) =>
-    `${publicUrl()}${file ? `/media/avatars/${file}` : '/tavrin/default/2.jpg'}`
+  const avatarUrl = (file: string | null) => (file ? media.url('avatars', file) : `${publicUrl()}/tavrin/default/2.jpg`)
   const accounts = new Accounts({
     store,
     users: repos.users,
@@ -82,7 +93,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
     loginFailures: repos.loginFailures,
     sms,
     deletion: repos.deletion,
-    files,
+    media,
     clock,
     avatarUrl,
     loginLimits: limits.login,
@@ -92,7 +103,7 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
   const works = new Works({
     works: repos.works,
     shares: repos.shares,
-    files,
+    media,
     speech: options.speech,
     jobs,
     clock,
@@ -100,12 +111,13 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
     allowance: repos.speechUsage,
     readings: (user, text, voiceId) => dictionary.apply(user, text, voiceId),
   })
-  const gifs = new Gifs({ gifs: repos.gifs, files, clock, publicUrl, limits: options.uploads })
+  const gifs = new Gifs({ gifs: repos.gifs, media, clock, limits: options.uploads })
   const stops: Array<() => void> = []
 
   return {
     store,
     files,
+    media,
     clock,
     publicUrl,
     print,
@@ -129,36 +141,42 @@ export async function createContext(options: AppOptions, log: FastifyBaseLogger)
     },
     async close() {
       for (const stop of stops.splice(0)) stop()
+      await media.close()
       await store.close()
     },
   }
 }
 
 /**
- * What a running server does besides answering: at start, the sweep of files no record names, the operator
- * account and the deletions that are due; then the periodic clean-ups, until the context closes.
+ * What a running server does besides answering: at start, the reconcile of the media store with the records
+ * (other processes may share both), the operator account and the deletions that are due; then the periodic
+ * clean-ups, until the context closes.
  */
 export async function startMaintenance(
   ctx: Context,
   options: Pick<AppOptions, 'operatorMobile' | 'operatorPassword'>,
 ): Promise<void> {
-  const { files, repos, accounts, jobs, sms, gifs, clock, log } = ctx
-  files.sweep(
+  const { media, repos, accounts, jobs, sms, gifs, clock, log } = ctx
+  await media.check()
+  await reconcile(
+    media,
     {
       works: await repos.works.files(),
       gifs: await repos.gifs.files(),
       avatars: await repos.users.avatarFiles(),
       uploads: await repos.gifs.pictureFiles(),
+      music: await repos.music.files(),
     },
+    // Files carry the real time of their writing, whatever clock the records run on.
     Date.now(),
-    PREVIEW_MAX_AGE_MS,
   )
+  await expire(media, 'previews', Date.now(), PREVIEW_MAX_AGE_MS)
   await accounts.ensureOperator(options.operatorMobile ?? '10000000012', options.operatorPassword, ctx.print)
   await accounts.purgeDeleted()
 
   const leases = ctx.store.leases(clock)
   const warn = (what: string) => (err: unknown) => log.warn({ err: String(err) }, `${what} failed`)
-  // The records' clean-ups run in one of the server's processes at a time; its own folder's and jobs' in each.
+  // The records' clean-ups run in one of the server's processes at a time; previews and this process's jobs expire in each.
   const shared = async () => {
     await repos.loginFailures.prune(clock() - LOGIN_WINDOW_MS).catch(warn('pruning login failures'))
     await repos.tokens.prune(clock() - TOKEN_IDLE_MS).catch(warn('pruning tokens'))
@@ -168,7 +186,9 @@ export async function startMaintenance(
     await accounts.purgeDeleted().catch(warn('removing deleted accounts'))
   }
   const maintenance = setInterval(() => {
-    files.sweepPreviews(Date.now(), PREVIEW_MAX_AGE_MS)
+    expire(media, 'previews', Date.now(), PREVIEW_MAX_AGE_MS).catch((err) =>
+      log.warn({ err: String(err) }, 'removing old previews failed'),
+    )
     jobs.prune()
     leases.exclusively('maintenance', MAINTENANCE_MS, shared).catch(warn('maintenance'))
   }, MAINTENANCE_MS)

@@ -94,10 +94,12 @@ async function main(): Promise<void> {
     version: settings.version,
     trustedProxies: settings.trustedProxies,
     uploads: settings.uploads,
+    media: settings.media,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   }
   const { app, ctx } = await createServer(options)
   await startMaintenance(ctx, options)
+  console.log(`media: ${ctx.media.description}`)
   let closing = false
   const close = async (signal: string) => {
     if (closing) return

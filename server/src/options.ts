@@ -7,12 +7,15 @@ import type { RecognitionProvider } from './services/recognition.ts'
 import type { LimitSettings } from './services/limits.ts'
 import type { UploadLimits } from './services/gifs.ts'
 import type { AudioSettings } from './audio/settings.ts'
+import type { MediaSettings } from './media-store/index.ts'
 
 export interface AppOptions {
-  /** Folder of the database and all media files. */
+  /** Folder of the database, the caches and (with the local store) the media files. */
   dataDir: string
   /** postgres://… keeps the records in PostgreSQL instead of the data folder's SQLite file. */
   databaseUrl?: string
+  /** Where media are kept; absent: the data folder. */
+  media?: MediaSettings
   /** Absolute base of media addresses; a function when the port is known only after listening. */
   publicUrl: string | (() => string)
   /** Unset: a password is generated at the first start and printed once through `print`. */

@@ -6,6 +6,7 @@ import type { VersionRecord } from '@sonmira/protocol'
 import { readAccountSettings, type SmsSettings } from './settings-accounts.ts'
 import type { LimitSettings } from './services/limits.ts'
 import type { BaiduRecognitionSettings } from './services/recognition-baidu.ts'
+import type { MediaSettings } from './media-store/index.ts'
 
 export interface Settings {
   port: number
@@ -30,6 +31,8 @@ export interface Settings {
   /** Pending GIF pictures: bytes per user and for the whole upload folder. */
   uploads: { userBudgetBytes: number; folderCapBytes: number }
   speech: SpeechSettings
+  /** Where media are kept: the data folder, or an S3-compatible bucket. */
+  media: MediaSettings
 }
 
 export class SettingsError extends Error {}
@@ -125,6 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       folderCapBytes: readMegabytes(env, 'SONMIRA_UPLOAD_CAP_MB', 2048),
     },
     speech: {},
+    media: readMediaSettings(env),
   }
   settings.speech = readSpeechSettings(env, cwd)
   if (env.SONMIRA_APP_CONFIG)
@@ -135,6 +139,40 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       resolve(cwd, env.SONMIRA_VERSION_FILE),
     ) as Partial<VersionRecord>
   return settings
+}
+
+// Media: the data folder, or an S3-compatible bucket with the address that serves its public objects.
+function readMediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
+  const store = env.SONMIRA_MEDIA_STORE?.trim() || 'local'
+  if (store === 'local') return { store }
+  if (store !== 's3') throw new SettingsError(`SONMIRA_MEDIA_STORE: unknown store "${store}" (known: local, s3)`)
+  const required = (name: string): string => {
+    const value = env[name]?.trim()
+    if (!value) throw new SettingsError(`${name}: required when SONMIRA_MEDIA_STORE is s3`)
+    return value
+  }
+  const address = (name: string): string => {
+    const value = required(name).replace(/\/+$/, '')
+    let url: URL
+    try {
+      url = new URL(value)
+    } catch {
+      throw new SettingsError(`${name}: not an absolute URL`)
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name}: must be http or https`)
+    return value
+  }
+  const endpoint = address('SONMIRA_S3_ENDPOINT')
+  const region = required('SONMIRA_S3_REGION')
+  const bucket = required('SONMIRA_S3_BUCKET')
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError(`SONMIRA_S3_BUCKET: "${bucket}" is not a bucket name (3–63 of a-z, 0-9, dot, hyphen)`)
+  const accessKey = required('SONMIRA_S3_ACCESS_KEY')
+  const secretKey = required('SONMIRA_S3_SECRET_KEY')
+  const publicUrl = address('SONMIRA_S3_PUBLIC_URL')
+  const style = env.SONMIRA_S3_PATH_STYLE?.trim() || '1'
+  if (style !== '1' && style !== '0') throw new SettingsError('SONMIRA_S3_PATH_STYLE: 1 or 0')
+  return { store, endpoint, region, bucket, accessKey, secretKey, publicUrl, pathStyle: style === '1' }
 }
 
 // Picture recognition: none (the screens hear that it is not configured), or a hosted service and its keys.

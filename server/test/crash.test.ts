@@ -1,6 +1,6 @@
 // Kill -9 while works are being written, restart: the database is intact and every listed work's file is whole.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -82,6 +82,10 @@ describe('crash safety', () => {
       expect(done).toBeGreaterThanOrEqual(3)
       console.log(`crash test: ${done} works answered before the kill; ${partial} partial file(s) at the kill`)
 
+      // The restart comes two hours later: what the crash left is old enough to be cleared.
+      const then = new Date(Date.now() - 2 * 60 * 60_000)
+      for (const sub of ['tmp', join('media', 'works')])
+        for (const f of readdirSync(join(dir, sub))) utimesSync(join(dir, sub, f), then, then)
       const restarted = await makeApp({ operatorPassword: 'operator-secret' }, dir)
       if (databaseKind === 'sqlite') {
         const db = new Database(join(dir, 'sonmira.db'), { readonly: true })

@@ -10,6 +10,16 @@ import { databaseUrlFor } from './helpers.ts'
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 
+const S3_ENV = {
+  SONMIRA_MEDIA_STORE: 's3',
+  SONMIRA_S3_ENDPOINT: 'https://s3.example.com',
+  SONMIRA_S3_REGION: 'cn-north-1',
+  SONMIRA_S3_BUCKET: 'sonmira-media',
+  SONMIRA_S3_ACCESS_KEY: 'AKIDEXAMPLE',
+  SONMIRA_S3_SECRET_KEY: 'secret-example',
+  SONMIRA_S3_PUBLIC_URL: 'https://media.example.com/',
+}
+
 describe('main', () => {
   it('listens on a free port when PORT=0, prints the line, answers, and exits 0 on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sonmira-main-'))
@@ -80,7 +90,7 @@ describe('main', () => {
     }
   })
 
-  it.each([
+  it.each<[NodeJS.ProcessEnv, string]>([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ SONMIRA_PUBLIC_URL: 'not a url' }, 'SONMIRA_PUBLIC_URL'],
     [{ SONMIRA_DATABASE_URL: 'mysql://db.example/sonmira' }, 'SONMIRA_DATABASE_URL'],
@@ -127,6 +137,24 @@ describe('main', () => {
     [{ SONMIRA_SPEECH_MAX_SECONDS: '1h' }, 'SONMIRA_SPEECH_MAX_SECONDS'],
     [{ SONMIRA_SPEECH_DAILY_SECONDS: '-5' }, 'SONMIRA_SPEECH_DAILY_SECONDS'],
     [{ SONMIRA_SPEECH_RENDERER: 'gpu' }, 'SONMIRA_SPEECH_RENDERER'],
+    [{ SONMIRA_MEDIA_STORE: 'ftp' }, 'SONMIRA_MEDIA_STORE'],
+    ...(
+      [
+        'SONMIRA_S3_ENDPOINT',
+        'SONMIRA_S3_REGION',
+        'SONMIRA_S3_BUCKET',
+        'SONMIRA_S3_ACCESS_KEY',
+        'SONMIRA_S3_SECRET_KEY',
+        'SONMIRA_S3_PUBLIC_URL',
+      ] as const
+    ).map((missing): [NodeJS.ProcessEnv, string] => [
+      { ...S3_ENV, [missing]: '' },
+      `${missing}: required when SONMIRA_MEDIA_STORE is s3`,
+    ]),
+    [{ ...S3_ENV, SONMIRA_S3_PUBLIC_URL: 'media.example.com' }, 'SONMIRA_S3_PUBLIC_URL: not an absolute URL'],
+    [{ ...S3_ENV, SONMIRA_S3_ENDPOINT: 'ftp://s3.example.com' }, 'SONMIRA_S3_ENDPOINT: must be http or https'],
+    [{ ...S3_ENV, SONMIRA_S3_BUCKET: 'My_Bucket' }, 'SONMIRA_S3_BUCKET'],
+    [{ ...S3_ENV, SONMIRA_S3_PATH_STYLE: 'yes' }, 'SONMIRA_S3_PATH_STYLE'],
   ])('refuses the setting %o with a message naming it', (env, name) => {
     expect(() => readSettings(env, '/srv')).toThrow(SettingsError)
     expect(() => readSettings(env, '/srv')).toThrow(name)
@@ -173,6 +201,20 @@ describe('main', () => {
     })
     expect(settings.limits.codes.perMinute).toBe(5)
     expect(settings.limits.codes.perNumberDay).toBe(20)
+  })
+
+  it('keeps media in the data folder unless an S3 bucket is configured', () => {
+    expect(readSettings({}, '/srv').media).toEqual({ store: 'local' })
+    expect(readSettings(S3_ENV, '/srv').media).toEqual({
+      store: 's3',
+      endpoint: 'https://s3.example.com',
+      region: 'cn-north-1',
+      bucket: 'sonmira-media',
+      accessKey: 'AKIDEXAMPLE',
+      secretKey: 'secret-example',
+      publicUrl: 'https://media.example.com',
+      pathStyle: true,
+    })
   })
 
   it('reads the trusted proxies and the upload limits', () => {

@@ -1,10 +1,9 @@
 // Music for works: the pieces shipped with the app and each user's own uploads. Uploads are decoded,
 // brought to mono at the speech's rate and to a common loudness, and kept as 16-bit WAV files in the
-// data folder's music/ (not public: only the mixer reads them). A refused upload leaves nothing behind.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs'
+// media store's private music kind (only the mixer reads them). A refused upload leaves nothing behind.
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { DataFolder } from '../media/files.ts'
+import type { MediaStore } from '../media-store/store.ts'
 import { Busy, InvalidInput, NotFound, TooLarge, TooMany } from '../services/errors.ts'
 import { formatTime } from '../services/time.ts'
 import { decodeMusic } from './decode.ts'
@@ -56,47 +55,33 @@ export function musicName(fileName: string | undefined): string {
 export interface MusicDeps {
   music: MusicRepo
   files: DataFolder
+  media: MediaStore
   clock: () => number
-  publicUrl: () => string
   settings: AudioSettings
 }
 
 export class MusicLibrary {
+  // Uploads no record names (a crash between writing and recording, a removed account) go in the
+  // start-up reconcile, which asks the repository for the names it keeps.
   readonly repo: MusicRepo
-  private readonly dir: string
-  private readonly cacheDir: string
-  private readonly previewDir: string
   private decoding = 0
   private previews: Promise<void> | null = null
 
   constructor(private readonly d: MusicDeps) {
     this.repo = d.music
-    this.dir = join(d.files.root, 'music')
-    this.cacheDir = join(d.files.cacheDir, 'music')
-    this.previewDir = join(d.files.mediaDir, 'music')
-    for (const dir of [this.dir, this.cacheDir, this.previewDir]) mkdirSync(dir, { recursive: true })
-  }
-
-  /** Removes the files no record names: left by a crash between writing and recording, or by a removed account. */
-  async sweep(): Promise<void> {
-    const known = await this.repo.files()
-    for (const f of readdirSync(this.dir)) if (!known.has(f)) rmSync(join(this.dir, f), { force: true })
   }
 
   private shippedUrl(p: ShippedPiece): string {
-    return `${this.d.publicUrl()}/media/music/${p.id}-${p.version}.mp3`
+    return this.d.media.url('shippedMusic', `${p.id}-${p.version}.mp3`)
   }
 
-  /** Listening copies of the shipped pieces, made once per data folder. */
+  /** Listening copies of the shipped pieces, made once per store. */
   private ensurePreviews(): Promise<void> {
     this.previews ??= (async () => {
       for (const p of SHIPPED_PIECES) {
-        const path = join(this.previewDir, `${p.id}-${p.version}.mp3`)
-        const made = await readFile(path).then(
-          () => true,
-          () => false,
-        )
-        if (!made) await this.d.files.writeAtomic(path, await encodeMp3(toFloat(await this.shipped(p)), BITRATE_KBPS))
+        const name = `${p.id}-${p.version}.mp3`
+        if (!(await this.d.media.stat('shippedMusic', name)))
+          await this.d.media.put('shippedMusic', name, await encodeMp3(toFloat(await this.shipped(p)), BITRATE_KBPS))
       }
     })().catch((err) => {
       this.previews = null
@@ -107,7 +92,7 @@ export class MusicLibrary {
 
   /** A shipped piece's samples: from the cache when made before, else made now and cached. */
   private async shipped(p: ShippedPiece): Promise<Int16Array> {
-    const path = join(this.cacheDir, `${p.id}-${p.version}.wav`)
+    const path = this.d.files.cachePath('music', `${p.id}-${p.version}.wav`)
     const cached = await readFile(path).then(
       (b) => wavSamples(b),
       () => null,
@@ -161,13 +146,12 @@ export class MusicLibrary {
     }
     const name = musicName(fileName)
     const file = DataFolder.newName('wav')
-    const path = join(this.dir, file)
-    await this.d.files.writeAtomic(path, wavFile(decoded.pcm, SAMPLE_RATE, { title: name, artist: '' }))
+    await this.d.media.put('music', file, wavFile(decoded.pcm, SAMPLE_RATE, { title: name, artist: '' }))
     let id: number
     try {
       id = await this.repo.insert(userId, name, file, decoded.pcm.length, this.d.clock())
     } catch (err) {
-      await this.d.files.remove(path)
+      await this.d.media.remove('music', file)
       throw err
     }
     return this.record((await this.repo.byId(id))!)
@@ -176,7 +160,7 @@ export class MusicLibrary {
   async delete(userId: number, id: number): Promise<UserMusic[]> {
     const row = await this.own(userId, id)
     await this.repo.delete(row.id)
-    await this.d.files.remove(join(this.dir, row.file))
+    await this.d.media.remove('music', row.file)
     return (await this.repo.list(userId)).map((r) => this.record(r))
   }
 
@@ -195,7 +179,7 @@ export class MusicLibrary {
     }
     if (userId === undefined) throw new InvalidInput('请先登录再使用自己的音乐')
     const row = await this.own(userId, choice.upload)
-    const stored = wavSamples(await readFile(join(this.dir, row.file)).catch(() => Buffer.alloc(0)))
+    const stored = wavSamples((await this.d.media.read('music', row.file)) ?? Buffer.alloc(0))
     if (!stored) throw new NotFound('音乐不存在')
     return stored.pcm
   }

@@ -1,5 +1,4 @@
 // /img/export/: one of the user's works as a WAV or MP3 file with its name and voice in the tags.
-import { readFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { voiceById } from '@sonmira/protocol'
 import type { Context } from '../context.ts'
@@ -28,9 +27,8 @@ export async function exportRoutes(
       const row = await works.byId(toInt(request.params.workId))
       // Someone else's work is answered like a missing one: its existence is not told.
       if (!row || row.user_id !== user) throw fail.notFound('作品不存在')
-      const mp3 = await readFile(ctx.files.mediaPath('works', row.file)).catch(() => {
-        throw fail.notFound('作品音频不存在')
-      })
+      const mp3 = await ctx.media.read('works', row.file)
+      if (!mp3) throw fail.notFound('作品音频不存在')
       const voice = voiceById(row.voice_id)
       if (making >= settings.maxExportsAtOnce) throw fail.busy('导出任务繁忙，请稍后再试')
       making++

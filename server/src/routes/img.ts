@@ -1,5 +1,4 @@
 // /img/: synthesis, the works list, readings and feedback (recognition uploads are in upload-routes.ts).
-import { readFile } from 'node:fs/promises'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { MAX_RAW_TEXT_UNITS } from '@sonmira/protocol'
@@ -123,7 +122,7 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
     const job = await followed(request, request.params.jobId)
     if (job.state === 'failed') throw new Failure(410, ErrorCode.notFound, job.msg ?? fail.internal().msg)
     if (job.state === 'done') {
-      const stored = job.file ? await readFile(job.file).catch(() => undefined) : undefined
+      const stored = job.file ? await ctx.media.read('works', job.file) : undefined
       if (!stored) throw fail.notFound('作品不存在')
       reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-cache')
       return reply.send(Buffer.from(withoutInfoFrame(stored)))

@@ -1,5 +1,6 @@
 // The image server's paths: voice pictures, voice samples, default pictures, tutorial media.
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
 import type { Context } from '../context.ts'
 import { fail } from '../http/failure.ts'
 import { GeneratedMedia } from '../media/generated.ts'
@@ -7,6 +8,14 @@ import { SpeechBusyError } from '../speech/types.ts'
 
 export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const media = new GeneratedMedia(ctx.files, ctx.speech)
+  // Made content is a per-process cache in the data folder, sent from there (ranges, HEAD, validators).
+  await app.register(fastifyStatic, {
+    root: ctx.files.cacheDir,
+    serve: false,
+    setHeaders(reply: { header(name: string, value: string): unknown }) {
+      reply.header('cache-control', 'public, max-age=86400')
+    },
+  })
 
   async function send(reply: FastifyReply, found: Promise<{ dir: string; file: string }> | undefined) {
     if (!found) throw fail.notFound('文件不存在')

@@ -8,6 +8,7 @@ import type { LoginFailureRepo } from '../store/misc.ts'
 import type { DeletionRepo } from '../store/deletion.ts'
 import type { UnitOfWork } from '../store/store.ts'
 import { DataFolder } from '../media/files.ts'
+import type { MediaStore } from '../media-store/store.ts'
 import { hashToken } from './tokens.ts'
 import { Conflict, Forbidden, InvalidInput, NotFound, TooMany, Unsupported, WrongCode } from './errors.ts'
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts'
@@ -28,7 +29,7 @@ export interface AccountDeps {
   loginFailures: LoginFailureRepo
   sms: SmsCodes
   deletion: DeletionRepo
-  files: DataFolder
+  media: MediaStore
   clock: () => number
   avatarUrl: (file: string | null) => string
   loginLimits: LimitSettings['login']
@@ -151,8 +152,7 @@ export class Accounts {
     for (const id of due) {
       // First, so that no token of the account is still believed anywhere in this process.
       await this.d.tokens.revokeAll(id)
-      for (const { kind, file } of await this.d.deletion.purge(id))
-        await this.d.files.remove(this.d.files.mediaPath(kind, file))
+      for (const { kind, file } of await this.d.deletion.purge(id)) await this.d.media.remove(kind, file)
     }
     return due.length
   }
@@ -173,9 +173,9 @@ export class Accounts {
       throw new Unsupported('图片无法识别，请换一张')
     }
     const name = DataFolder.newName('jpg')
-    await this.d.files.writeAtomic(this.d.files.mediaPath('avatars', name), jpeg)
+    await this.d.media.put('avatars', name, jpeg)
     const old = await this.d.users.setAvatar(userId, name)
-    if (old) await this.d.files.remove(this.d.files.mediaPath('avatars', old))
+    if (old) await this.d.media.remove('avatars', old)
     return this.d.avatarUrl(name)
   }
 

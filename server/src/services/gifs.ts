@@ -1,10 +1,10 @@
 // Pictures uploaded under a batch become one animated GIF: decoded in upload order, fitted to one size, encoded.
-import { existsSync } from 'node:fs'
 import sharp from 'sharp'
 import * as gifencModule from 'gifenc'
 import { PAGE_SIZE, type GifRecord } from '@sonmira/protocol'
 import type { GifRepo, GifRow } from '../store/gifs.ts'
 import { DataFolder } from '../media/files.ts'
+import type { MediaStore } from '../media-store/store.ts'
 import { sniffPicture } from '../media/pictures.ts'
 import { Busy, Forbidden, InvalidInput, NotFound, TooLarge, TooMany, Unsupported } from './errors.ts'
 import { Limiter } from './limiter.ts'
@@ -37,9 +37,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 
 export interface GifDeps {
   gifs: GifRepo
-  files: DataFolder
+  media: MediaStore
   clock: () => number
-  publicUrl: () => string
   limits?: Partial<UploadLimits>
 }
 
@@ -57,7 +56,7 @@ export class Gifs {
       id: row.id,
       gifName: row.gif_name,
       createTime: formatTime(row.created_at),
-      gifUrl: `${this.d.publicUrl()}/media/gifs/${row.file}`,
+      gifUrl: this.d.media.url('gifs', row.file),
     }
   }
 
@@ -93,9 +92,8 @@ export class Gifs {
       case 'folderCap':
         throw new Busy('服务器暂存空间已满，请稍后再试')
     }
-    const path = this.d.files.uploadPath(name)
     try {
-      await this.d.files.writeAtomic(path, bytes)
+      await this.d.media.put('uploads', name, bytes)
     } catch (err) {
       await this.d.gifs.dropPicture(name)
       throw err
@@ -105,18 +103,25 @@ export class Gifs {
   async make(userId: number, batchId: string, repeat: 0 | 1, delay: number, gifName: string): Promise<true> {
     const files = await this.d.gifs.takeBatch(batchId.toLowerCase(), userId)
     if (files === null) throw new Forbidden('这组图片不属于您，请重新选择图片')
-    // A picture's place is taken before its file is written; one whose upload never finished (a crash
-    // in between) has no file and was never acknowledged, so it is not part of the batch.
-    const paths = files.map((f) => this.d.files.uploadPath(f)).filter((p) => existsSync(p))
     try {
-      if (paths.length === 0) throw new NotFound('没有找到上传的图片，请重新上传')
-      const gif = await this.limiter.run(() => encodeGif(paths, repeat, delay))
+      // A picture's place is taken before its file is written; one whose upload never finished (a crash
+      // in between) has no file and was never acknowledged, so it is not part of the batch.
+      const present: string[] = []
+      for (const f of files) if (await this.d.media.stat('uploads', f)) present.push(f)
+      if (present.length === 0) throw new NotFound('没有找到上传的图片，请重新上传')
+      // One picture at a time in memory: each is read from the store as its frame is made.
+      const pictures = present.map((f) => async () => {
+        const bytes = await this.d.media.read('uploads', f)
+        if (!bytes) throw new NotFound('没有找到上传的图片，请重新上传')
+        return bytes
+      })
+      const gif = await this.limiter.run(() => encodeGif(pictures, repeat, delay))
       const name = DataFolder.newName('gif')
-      await this.d.files.writeAtomic(this.d.files.mediaPath('gifs', name), gif)
+      await this.d.media.put('gifs', name, gif)
       await this.d.gifs.insert(userId, gifName, name, this.d.clock())
       return true
     } finally {
-      for (const f of files) await this.d.files.remove(this.d.files.uploadPath(f))
+      for (const f of files) await this.d.media.remove('uploads', f)
     }
   }
 
@@ -124,21 +129,25 @@ export class Gifs {
     const row = await this.d.gifs.byId(gifId)
     if (!row || row.user_id !== userId) throw new NotFound('GIF不存在')
     await this.d.gifs.delete(gifId)
-    await this.d.files.remove(this.d.files.mediaPath('gifs', row.file))
+    await this.d.media.remove('gifs', row.file)
     return this.page(userId, 1)
   }
 
   /** Batches nobody converted within an hour are dropped with their pictures. */
   async dropStaleBatches(): Promise<void> {
     for (const batch of await this.d.gifs.staleBatches(this.d.clock() - BATCH_TTL_MS)) {
-      for (const f of (await this.d.gifs.takeBatch(batch)) ?? []) await this.d.files.remove(this.d.files.uploadPath(f))
+      for (const f of (await this.d.gifs.takeBatch(batch)) ?? []) await this.d.media.remove('uploads', f)
     }
   }
 }
 
-async function decode(path: string, index: number, size?: { width: number; height: number }) {
+/** A picture by its path, its bytes, or a read of its bytes. */
+export type PictureSource = string | Uint8Array | (() => Promise<Uint8Array>)
+
+async function decode(source: PictureSource, index: number, size?: { width: number; height: number }) {
+  const input = typeof source === 'function' ? await source() : source
   try {
-    let image = sharp(path, { limitInputPixels: MAX_INPUT_PIXELS }).rotate()
+    let image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).rotate()
     if (size) image = image.resize(size.width, size.height, { fit: 'contain', background: '#ffffff' })
     else image = image.resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
     const { data, info } = await image
@@ -153,11 +162,11 @@ async function decode(path: string, index: number, size?: { width: number; heigh
 }
 
 /** repeat 0 loops for ever, 1 plays once (gifenc: 0 and -1). */
-export async function encodeGif(paths: string[], repeat: 0 | 1, delay: number): Promise<Uint8Array> {
+export async function encodeGif(pictures: PictureSource[], repeat: 0 | 1, delay: number): Promise<Uint8Array> {
   const encoder = gifenc.GIFEncoder()
   let size: { width: number; height: number } | undefined
-  for (let i = 0; i < paths.length; i++) {
-    const frame = await decode(paths[i], i, size)
+  for (let i = 0; i < pictures.length; i++) {
+    const frame = await decode(pictures[i], i, size)
     size ??= { width: frame.width, height: frame.height }
     const palette = gifenc.quantize(frame.data, 256)
     const index = gifenc.applyPalette(frame.data, palette)

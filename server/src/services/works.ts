@@ -14,7 +14,6 @@ import {
   type Work,
 } from '@sonmira/protocol'
 import { createHash } from 'node:crypto'
-import { stat, utimes } from 'node:fs/promises'
 import {
   SpeechBusyError,
   SpeechLimitError,
@@ -32,6 +31,7 @@ import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkMaking, WorkRepo, WorkRow } from '../store/works.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
+import type { MediaStore } from '../media-store/store.ts'
 import {
   Busy,
   Conflict,
@@ -47,10 +47,13 @@ import {
 import { formatTime } from './time.ts'
 import type { AudioSettings } from '../audio/settings.ts'
 
+/** Previews are removed when this old (context.ts); one is handed out only while it has half of it left. */
+export const PREVIEW_MAX_AGE_MS = 60 * 60_000
+
 export interface WorkDeps {
   works: WorkRepo
   shares: ShareRepo
-  files: DataFolder
+  media: MediaStore
   speech?: SpeechEngine
   /** Progress and audio of works being synthesised, by the job id the app sends. */
   jobs?: JobBoard
@@ -109,7 +112,7 @@ export class Works {
       id: row.id,
       audioName: row.audio_name,
       createtime: formatTime(row.created_at),
-      audioUrl: `${this.d.publicUrl()}/media/works/${row.file}`,
+      audioUrl: this.d.media.url('works', row.file),
       voiceId: row.voice_id,
       ttsVoiceLibrary: voiceById(row.voice_id)!,
     }
@@ -213,8 +216,8 @@ export class Works {
         },
         true,
       )
-      const path = await this.store(userId, fields.audioName, voice.id, mp3, cues, { music: musicColumn(fields.music) })
-      if (job) this.d.jobs!.finish(job, path)
+      const name = await this.store(userId, fields.audioName, voice.id, mp3, cues, { music: musicColumn(fields.music) })
+      if (job) this.d.jobs!.finish(job, name)
       return 1
     } catch (err) {
       if (job) this.d.jobs!.fail(job, err instanceof DomainError ? err.msg : UNEXPECTED_MSG)
@@ -222,7 +225,7 @@ export class Works {
     }
   }
 
-  /** The file in place, then its record; the path of the file. */
+  /** The file in place, then its record; the file's name in the store. */
   private async store(
     userId: number,
     audioName: string,
@@ -232,13 +235,12 @@ export class Works {
     making: WorkMaking,
   ): Promise<string> {
     const name = DataFolder.newName('mp3')
-    const path = this.d.files.mediaPath('works', name)
-    await this.d.files.writeAtomic(path, mp3)
+    await this.d.media.put('works', name, mp3)
     const timeline = cues
       ? JSON.stringify(cues.map((c) => (c.role ? [c.start, c.end, c.text, c.role] : [c.start, c.end, c.text])))
       : undefined
     await this.d.works.insert(userId, audioName, name, voiceId, this.d.clock(), timeline, making)
-    return path
+    return name
   }
 
   /**
@@ -282,11 +284,11 @@ export class Works {
           onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
         })
       })
-      const path = await this.store(userId, body.audioName, narrator.id, mp3, cues, {
+      const name = await this.store(userId, body.audioName, narrator.id, mp3, cues, {
         roles: true,
         music: musicColumn(body.music),
       })
-      if (job) this.d.jobs!.finish(job, path)
+      if (job) this.d.jobs!.finish(job, name)
       return 1
     } catch (err) {
       if (job) this.d.jobs!.fail(job, err instanceof DomainError ? err.msg : UNEXPECTED_MSG)
@@ -321,19 +323,13 @@ export class Works {
 
   private async makePreview(key: string, request: SynthesisRequest, music: MusicUnder | undefined): Promise<string> {
     const name = `${key}.mp3`
-    const path = this.d.files.mediaPath('previews', name)
-    const url = `${this.d.publicUrl()}/media/previews/${name}`
-    const now = new Date()
-    // A file made before is reused; touching it restarts its time before it expires.
-    const made = await stat(path)
-      .then(() => utimes(path, now, now))
-      .then(
-        () => true,
-        () => false,
-      )
-    if (made) return url
+    const url = this.d.media.url('previews', name)
+    // A file made before is reused while it has long enough to live; an older one is made again, which
+    // restarts its time (a store's objects keep the time of their writing).
+    const made = await this.d.media.stat('previews', name)
+    if (made && Date.now() - made.modifiedAt < PREVIEW_MAX_AGE_MS / 2) return url
     const mp3 = await this.synthesize(request, { lane: 'preview', music })
-    await this.d.files.writeAtomic(path, mp3)
+    await this.d.media.put('previews', name, mp3)
     return url
   }
 
@@ -353,7 +349,7 @@ export class Works {
   async delete(userId: number, workId: number): Promise<Work[]> {
     const row = await this.own(userId, workId)
     await this.d.works.delete(workId)
-    await this.d.files.remove(this.d.files.mediaPath('works', row.file))
+    await this.d.media.remove('works', row.file)
     return this.page(userId, 1)
   }
 
