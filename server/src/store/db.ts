@@ -219,7 +219,9 @@ export async function openPostgres(url: string): Promise<OpenedDatabase> {
     await migratePostgres(pool)
   } catch (err) {
     await pool.end()
-    throw err
+    // The URL may carry a password: only its host is named.
+    const host = URL.canParse(url) ? new URL(url).host : 'the database URL'
+    throw new Error(`PostgreSQL at ${host}: ${err instanceof Error ? err.message : String(err)}`, { cause: err })
   }
   // Named: each connection parses and plans a prepared read once, not on every request.
   const reader: Reader = async (name, text, parameters) =>

@@ -76,6 +76,17 @@ describe('store', () => {
   })
 })
 
+describe('a database that cannot be had', () => {
+  it.each([
+    ['an unreachable server', 'postgres://sonmira:secret-pw@127.0.0.1:1/sonmira', /PostgreSQL at 127\.0\.0\.1:1: /],
+    ['another kind of database', 'mysql://sonmira:secret-pw@127.0.0.1/sonmira', /must begin with postgres/],
+  ])('is refused with a message naming the host, never the password: %s', async (_name, url, message) => {
+    const err = await Store.open({ file: join(dir, 'unused.db'), url }).catch((e: unknown) => e)
+    expect(String(err)).toMatch(message)
+    expect(String(err)).not.toContain('secret-pw')
+  })
+})
+
 describe('an existing database', () => {
   /** A database as the server of schema version 8 left it, with a few records, in this run's kind of database. */
   async function version8(folder: string, records: string): Promise<string | undefined> {
