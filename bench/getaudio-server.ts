@@ -1,6 +1,7 @@
 // One server process for the getAudio benchmarks: `ours` is the real app, `bare` a minimal Fastify route that runs
 // the same statement (the text our query builder makes) on the same database and answers the same records. With a
-// database URL, both use PostgreSQL; the bare route then has a pool of the size ours keeps.
+// database URL, both use PostgreSQL; the bare route then has a pool of the size ours keeps and, like ours, a named
+// (prepared) statement.
 import Fastify from 'fastify'
 import Database from 'better-sqlite3'
 import pg from 'pg'
@@ -25,7 +26,9 @@ function pageReader(): (userId: number, limit: number, offset: number) => Promis
     }
     const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types })
     const text = workPageSql('postgres')
-    return async (userId, limit, offset) => (await pool.query<WorkRow>(text, [userId, limit, offset])).rows
+    // Named, as ours runs it: each connection parses and plans it once.
+    return async (userId, limit, offset) =>
+      (await pool.query<WorkRow>({ name: 'work-page', text, values: [userId, limit, offset] })).rows
   }
   const db = new Database(join(dataDir, 'sonmira.db'))
   db.pragma('journal_mode = WAL')
