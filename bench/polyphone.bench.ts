@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, openPhone, ROOT, startServer, topScreen } from '../e2e/harness.ts'
+import { endStretch, traceTasks } from './main-thread.ts'
 
 // Paint times fall on frames (16.7 ms apart); the mean of many openings at random phases evens that out.
 const RUNS = 8
@@ -50,6 +51,8 @@ interface Opening {
   /** Start of each long task, from the tap (negative: before it). */
   longAt: number[]
   gap: number
+  /** What the screen held when an opening did not get through in time. */
+  stuck: string
 }
 
 /**
@@ -93,6 +96,13 @@ async function arm(page: Page, length: number) {
     })
     tagger.observe(document.body, { childList: true, subtree: true })
     w.__opening = new Promise<Opening>((done) => {
+      // An opening that never gets through is reported with what the screen held, not waited for.
+      const give = setTimeout(() => {
+        const text = document.querySelector(screenText)
+        stuck = `length ${text?.textContent?.length ?? 'none'}, pending ${text?.querySelectorAll('.pending').length}, marked ${text?.querySelectorAll('[data-o]').length}, whole ${Boolean(whole)}`
+        drawn = performance.now()
+      }, 20000)
+      let stuck = ''
       // A frame callback runs before its frame is painted: what one sees is on screen at the next one.
       let seen = 0
       let fills = false
@@ -116,7 +126,9 @@ async function arm(page: Page, length: number) {
         }
         if (all && !whole) whole = now - t0
         if (drawn) {
-          setTimeout(() => done({ visible, whole, render, complete: now - t0, long, longAt, gap }), 300)
+          clearTimeout(give)
+          const complete = stuck ? Number.NaN : now - t0
+          setTimeout(() => done({ visible, whole, render, complete, long, longAt, gap, stuck }), 300)
           return
         }
         const text = document.querySelector(screenText)
@@ -178,16 +190,28 @@ async function measurePlain(page: Page, text: string) {
 }
 
 async function measure(page: Page, cdp: CDPSession, text: string, label: string) {
+  // The composer puts the caret back where it was when its text area gains focus, which would undo the selection
+  // that fill makes before focusing it (the new text went in beside the old one): the area is focused first.
+  await page.locator('textarea').focus()
   await page.locator('textarea').fill(text)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 
   const screens: Opening[] = []
   const plains: number[] = []
+  /** Each opening's longest task of any length, from the trace. */
+  const traced: number[] = []
+  /** Each opening's tap task, from the trace. */
+  const tapTasks: number[] = []
   // The first opening of the run fetches the screen's code and starts the dictionary worker; it is reported apart.
   for (let run = 0; run <= RUNS; run++) {
     await arm(page, text.length)
+    const tasks = await traceTasks(cdp)
     await topScreen(page).getByText('发音纠错').tap()
     screens.push(await opening(page))
+    await endStretch(page)
+    const seen = await tasks()
+    traced.push(Math.max(0, ...seen.all))
+    tapTasks.push(seen.tap)
     await topScreen(page).getByRole('button', { name: '返回' }).tap()
     await page.waitForFunction(
       () => !document.querySelector('section.screen[data-route="pages/txt-audio/duoyinzi/duoyinzi"]'),
@@ -196,6 +220,8 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
+  for (const [i, s] of screens.entries())
+    if (s.stuck) console.log(`  opening ${i} did not get through in 20 s: ${s.stuck}`)
   const [cold, ...warm] = screens
   const plain = mean(plains.slice(1))
   const visible = mean(warm.map((s) => s.visible))
@@ -220,6 +246,18 @@ async function measure(page: Page, cdp: CDPSession, text: string, label: string)
   )
   console.log(`  longest main-thread task          ${longest ? f(longest) : 'none over 50 ms'} (goal: none over 50 ms)`)
   if (where.length) console.log(`  long tasks (duration at start from the tap) ${where.join(', ')}`)
+  console.log(
+    `  longest task of each opening in the browser's trace (any length): ${traced
+      .slice(1)
+      .map((d) => d.toFixed(0))
+      .join(', ')} ms; first opening ${traced[0].toFixed(0)} ms`,
+  )
+  console.log(
+    `  the tap's own task in the trace: ${tapTasks
+      .slice(1)
+      .map((d) => d.toFixed(0))
+      .join(', ')} ms; first opening ${tapTasks[0].toFixed(0)} ms`,
+  )
   console.log(
     `  first opening (code + dictionary) screenful ${f(cold.visible)}, complete ${f(cold.complete)}, longest task ${longestCold ? f(longestCold) : 'none over 50 ms'}`,
   )

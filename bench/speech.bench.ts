@@ -4,7 +4,8 @@
 //      3, against the reference: Debian's espeak-ng | lame, the text split at sentence ends over as
 //      many processes as we have render workers;
 //  (b) 16 such syntheses at once: audio-seconds per wall-second against 16 reference pipelines at
-//      once (one per text), texts per second likewise; peak memory; median against last finish;
+//      once (one per text), texts per second likewise, best of 3 turns each; peak memory; median
+//      against last finish;
 //  (c) preview (POST /img/audioShiting, 50 characters) p95 idle and while 8 long syntheses run;
 //  (d) POST txtAudio of 6000 characters → first bytes of its streamed audio, idle and under 8;
 //  (e) getAudio p99 idle and during a 6000-character synthesis;
@@ -131,7 +132,9 @@ function sampleMemory() {
   let rss = 0
   let pss = 0
   let processes = 0
+  let paused = false
   const sample = () => {
+    if (paused) return
     // The render processes are children of a process that the engine starts for them.
     const pids = [String(process.pid)]
     for (let i = 0; i < pids.length; i++) {
@@ -149,6 +152,16 @@ function sampleMemory() {
   sample()
   const timer = setInterval(sample, 100)
   return {
+    /** Not sampled meanwhile: the reference's processes are this process's children too. */
+    async without<T>(work: () => Promise<T>): Promise<T> {
+      sample()
+      paused = true
+      try {
+        return await work()
+      } finally {
+        paused = false
+      }
+    },
     stop() {
       clearInterval(timer)
       sample()
@@ -247,24 +260,33 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     const mp3 = Buffer.from(await (await fetch(works[0].audioUrl)).arrayBuffer())
     const audioSeconds = mp3Seconds(mp3)
 
-    // (b) 16 at once, then the reference's 16.
+    // (b) 16 at once, then the reference's 16, taking turns like (a).
     const memory = sampleMemory()
-    const started = performance.now()
-    const finishes = await Promise.all(
-      Array.from({ length: AT_ONCE }, async () => {
-        await synthesize()
-        return (performance.now() - started) / 1000
-      }),
-    )
-    const wall = Math.max(...finishes)
+    const turns: Array<{ wall: number; finishes: number[] }> = []
+    const refTurns: Array<{ seconds: number; audio: number }> = []
+    for (let i = 0; i < RUNS; i++) {
+      const started = performance.now()
+      const finishes = await Promise.all(
+        Array.from({ length: AT_ONCE }, async () => {
+          await synthesize()
+          return (performance.now() - started) / 1000
+        }),
+      )
+      turns.push({ wall: Math.max(...finishes), finishes })
+      if (tools)
+        refTurns.push(
+          await memory.without(() =>
+            referencePipelines(
+              dir,
+              Array.from({ length: AT_ONCE }, () => textFile),
+            ),
+          ),
+        )
+    }
     const peakMiB = process.resourceUsage().maxRSS / 1024
     const tree = memory.stop()
-    const refAtOnce = tools
-      ? await referencePipelines(
-          dir,
-          Array.from({ length: AT_ONCE }, () => textFile),
-        )
-      : undefined
+    const { wall, finishes } = turns.reduce((a, b) => (b.wall < a.wall ? b : a))
+    const refAtOnce = refTurns.length ? refTurns.reduce((a, b) => (b.seconds < a.seconds ? b : a)) : undefined
 
     // (c) previews idle, then while 8 long syntheses run (each starts again as it ends).
     for (let i = 0; i < 3; i++) await preview()
@@ -323,7 +345,10 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     }
     const ourRate = (AT_ONCE * audioSeconds) / wall
     console.log(
-      `(b) ${AT_ONCE} at once: last ${fmt(wall, 1)} s, median ${fmt(median(finishes), 1)} s (median / last ${fmt(median(finishes) / wall, 2)}, goal ≤ 0.6); ${fmt(ourRate)} audio-s/s, ${fmt(AT_ONCE / wall, 2)} texts/s`,
+      `(b) ${AT_ONCE} at once, ${turns.length} turns: last ${turns.map((t) => fmt(t.wall, 1)).join(' / ')} s, median / last ${turns.map((t) => fmt(median(t.finishes) / t.wall, 2)).join(' / ')}`,
+    )
+    console.log(
+      `    best: last ${fmt(wall, 1)} s, median ${fmt(median(finishes), 1)} s (median / last ${fmt(median(finishes) / wall, 2)}, goal ≤ 0.6); ${fmt(ourRate)} audio-s/s, ${fmt(AT_ONCE / wall, 2)} texts/s`,
     )
     console.log(
       `    peak memory: server process RSS ${fmt(peakMiB)} MiB; with the processes it started (${tree.processes}): RSS ${fmt(tree.rss)} MiB, PSS ${fmt(tree.pss)} MiB (goal ≤ 1536)`,
@@ -331,10 +356,10 @@ async function runRenderer(renderer: 'wasm' | 'native') {
     if (refAtOnce) {
       const refRate = refAtOnce.audio / refAtOnce.seconds
       console.log(
-        `    reference, ${AT_ONCE} pipelines at once: ${fmt(refAtOnce.seconds, 1)} s, ${fmt(refRate)} audio-s/s, ${fmt(AT_ONCE / refAtOnce.seconds, 2)} texts/s`,
+        `    reference, ${AT_ONCE} pipelines at once: ${refTurns.map((t) => fmt(t.seconds, 1)).join(' / ')} s, best ${fmt(refAtOnce.seconds, 1)} s, ${fmt(refRate)} audio-s/s, ${fmt(AT_ONCE / refAtOnce.seconds, 2)} texts/s`,
       )
       console.log(
-        `    ratio ours / reference: audio-seconds per second ${fmt(ourRate / refRate, 2)} (goal: WebAssembly ≥ 0.5, native ≥ 0.9); texts per second ${fmt(refAtOnce.seconds / wall, 2)}`,
+        `    ratio ours / reference: audio-seconds per second ${fmt(ourRate / refRate, 2)} (goal: WebAssembly ≥ 0.5, native ≥ 0.9), by turn ${turns.map((t, i) => fmt(((AT_ONCE * audioSeconds) / t.wall / refTurns[i].audio) * refTurns[i].seconds, 2)).join(' / ')}; texts per second ${fmt(refAtOnce.seconds / wall, 2)}`,
       )
       console.log(
         `    (the reference speaks Mandarin ${fmt(refAtOnce.audio / AT_ONCE / audioSeconds, 2)}× as long per text: Debian's espeak-ng at its default rate)`,

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchBrowser, openPhone, ROOT, startServer, topScreen } from '../e2e/harness.ts'
+import { CLOSE_GUARD_MS } from '../app/src/frame/tap-guard.ts'
 
 const THROTTLE = 4
 const OUT = join(ROOT, 'bench/out/app')
@@ -219,6 +220,9 @@ try {
   await topScreen(page).locator('.row').first().waitFor()
   await page.goBack()
   await library.waitFor({ state: 'detached' })
+  // At full speed the screen closes within a moment of the tap that opened it, so a tap on the same spot right
+  // after counts as that finger's second tap and is swallowed: the measured taps come after that moment.
+  await page.waitForTimeout(CLOSE_GUARD_MS + 200)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { ALL_VOICES, PAGE_SIZE } from '@sonmira/protocol'
 import { launchBrowser, openPhone, registerUser, ROOT, startServer, topScreen } from '../e2e/harness.ts'
+import { endStretch, traceTasks } from './main-thread.ts'
 
 const THROTTLE = 4
 const OUT = join(ROOT, 'bench/out/app')
@@ -164,6 +165,10 @@ try {
 
   const openings: Opening[] = []
   const plain: number[] = []
+  /** Each opening's longest task of any length, from the trace. */
+  const traced: number[] = []
+  /** Each opening's tap task, from the trace. */
+  const tapTasks: number[] = []
   for (let i = 0; i < OPENINGS; i++) {
     await page.goto(server.url)
     await page.locator('textarea').waitFor()
@@ -172,8 +177,13 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     plain.push(await plainList(page, PAGE_SIZE))
     await arm(page, PAGE_SIZE)
+    const tasks = await traceTasks(cdp)
     await tab.tap()
     openings.push(await page.evaluate(() => (window as unknown as { __open: Promise<Opening> }).__open))
+    await endStretch(page)
+    const seen = await tasks()
+    traced.push(Math.max(0, ...seen.all))
+    tapTasks.push(seen.tap)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
 
@@ -189,6 +199,9 @@ try {
   )
   console.log(
     `  longest task ${all.length ? `${Math.max(...all).toFixed(0)} ms` : 'none over 50 ms'} (goal: none over 50 ms); tasks over 50 ms: ${all.length}, in ${openings.filter((o) => o.long.length).length} of ${OPENINGS} openings`,
+  )
+  console.log(
+    `  longest task of each opening in the browser's trace (any length): ${traced.map((d) => d.toFixed(0)).join(', ')} ms; the tap's own task: ${tapTasks.map((d) => d.toFixed(0)).join(', ')} ms`,
   )
   const tasks = openings.flatMap((o) => o.long.map((d, k) => `${d.toFixed(0)} ms at ${o.at[k].toFixed(0)}`))
   if (tasks.length) console.log(`  long tasks (duration at start from the tap): ${tasks.join(', ')}`)

@@ -50,7 +50,8 @@ async function boot() {
       (m) => m.registerOfflineShell(),
       (error: unknown) => console.warn('offline shell not registered', error),
     )
-    // Then the tab screens' code, each in an idle moment of its own, and the pull-down refresh the list tabs use.
+    // Then the pull-down refresh the list tabs use, the tab screens' code and that of the screens the composer
+    // opens, each in an idle moment of its own.
     oneByOneWhenIdle([pullRefreshChunk.load, ...tabScreenPreloads()])
   })
 }

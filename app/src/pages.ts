@@ -16,13 +16,17 @@ export function preloadScreen(route: string) {
     .catch((error: unknown) => console.warn('screen could not be fetched ahead', error))
 }
 
+/** The screens the composer opens with one tap of its own: its polyphone screen and its voice library. */
+const FROM_COMPOSER = ['pages/txt-audio/duoyinzi/duoyinzi', 'pages/txt-audio/voice-library/voice-library']
+
 /**
- * Fetch steps for the tab screens other than the entry one (the works tab first), for main.ts to run while the
- * browser is idle: a first tap on a tab then finds its code fetched and evaluated.
+ * Fetch steps for the tab screens other than the entry one (the works tab first), then for the screens the
+ * composer opens, for main.ts to run while the browser is idle: a first tap then finds its code fetched and
+ * evaluated.
  */
 export function tabScreenPreloads(): Array<() => Promise<unknown>> {
-  return TABS.filter((t) => t.route !== ENTRY_ROUTE).map(
-    (t) => () => preloadScreens().then((m) => m.SCREEN_LOADERS[t.route]?.()),
+  return [...TABS.filter((t) => t.route !== ENTRY_ROUTE).map((t) => t.route), ...FROM_COMPOSER].map(
+    (route) => () => preloadScreens().then((m) => m.SCREEN_LOADERS[route]?.()),
   )
 }
 

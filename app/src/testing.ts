@@ -23,6 +23,20 @@ export interface TestApp {
 
 export const TEST_BASE = 'http://api.test'
 
+/** A synthesis form as the composer sends it for a preview (no user, no name); a work adds both. */
+export const SAMPLE_PREVIEW = {
+  audioName: '',
+  voiceId: 103,
+  per: 'ruoxi',
+  duoyinziAll: '',
+  yinliangProgress: 50,
+  yindiaoProgress: 0,
+  yusuProgress: 0,
+  txtStr: '你好',
+}
+/** The same form for a work of user 7 named "你好". */
+export const SAMPLE_WORK = { ...SAMPLE_PREVIEW, audioName: '你好', userId: 7 }
+
 /** A context whose API server lives at http://api.test; `user` logs that user in (stored and restored). */
 export function createTestApp(
   options: {

@@ -58,7 +58,11 @@ describe('a followed work', () => {
     expect(p.headers['content-type']).toMatch(/^text\/event-stream/)
     expect(p.headers['cache-control']).toBe('no-cache')
     const seen = events(p.body)
-    expect(seen.length).toBeGreaterThan(2)
+    // Events are spaced a quarter second apart: a quick render on an idle machine may show only the
+    // first and the last, a slow one every step between.
+    expect(seen.length).toBeGreaterThanOrEqual(2)
+    expect(seen[0].state).toMatch(/^(accepted|running)$/)
+    expect(seen.at(-1)!.total as number).toBeGreaterThan(1)
     for (let i = 1; i < seen.length; i++) {
       expect(seen[i].done as number).toBeGreaterThanOrEqual(seen[i - 1].done as number)
       expect(seen[i].audioSeconds as number).toBeGreaterThanOrEqual(seen[i - 1].audioSeconds as number)

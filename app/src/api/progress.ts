@@ -2,6 +2,7 @@
 // address of the work's audio while it is being made. A server that doesn't know the id offers neither, and the
 // reader says so, so the caller can carry on without.
 import type { Http, TextStream } from '../platform/types.ts'
+import { randomUuid, type UuidSource } from '../uuid.ts'
 
 /** The extra request header that names a synthesis; a server that ignores it still makes the work. */
 export const JOB_HEADER = 'X-Job-Id'
@@ -29,15 +30,8 @@ export const progressPath = (jobId: string) => `/img/txtAudio/progress/${encodeU
 export const audioPath = (jobId: string) => `/img/txtAudio/stream/${encodeURIComponent(jobId)}`
 
 /** A fresh job id: a random UUID, made from random bytes where the page is no secure context. */
-export function newJobId(
-  random: Pick<Crypto, 'getRandomValues'> & Partial<Pick<Crypto, 'randomUUID'>> = crypto,
-): string {
-  if (typeof random.randomUUID === 'function') return random.randomUUID()
-  const bytes = random.getRandomValues(new Uint8Array(16))
-  bytes[6] = (bytes[6] & 0x0f) | 0x40
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+export function newJobId(random: UuidSource = crypto): string {
+  return randomUuid(random)
 }
 
 const STATES = new Set<string>(['accepted', 'running', 'done', 'failed'])

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, ok, pathOf, TEST_BASE, transportError } from '../testing.ts'
+import { createTestApp, ok, pathOf, SAMPLE_PREVIEW, SAMPLE_WORK, TEST_BASE, transportError } from '../testing.ts'
 import type { HttpResponse } from '../platform/types.ts'
 
 const user = { id: 7, uuid: 'tok', mobile: '13800000000' }
-const SHITING = {
-  audioName: '',
-  voiceId: 103,
-  per: 'ruoxi',
-  duoyinziAll: '',
-  yinliangProgress: 50,
-  yindiaoProgress: 0,
-  yusuProgress: 0,
-  txtStr: '你好',
-}
 
 function answer(statusCode: number, data: unknown): [undefined, HttpResponse] {
   return [undefined, { statusCode, headers: {}, data }]
@@ -46,9 +36,9 @@ describe('music', () => {
     const { ctx, fake } = createTestApp({ user })
     fake.setHttp(() => ok(1))
     const music = { volume: 35, id: 'morning', source: 'shipped' as const }
-    await ctx.api.txt_audio_shiting({ ...SHITING, music })
-    await ctx.api.txt_audio({ ...SHITING, audioName: '你好', userId: 7, music })
-    await ctx.api.txt_audio_shiting(SHITING)
+    await ctx.api.txt_audio_shiting({ ...SAMPLE_PREVIEW, music })
+    await ctx.api.txt_audio({ ...SAMPLE_WORK, music })
+    await ctx.api.txt_audio_shiting(SAMPLE_PREVIEW)
     const bodies = fake.requests.map((r) => r.body ?? '')
     expect(JSON.parse(bodies[0]).music).toEqual(music)
     expect(JSON.parse(bodies[1]).music).toEqual(music)

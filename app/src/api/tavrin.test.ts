@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiClient } from './tavrin.ts'
-import { createTestApp, ok, pathOf, TEST_BASE, transportError } from '../testing.ts'
+import { createTestApp, ok, pathOf, SAMPLE_PREVIEW, SAMPLE_WORK, TEST_BASE, transportError } from '../testing.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json'
@@ -58,17 +58,7 @@ const CASES: Case[] = [
   ],
   [
     'txt_audio_shiting',
-    (a) =>
-      a.txt_audio_shiting({
-        audioName: '',
-        voiceId: 103,
-        per: 'ruoxi',
-        duoyinziAll: '',
-        yinliangProgress: 50,
-        yindiaoProgress: 0,
-        yusuProgress: 100,
-        txtStr: '你好',
-      }),
+    (a) => a.txt_audio_shiting({ ...SAMPLE_PREVIEW, yusuProgress: 100 }),
     'POST',
     '/img/audioShiting',
     JSON_TYPE,
@@ -85,18 +75,7 @@ const CASES: Case[] = [
   ],
   [
     'txt_audio',
-    (a) =>
-      a.txt_audio({
-        audioName: '你好',
-        voiceId: 103,
-        per: 'ruoxi',
-        duoyinziAll: '',
-        yinliangProgress: 50,
-        yindiaoProgress: 0,
-        yusuProgress: 0,
-        txtStr: '你好',
-        userId: 7,
-      }),
+    (a) => a.txt_audio(SAMPLE_WORK),
     'POST',
     '/img/txtAudio',
     JSON_TYPE,
@@ -205,17 +184,7 @@ describe('ApiClient requests', () => {
   })
 
   it('names a synthesis by the header "X-Job-Id" when given a job id and the server is the app\'s own, with the same body', async () => {
-    const fields = {
-      audioName: '你好',
-      voiceId: 103,
-      per: 'ruoxi',
-      duoyinziAll: '',
-      yinliangProgress: 50,
-      yindiaoProgress: 0,
-      yusuProgress: 0,
-      txtStr: '你好',
-      userId: 7,
-    }
+    const fields = SAMPLE_WORK
     for (const [webUrl, named] of [
       ['', true],
       ['http://app.test', true],

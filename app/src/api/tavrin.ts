@@ -183,6 +183,11 @@ export function exportQuery(format: ExportFormat): string {
   return `format=mp3&kbps=${format.slice(4)}`
 }
 
+/** The header that names a synthesis by its job, when the caller gave one. */
+function jobHeader(options: { jobId?: string }): Record<string, string> | undefined {
+  return options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId }
+}
+
 function uploadBody(data: unknown): unknown {
   if (typeof data !== 'string') return data
   try {
@@ -298,20 +303,9 @@ export function createApiClient(request: RequestClient, ui: Ui): ApiClient {
     isMobile: (mobile) => getC(path`/user/isMobile/${mobile}`),
     send_sms: (f) => postH('/user/sendcode', wireBody(SendSmsBody, f)),
     txt_audio_shiting: (f) => postH('/img/audioShiting', wireBody(ShitingBody, f)),
-    txt_audio: (f, options = {}) =>
-      postH(
-        '/img/txtAudio',
-        wireBody(TxtAudioBody, f),
-        undefined,
-        options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId },
-      ),
+    txt_audio: (f, options = {}) => postH('/img/txtAudio', wireBody(TxtAudioBody, f), undefined, jobHeader(options)),
     txt_audio_roles: (f, options = {}) =>
-      postH(
-        '/img/txtAudioRoles',
-        wireBody(TxtAudioRolesBody, f),
-        undefined,
-        options.jobId === undefined ? undefined : { [JOB_HEADER]: options.jobId },
-      ),
+      postH('/img/txtAudioRoles', wireBody(TxtAudioRolesBody, f), undefined, jobHeader(options)),
 
     capabilities: () =>
       (capabilities ??= request.get('/img/capabilities', '', { token: false }).then(

@@ -20,6 +20,7 @@ import type {
   ToastOptions,
   UploadRequest,
 } from './types.ts'
+import { createAudioEvents } from './audio-events.ts'
 import { storedValue } from './stored.ts'
 
 export interface ToastRecord extends ToastOptions {
@@ -87,24 +88,18 @@ export function fakeStream(
   }
 }
 
-export type StreamHandler = (request: StreamRequest) => [HttpError, undefined] | [undefined, TextStream]
-
-function createEmitter() {
-  const handlers = new Map<AudioEventName, Set<(detail?: unknown) => void>>()
-  return {
-    on(event: AudioEventName, handler: (detail?: unknown) => void) {
-      if (!handlers.has(event)) handlers.set(event, new Set())
-      handlers.get(event)!.add(handler)
-      return () => handlers.get(event)?.delete(handler)
-    },
-    emit(event: AudioEventName, detail?: unknown) {
-      for (const handler of [...(handlers.get(event) ?? [])]) handler(detail)
-    },
+/** A call that is noted in `log` before `answer` answers it (the handler is read at each call: tests replace it). */
+function recorded<R, A>(log: R[], answer: (request: R) => A | Promise<A>): (request: R) => Promise<A> {
+  return async (request) => {
+    log.push(request)
+    return answer(request)
   }
 }
 
+export type StreamHandler = (request: StreamRequest) => [HttpError, undefined] | [undefined, TextStream]
+
 export function createFakeBackgroundPlayer() {
-  const events = createEmitter()
+  const events = createAudioEvents()
   const player = {
     source: { src: '' } as AudioSource,
     calls: [] as string[],
@@ -238,27 +233,15 @@ export function createFakePlatform(options: { os?: OsName; storage?: Record<stri
     },
     storage,
     http: {
-      request: async (request) => {
-        requests.push(request)
-        return http(request)
-      },
-      stream: async (request) => {
-        streams.push(request)
-        return streamHandler(request)
-      },
-      upload: async (request) => {
-        uploads.push(request)
-        return uploadHandler(request)
-      },
-      download: async (request) => {
-        downloads.push(request)
-        return downloadHandler(request)
-      },
+      request: recorded(requests, (request) => http(request)),
+      stream: recorded(streams, (request) => streamHandler(request)),
+      upload: recorded(uploads, (request) => uploadHandler(request)),
+      download: recorded(downloads, (request) => downloadHandler(request)),
     },
     audio: {
       background,
       playOnce(src) {
-        const events = createEmitter()
+        const events = createAudioEvents()
         const record = { src, stopped: false, emit: events.emit }
         oneShots.push(record)
         return { stop: () => void (record.stopped = true), on: events.on }

@@ -1,6 +1,14 @@
 // One request over the browser's fetch, with its time limit and redirect rule; both the main platform chunk and
 // the media chunk send through it.
-import type { ApiResult, HttpResponse } from './types.ts'
+import type { ApiResult, HttpError, HttpResponse } from './types.ts'
+
+/**
+ * A fetch that threw: a time-out when its controller was aborted, else the kind of failure alone (the address may
+ * carry a password, and the browser's message may repeat it).
+ */
+export function failureOf(controller: AbortController, error: unknown): HttpError {
+  return { errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` }
+}
 
 /** A response's headers, their names in lower case as every browser already gives them. */
 export function headersOf(response: Response): Record<string, string> {
@@ -39,11 +47,7 @@ export async function send(
     const result: HttpResponse = { statusCode: response.status, headers: headersOf(response), data }
     return [undefined, result]
   } catch (error) {
-    // The address may carry a password: only the kind of failure is reported.
-    return [
-      { errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` },
-      undefined,
-    ]
+    return [failureOf(controller, error), undefined]
   } finally {
     clearTimeout(timer)
   }

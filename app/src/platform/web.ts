@@ -1,7 +1,6 @@
 // The browser implementation of every platform capability.
 import type {
   Audio,
-  AudioEventName,
   AudioSource,
   BackgroundAudioPlayer,
   Files,
@@ -21,7 +20,8 @@ import type {
 } from './types.ts'
 import { lazyChunk } from '../lazy.ts'
 import { storedValue } from './stored.ts'
-import { headersOf, send } from './web-send.ts'
+import { createAudioEvents } from './audio-events.ts'
+import { failureOf, headersOf, send } from './web-send.ts'
 
 // ---------- ui ----------
 // The control kit's toast and dialog (with the popup and overlay under them) are not part of the first load: no
@@ -153,10 +153,7 @@ export async function openStream(request: StreamRequest): Promise<[HttpError, un
       cache: 'no-store',
     })
   } catch (error) {
-    return [
-      { errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).name}` },
-      undefined,
-    ]
+    return [failureOf(controller, error), undefined]
   } finally {
     clearTimeout(timer)
   }
@@ -207,27 +204,7 @@ export const webHttp: Http = {
 }
 
 // ---------- audio ----------
-type Handlers = Map<AudioEventName, Set<(detail?: unknown) => void>>
-
-function emitter() {
-  const handlers: Handlers = new Map()
-  return {
-    on(event: AudioEventName, handler: (detail?: unknown) => void) {
-      if (!handlers.has(event)) handlers.set(event, new Set())
-      handlers.get(event)!.add(handler)
-      return () => handlers.get(event)?.delete(handler)
-    },
-    emit(event: AudioEventName, detail?: unknown) {
-      for (const handler of [...(handlers.get(event) ?? [])]) {
-        try {
-          handler(detail)
-        } catch (error) {
-          console.error('audio handler failed', error)
-        }
-      }
-    },
-  }
-}
+const emitter = () => createAudioEvents((error) => console.error('audio handler failed', error))
 
 function createBackgroundPlayer(): BackgroundAudioPlayer {
   const element = new window.Audio()

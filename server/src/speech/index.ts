@@ -71,8 +71,20 @@ export function rendererSetting(value: string | undefined): 'auto' | 'native' | 
   throw new Error(`SONMIRA_SPEECH_RENDERER: unknown renderer "${value}" (known: auto, native, wasm)`)
 }
 
-export function defaultWorkers(): number {
-  return Math.max(1, availableParallelism() - 1)
+/**
+ * Render workers when none are set. Threads of the WebAssembly build share this process: one
+ * fewer than the cores, so that the event loop keeps one. The native libraries render in
+ * processes of their own, niced below the event loop (which still gets a core when it needs
+ * one): one per core for works, and those kept for previews on top, idle unless previews come.
+ */
+export function defaultWorkers(native = false): { workers: number; previews: number } {
+  const cores = availableParallelism()
+  if (native) {
+    const previews = Math.max(2, Math.round(cores / 6))
+    return { workers: cores + previews, previews }
+  }
+  const workers = Math.max(1, cores - 1)
+  return { workers, previews: Math.max(1, Math.round(workers / 6)) }
 }
 
 export interface Rendering {
@@ -155,20 +167,22 @@ function toJob(
   return { pieces, gain: gainFor(request.volume) }
 }
 
-// Previews spread over the workers: a 50-unit preview goes out in a few pieces at once.
-function previewTarget(weight: number, workers: number): number {
-  return Math.max(12, Math.min(300, Math.ceil(weight / (workers * 3))))
+// Previews spread over the workers free to take them: a 50-unit preview goes out in a few pieces
+// at once, in as many as there are such workers when works keep the others busy.
+function previewTarget(weight: number, free: number): number {
+  return Math.max(12, Math.min(300, Math.ceil(weight / Math.max(1, free))))
 }
 
 // Works go out about a sentence or two at a time (≈ 10 s of speech, so the ~26 ms of encoder
-// priming at each seam stays far below 1 % of the duration), the first chunk shorter so that
-// the first audio of a work comes early.
+// priming at each seam stays far below 1 % of the duration). A long work's first chunk is a
+// clause or so, so that its audio starts at once; a short one renders whole in that time.
 const WORK_CHUNK = 40
-const FIRST_CHUNK = 16
+const FIRST_CHUNK = 8
+const SHORT_WORK = 4
 
 function workChunks(pieces: Piece[]): Piece[][] {
   const chunks = chunkPieces(pieces, WORK_CHUNK)
-  if (chunks.length === 0) return chunks
+  if (chunks.length < SHORT_WORK) return chunks
   const head = chunkPieces(chunks[0], FIRST_CHUNK)
   if (head.length <= 1) return chunks
   return [head[0], head.slice(1).flat(), ...chunks.slice(1)]
@@ -196,8 +210,6 @@ interface Active {
 }
 
 export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSpeechEngine {
-  const workers = Math.max(1, Math.floor(options.workers ?? defaultWorkers()))
-  const previewWorkers = Math.floor(options.previewWorkers ?? Math.max(1, Math.round(workers / 6)))
   const queueUnits = options.queueUnits ?? SPEECH_DEFAULTS.queueUnits
   const userJobs = options.userJobs ?? SPEECH_DEFAULTS.userJobs
   const previewQueue = options.previewQueue ?? SPEECH_DEFAULTS.previewQueue
@@ -225,6 +237,12 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const missing =
     renderer === 'wasm' ? 'WebAssembly chosen' : unavailable && `native libraries unavailable: ${unavailable}`
   const nativeData = missing ? undefined : prepareNativeData(variants)
+  const byDefault = defaultWorkers(nativeData !== undefined)
+  const workers = Math.max(1, Math.floor(options.workers ?? byDefault.workers))
+  const previewWorkers = Math.floor(
+    options.previewWorkers ??
+      (options.workers === undefined ? byDefault.previews : Math.max(1, Math.round(workers / 6))),
+  )
   // A neural model, when one is set, is checked and loaded once before any worker starts.
   const neural = createNeuralProvider(options, { variants, data: espeakDataPackage })
   const pool = new RenderPool(
@@ -312,7 +330,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     first: number
   }
 
-  function plan(part: RolePart, lane: 'preview' | 'work', first: number, workers: number): Planned {
+  function plan(part: RolePart, lane: 'preview' | 'work', first: number, free: number): Planned {
     const { request } = part
     const voice = profileFor(request.voiceId, request.per)
     const text = String(request.text ?? '')
@@ -327,9 +345,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     // Only the work's first chunk is made short, for its first audio to come early.
     const cut = first === 0 ? workChunks(pieces) : chunkPieces(pieces, WORK_CHUNK)
     const chunks =
-      lane === 'preview'
-        ? chunkPieces(pieces, previewTarget(weight, workers))
-        : cut.map((c) => splitAtBreaks(c, breaks))
+      lane === 'preview' ? chunkPieces(pieces, previewTarget(weight, free)) : cut.map((c) => splitAtBreaks(c, breaks))
     return { role: part.role, voice, model, timed, breaks, pieces, chunks, first }
   }
 
@@ -344,7 +360,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const planned: Planned[] = []
     let count = 0
     for (const part of parts) {
-      const p = plan(part, lane, count, pool.size)
+      const p = plan(part, lane, count, pool.previewCapacity())
       if (roles) p.role = part.role
       planned.push(p)
       count += p.chunks.length
@@ -397,6 +413,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
             list.map((i) => jobs[i]),
             {
               lane,
+              lead: lane === 'work',
               onResult(at, result, ms) {
                 out[list[at]] = result
                 onResult?.(list[at], result, ms)

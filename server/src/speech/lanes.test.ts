@@ -80,6 +80,9 @@ describe('lanes', () => {
       const seen: SynthesisProgress[] = []
       const r = await engine.render(req(LONG), { onProgress: (p) => seen.push(p) })
       expect(seen[0]).toMatchObject({ done: 0, audioSeconds: 0 })
+      // A long work's audio starts with a clause ("今天天气很好，"), not a chunk of sentences.
+      expect(seen[1].audioSeconds).toBeLessThan(4)
+      expect(seen[2].audioSeconds - seen[1].audioSeconds).toBeGreaterThan(6)
       for (let i = 1; i < seen.length; i++) {
         expect(seen[i].done).toBe(seen[i - 1].done + 1)
         expect(seen[i].audioSeconds).toBeGreaterThan(seen[i - 1].audioSeconds)

@@ -36,6 +36,9 @@ export class PeakLimiter {
     this.n = 0
     this.slot = 0
     this.held = 1
+    // Samples in a row that needed no lowering with the gain back at 1: from LOOKAHEAD on, the
+    // limiter is the plain delay line (true of a fresh one too).
+    this.clean = LOOKAHEAD
   }
 
   /**
@@ -58,11 +61,28 @@ export class PeakLimiter {
    */
   run(input, count, output) {
     const { delay, minAt, minGain, smooth } = this
-    let { n, slot, head, tail, held, sum } = this
+    let { n, slot, head, tail, held, sum, clean } = this
     let written = 0
     for (let i = 0; i < count; i++, n++) {
       const x = input[i]
       const a = x < 0 ? -x : x
+      if (clean >= LOOKAHEAD) {
+        if (a <= CEILING) {
+          // Every gain in the window is 1: the sample only goes through the delay line.
+          const next = slot + 1 === LOOKAHEAD ? 0 : slot + 1
+          const y = delay[next]
+          delay[slot] = x
+          slot = next
+          if (n >= LOOKAHEAD - 1) output[written++] = y
+          continue
+        }
+        // The queue as the full path leaves it after such a run: the last sample's gain of 1 alone.
+        head = 0
+        minAt[0] = n - 1
+        minGain[0] = 1
+        tail = 1
+        clean = 0
+      }
       const need = a > CEILING ? CEILING / a : 1
       // Running minimum of the needed gain over the last LOOKAHEAD samples: a queue of
       // increasing gains, each with the number of its sample.
@@ -88,8 +108,12 @@ export class PeakLimiter {
       delay[slot] = x
       slot = next
       if (n >= LOOKAHEAD - 1) output[written++] = y > CEILING ? CEILING : y < -CEILING ? -CEILING : y
+      if (need === 1 && held === 1) {
+        // A window of gains of 1 sums to LOOKAHEAD exactly, whatever rounding the running sum gathered.
+        if (++clean === LOOKAHEAD) sum = LOOKAHEAD
+      } else clean = 0
     }
-    Object.assign(this, { n, slot, head, tail, held, sum })
+    Object.assign(this, { n, slot, head, tail, held, sum, clean })
     return written
   }
 }

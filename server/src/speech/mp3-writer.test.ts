@@ -29,6 +29,16 @@ describe('peak limiter', () => {
     for (let i = 21000; i < 22050; i++) expect(out[i]).toBeCloseTo(input[i], 2)
   })
 
+  it('limits a burst after it has recovered from another just as it limits a first one', () => {
+    // The same burst again, two seconds after the first (by then wholly recovered from).
+    const span = 2 * 22050
+    const tone = (i: number) => Math.sin(i / 7) * (i >= 10000 && i < 10400 ? 1.8 : 0.3)
+    const twice = new Float32Array(2 * span).map((_, i) => tone(i % span))
+    const out = limitAll(twice, [3000, 7000, 1, 34099, 20000, 24100])
+    expect(Math.max(...out.map(Math.abs))).toBeLessThanOrEqual(Math.fround(CEILING))
+    for (let i = 0; i < span; i++) expect(out[span + i]).toBeCloseTo(out[i], 6)
+  })
+
   it('passes a text shorter than its look-ahead whole', () => {
     const short = new Float32Array([0.1, -0.2, 0.3])
     expect([...limitAll(short, [3])]).toEqual([...short])

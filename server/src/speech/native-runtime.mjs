@@ -35,6 +35,21 @@ const espeakPHONEMES = 0x100
 const PARAM = { rate: 1, volume: 2, pitch: 3, range: 4, punctuation: 5, capitals: 6, wordgap: 7 }
 // Voices are found by file name: the system's British English is the file "en".
 const VOICE_FILES = { 'en-gb': 'en' }
+
+/**
+ * Where each language's voice file lies under the data's lang folder ("cmn" → "sit/cmn"). A voice
+ * named by its path is loaded straight away; by its bare name, espeak-ng first reads every voice
+ * and variant file there is to find it, which costs several times the rest of a fresh start.
+ * @param {string} dir the lang folder
+ */
+function voicePaths(dir, prefix = '', paths = new Map()) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = `${prefix}${entry.name}`
+    if (entry.isDirectory()) voicePaths(join(dir, entry.name), `${path}/`, paths)
+    else if (!paths.has(entry.name)) paths.set(entry.name, path)
+  }
+  return paths
+}
 // The system's espeak-ng (1.51 in Debian) speaks Mandarin much more slowly at a given rate than
 // the WebAssembly build; its rates are scaled so that a text lasts about as long either way
 // (on the whole within ±10 %, texts and rates varying; the other languages agree within ±5 % unscaled).
@@ -107,12 +122,14 @@ export function loadNativeEspeak(path) {
   const k = koffi()
   const file = LIBRARY_DIRS.map((d) => join(d, ESPEAK_LIBRARY)).find((f) => existsSync(f))
   if (!file) throw new Error(`${ESPEAK_LIBRARY} is not installed`)
+  const paths = voicePaths(join(path, 'espeak-ng-data', 'lang'))
   const srand = k.load('libc.so.6').func('void srand(unsigned int seed)')
   const Callback = k.proto('int espeak_synth_cb(int16_t *wav, int numsamples, void *events)')
   /** @type {(samples: Int16Array) => void} */
   let sink = () => {}
   const callback = k.register((/** @type {unknown} */ wav, /** @type {number} */ n) => {
-    if (n > 0 && wav) sink(new Int16Array(k.decode(wav, 'int16_t', n)))
+    // The block is read where espeak-ng wrote it, not copied: `sink` uses it during the call only.
+    if (n > 0 && wav) sink(new Int16Array(k.view(wav, n * 2)))
     return 0
   }, k.pointer(Callback))
 
@@ -185,7 +202,7 @@ export function loadNativeEspeak(path) {
       set_voice(name) {
         const [lang, variant] = name.split('+')
         settings.lang = VOICE_FILES[/** @type {keyof typeof VOICE_FILES} */ (lang)] ?? lang
-        settings.voice = `${settings.lang}${variant ? `+${variant}` : ''}`
+        settings.voice = `${paths.get(settings.lang) ?? settings.lang}${variant ? `+${variant}` : ''}`
       },
       /** @param {number} v */
       set_rate(v) {

@@ -33,6 +33,39 @@ describe('render pool', () => {
     }
   })
 
+  it('lets a worker kept for previews take the first chunk of a work that leads, and no other chunk of a work', async () => {
+    const pool = new RenderPool(2, { variants: [], warmup }, 1)
+    try {
+      await pool.ready()
+      const order: string[] = []
+      const long = pool.run([speech('你好。'.repeat(200))]).then(() => order.push('long'))
+      const plain = pool.run([speech('你好')]).then(() => order.push('plain'))
+      const lead = pool
+        .run([speech('你好'), speech('你好')], { lead: true, onResult: (i) => order.push(`lead ${i}`) })
+        .then(() => order.push('lead'))
+      await Promise.all([long, plain, lead])
+      expect(order).toEqual(['lead 0', 'long', 'plain', 'lead 1', 'lead'])
+    } finally {
+      await pool.close()
+    }
+  })
+
+  it('counts the workers that would take a preview at once: its own, and up to half of those of works', async () => {
+    const pool = new RenderPool(5, { variants: [], warmup }, 1)
+    try {
+      await pool.ready()
+      expect(pool.previewCapacity()).toBe(3)
+      const one = pool.run([speech('你好。'.repeat(100))])
+      expect(pool.previewCapacity()).toBe(3)
+      const all = pool.run(Array.from({ length: 3 }, () => speech('你好。'.repeat(100))))
+      expect(pool.previewCapacity()).toBe(1)
+      await Promise.all([one, all])
+      expect(pool.previewCapacity()).toBe(3)
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('rejects what is waiting when closed', async () => {
     const pool = new RenderPool(1, { variants: [], warmup })
     await pool.ready()
@@ -145,6 +178,20 @@ describe.skipIf(missing !== undefined)('render pool of processes', () => {
       expect(r.samples).toBeGreaterThan(22050 * 30)
       const [ok] = await pool.run([speech('你好')])
       expect(ok.samples).toBeGreaterThan(10000)
+    } finally {
+      await pool.close()
+      data.remove()
+    }
+  }, 60_000)
+
+  it('gives the processes kept for previews a higher priority than those of works', async () => {
+    const data = prepareNativeData([])
+    const pool = new RenderPool(3, { variants: [], warmup: { id: 0, ...speech('你好') }, native: data.path }, 1)
+    try {
+      await pool.ready()
+      // Field 19 of /proc/<pid>/stat, counted after the command's closing parenthesis.
+      const nice = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[16])
+      expect(renderProcesses().map(nice).sort()).toEqual([0, 10, 10])
     } finally {
       await pool.close()
       data.remove()

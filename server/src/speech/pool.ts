@@ -2,7 +2,8 @@
 // worker and have workers of their own that take nothing else, so a preview never waits behind a
 // long synthesis. Works are served by job, first come first served: the oldest job's chunks go
 // out before the next job's, except that each job's first chunk is taken as soon as a worker is
-// free, so that a new job has audio to show early while the oldest still finishes first.
+// free (one kept for previews too, when no preview waits), so that a new job has audio to show
+// early while the oldest still finishes first.
 // Workers are threads of this process (the WebAssembly build) or processes of their own (the
 // system's libraries, whose state is process-wide; started by a small process of their own,
 // render-launcher.mjs, so that replacing one never blocks this event loop); a worker that dies is
@@ -26,6 +27,11 @@ export interface RunOptions {
   lane?: Lane
   /** Called as each chunk is rendered (in any order), with its index and how long it took. */
   onResult?(index: number, result: RenderResult, ms: number): void
+  /**
+   * A work whose first chunk is waited for as a preview is (its audio streams): a worker kept for
+   * previews that has none to render takes it.
+   */
+  lead?: boolean
 }
 
 interface Request {
@@ -39,6 +45,7 @@ interface Request {
   results: RenderResult[]
   left: number
   failed: boolean
+  lead: boolean
   onResult?: RunOptions['onResult']
   resolve(results: RenderResult[]): void
   reject(err: Error): void
@@ -156,9 +163,14 @@ interface Slot {
   /** Takes previews only. */
   reserved: boolean
   busy?: { request: Request; index: number; id: number; since: number }
+  /** Started ahead of the worker's retirement, to take its place. */
+  successor?: Slot
 }
 
 const ENTRY = new URL('./render-worker.mjs', import.meta.url)
+// Render workers are niced (render-worker.mjs): works by 10; previews, waited for as requests
+// are, not at all.
+const PREVIEW_NICE = 0
 const LAUNCHER = new URL('./render-launcher.mjs', import.meta.url)
 
 export class RenderPool {
@@ -201,6 +213,18 @@ export class RenderPool {
     return this.slots.filter((s) => !s.reserved).length
   }
 
+  /** Workers that would take a preview's chunk at once. */
+  previewCapacity(): number {
+    let reserved = 0
+    let free = 0
+    for (const s of this.slots) {
+      if (s.busy || !this.started.has(s)) continue
+      if (s.reserved) reserved++
+      else free++
+    }
+    return reserved + Math.min(free, Math.max(0, Math.ceil(this.workWorkers / 2) - this.previewsOnWorkWorkers()))
+  }
+
   /** Renders the chunks of one request, in its lane. */
   run(jobs: Array<Omit<RenderJob, 'id'>>, options: RunOptions = {}): Promise<RenderResult[]> {
     if (this.closed) return Promise.reject(new Error('speech engine closed'))
@@ -217,6 +241,7 @@ export class RenderPool {
         results: new Array(jobs.length),
         left: jobs.length,
         failed: false,
+        lead: lane === 'work' && options.lead === true,
         onResult: options.onResult,
         resolve,
         reject,
@@ -231,12 +256,16 @@ export class RenderPool {
     const err = new Error('speech engine closed')
     for (const r of [...this.previews.splice(0), ...this.works.splice(0)]) this.fail(r, err)
     for (const s of this.slots) if (s.busy) this.fail(s.busy.request, err)
-    await Promise.all(this.slots.map((s) => s.worker.terminate()))
+    await Promise.all(
+      this.slots.flatMap((s) => [s, ...(s.successor ? [s.successor] : [])]).map((s) => s.worker.terminate()),
+    )
     this.launcher?.close()
   }
 
   private spawn(reserved: boolean): Slot {
-    const worker = this.start(this.setup)
+    // Those kept for previews come before works on a busy machine too.
+    const nice = Math.min(PREVIEW_NICE, this.setup.nice ?? 10)
+    const worker = this.start(reserved ? { ...this.setup, nice } : this.setup)
     let markReady!: () => void
     let markFailed!: (err: Error) => void
     const slot: Slot = {
@@ -276,7 +305,11 @@ export class RenderPool {
   // ready would only die again: it is not replaced, and without workers the pool is broken.
   private lost(slot: Slot, err: Error, started: boolean): void {
     const index = this.slots.indexOf(slot)
-    if (index < 0) return
+    if (index < 0) {
+      // A successor that died before it took its place: one is made afresh when needed.
+      for (const s of this.slots) if (s.successor === slot) s.successor = undefined
+      return
+    }
     const busy = slot.busy
     slot.busy = undefined
     if (busy && !busy.request.failed) {
@@ -291,7 +324,7 @@ export class RenderPool {
     }
     if (this.closed) return
     if (started) {
-      this.slots[index] = this.spawn(slot.reserved)
+      this.slots[index] = slot.successor ?? this.spawn(slot.reserved)
       // After the current turn: workers lost at once (their launcher gone) are all known by then.
       queueMicrotask(() => this.dispatch())
       return
@@ -310,7 +343,10 @@ export class RenderPool {
   private settle(slot: Slot, reply: RenderOutcome): void {
     const busy = slot.busy
     slot.busy = undefined
-    // A worker that retires takes nothing more; its replacement starts as it goes.
+    // A worker that retires takes nothing more; its successor, started when it said it would
+    // retire soon (or now, as it goes), takes its place.
+    if (reply.ok && (reply.soon || reply.retire) && !slot.successor && !this.closed)
+      slot.successor = this.spawn(slot.reserved)
     if (reply.ok && reply.retire) this.started.delete(slot)
     if (busy && busy.id === reply.id) {
       const request = busy.request
@@ -342,7 +378,7 @@ export class RenderPool {
     // flood of previews slows works down and does not stop them.
     if (this.previews.length && (slot.reserved || this.previewsOnWorkWorkers() < Math.ceil(this.workWorkers / 2)))
       return this.previews[0]
-    if (slot.reserved) return undefined
+    if (slot.reserved) return this.works.find((r) => r.lead && r.next === 0)
     return this.works.find((r) => r.next === 0) ?? this.works[0]
   }
 

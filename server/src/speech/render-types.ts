@@ -30,8 +30,20 @@ export interface ChunkMix {
 }
 
 export type RenderOutcome =
-  /** `retire`: the worker takes no more jobs and exits; a fresh one takes its place. */
-  | { id: number; ok: true; mp3: Uint8Array; samples: number; marks: number[]; pcm?: Float32Array; retire?: true }
+  /**
+   * `retire`: the worker takes no more jobs and exits; a fresh one takes its place. `soon`: it
+   * will retire before long, and its successor may start.
+   */
+  | {
+      id: number
+      ok: true
+      mp3: Uint8Array
+      samples: number
+      marks: number[]
+      pcm?: Float32Array
+      retire?: true
+      soon?: true
+    }
   | { id: number; ok: false; error: string }
 
 export type RenderReply = RenderOutcome | { id: -1; ok: true; ready: true }

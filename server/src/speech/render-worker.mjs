@@ -47,8 +47,11 @@ const writer = native
   ? new Mp3Writer((await import('./native-runtime.mjs')).createNativeMp3Encoder())
   : await Mp3Writer.create()
 let currentVoice = ''
-const WARM_RUNS = 4
-const RETIRE_GROWTH = 48 * 1048576
+// Renderings after the first before the worker takes jobs: WebAssembly's optimising tier comes
+// after some runs; the native libraries come compiled, and their glue is warm after the first
+// (more save nothing measurable, and a fresh process takes a third of the time to start).
+const WARM_RUNS = native ? 0 : 4
+const RETIRE_GROWTH = 32 * 1048576
 
 // Speech kept as PCM (the gain applied, not limited or encoded), for music to be mixed under it
 // before it is encoded as a job of its own.
@@ -142,21 +145,33 @@ function render(job) {
   return { ...out.finish(), marks }
 }
 
-// A few renderings compile the hot code (WebAssembly's optimising tier comes after some runs)
-// before the first request; the engine state kept is the one after the first.
+// Renderings compile the hot code before the first request; the engine state kept is the one
+// after the first.
 render(setup.warmup)
 espeak.freeze()
 for (let i = 0; i < WARM_RUNS; i++) render(setup.warmup)
 espeak.prepare?.()
 // Each reload of the system library leaves a little memory behind (about 0.2 MB): a process
-// that has grown this much past its warm size hands its place to a fresh one.
-const retireAt = native ? process.memoryUsage.rss() + (setup.retireGrowth ?? RETIRE_GROWTH) : Infinity
+// that has grown this much past its warm size hands its place to a fresh one, which it asks for
+// a little before (`soon`), so that its successor is warm when it leaves. Its size is the least
+// of the last few chunks': one chunk's garbage, not yet collected, comes and goes.
+const growth = setup.retireGrowth ?? RETIRE_GROWTH
+const warmSize = process.memoryUsage.rss()
+const retireAt = native ? warmSize + growth : Infinity
+const soonAt = native ? warmSize + growth * 0.95 : Infinity
+const sizes = []
+function settledSize() {
+  sizes.push(process.memoryUsage.rss())
+  if (sizes.length > 8) sizes.shift()
+  return Math.min(...sizes)
+}
 channel.on((job) => {
   try {
     const { mp3, samples, marks, pcm } = render(job)
-    if (process.memoryUsage.rss() > retireAt)
-      return channel.leave({ id: job.id, ok: true, mp3, samples, marks, pcm, retire: true })
-    channel.send({ id: job.id, ok: true, mp3, samples, marks, pcm }, pcm ? [mp3.buffer, pcm.buffer] : [mp3.buffer])
+    const rss = native ? settledSize() : 0
+    if (rss > retireAt) return channel.leave({ id: job.id, ok: true, mp3, samples, marks, pcm, retire: true })
+    const reply = { id: job.id, ok: true, mp3, samples, marks, pcm }
+    channel.send(rss > soonAt ? { ...reply, soon: true } : reply, pcm ? [mp3.buffer, pcm.buffer] : [mp3.buffer])
   } catch (err) {
     channel.send({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) })
   }

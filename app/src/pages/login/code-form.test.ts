@@ -89,22 +89,26 @@ describe('sending a code', () => {
   })
 })
 
-describe('registration submit', () => {
-  const good = { phoneno: PHONE, password: 'secret1', repassword: 'secret1' }
+const good = { phoneno: PHONE, password: 'secret1', repassword: 'secret1' }
 
-  async function withCode(answer: unknown, typed: string) {
-    const app = openRegister([
-      ['/user/sendcode', answer],
-      ['/user/register', { id: 9, uuid: 'tok', mobile: PHONE }],
-    ])
-    fill(app.screen, { ...good })
-    await app.screen.sendCode()
-    await flush()
-    fill(app.screen, { smscode: typed })
-    app.fake.toasts.length = 0
-    await app.screen.submit()
-    return app
-  }
+/** Fills the form well, sends for a code (answered `sendAnswer`), types `typed` and submits (answered `registerAnswer`). */
+async function registerWithCode(sendAnswer: unknown, typed: string, registerAnswer: unknown) {
+  const app = openRegister([
+    ['/user/sendcode', sendAnswer],
+    ['/user/register', registerAnswer],
+  ])
+  fill(app.screen, { ...good })
+  await app.screen.sendCode()
+  await flush()
+  fill(app.screen, { smscode: typed })
+  app.fake.toasts.length = 0
+  await app.screen.submit()
+  return app
+}
+
+describe('registration submit', () => {
+  const withCode = (answer: unknown, typed: string) =>
+    registerWithCode(answer, typed, { id: 9, uuid: 'tok', mobile: PHONE })
 
   it('fails at the code rule when no code was asked for and none typed', async () => {
     const { screen, fake } = openRegister()
@@ -182,21 +186,7 @@ describe('registration submit', () => {
 })
 
 describe('a server that checks the code itself (it answers a send with true)', () => {
-  const good = { phoneno: PHONE, password: 'secret1', repassword: 'secret1' }
-
-  async function register(typed: string, registerAnswer: unknown) {
-    const app = openRegister([
-      ['/user/sendcode', true],
-      ['/user/register', registerAnswer],
-    ])
-    fill(app.screen, { ...good })
-    await app.screen.sendCode()
-    await flush()
-    fill(app.screen, { smscode: typed })
-    app.fake.toasts.length = 0
-    await app.screen.submit()
-    return app
-  }
+  const register = (typed: string, registerAnswer: unknown) => registerWithCode(true, typed, registerAnswer)
 
   const registered = (requests: HttpRequest[]) => requests.filter((r) => pathOf(r) === '/user/register')
 

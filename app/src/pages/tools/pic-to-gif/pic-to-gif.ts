@@ -6,23 +6,16 @@ import { failureOf } from '../../../api/request.ts'
 import { createPagedList } from '../../../components/lists/paged-list.ts'
 import { compress } from '../../../api/textutil.ts'
 import type { AppContext } from '../../../context.ts'
+import { randomUuid } from '../../../uuid.ts'
 
 export const PIC_COUNT = 21
 /** The conversion is asked for no sooner than this after the last upload started. */
 export const CONVERT_AFTER_MS = 1000
 const LOGIN_ROUTE = '/pages/login/login'
 
-/**
- * A fresh batch id, one path segment. randomUUID exists only in secure contexts (https, localhost);
- * a phone opening the app over plain http on a local network still gets a version-4 UUID.
- */
+/** A fresh batch id, one path segment: a version-4 UUID. */
 export function newBatchId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  const b = crypto.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
-  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+  return randomUuid()
 }
 
 /** The message of a failure body in an upload's answer text, if it is one. */

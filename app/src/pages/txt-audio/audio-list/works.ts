@@ -183,18 +183,22 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     closePanel()
   }
 
+  /** "将要删除：作品名" and the like, confirmed by the verb itself. */
+  function confirmTo(verb: string, work: Work) {
+    return ctx.ui.confirm({
+      title: `${verb}确认`,
+      content: `将要${verb}：${work.audioName}`,
+      confirmText: verb,
+      cancelText: '取消',
+    })
+  }
+
   async function del() {
     const work = state.selected
     const id = userId()
     if (!work || id === undefined) return
     if (work.id === undefined || work.id === null || String(work.id) === '' || !work.audioName) return
-    const yes = await ctx.ui.confirm({
-      title: '删除确认',
-      content: '将要删除：' + work.audioName,
-      confirmText: '删除',
-      cancelText: '取消',
-    })
-    if (!yes) return
+    if (!(await confirmTo('删除', work))) return
     const works = asList<Work>(await ctx.api.audioDelete(work.id, id))
     if (!works) return
     list.replace(works)
@@ -212,13 +216,7 @@ export function createWorksScreen(ctx: AppContext, frame: WorksFrame = { stopPul
     const work = state.selected
     if (!work) return
     const fields: InShareBody = { userId: id, typeId: 1, txtaudioId: work.id, ttsVoiceLibraryId: work.voiceId }
-    const yes = await ctx.ui.confirm({
-      title: '分享确认',
-      content: '将要分享：' + work.audioName,
-      confirmText: '分享',
-      cancelText: '取消',
-    })
-    if (!yes) return
+    if (!(await confirmTo('分享', work))) return
     const answer = await ctx.api.inShare(fields)
     if (answer === undefined) return
     ctx.ui.toast(String(answer) === '1' ? '分享成功' : '此音频已经分享过了', { duration: 1000 })

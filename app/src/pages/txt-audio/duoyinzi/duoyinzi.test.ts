@@ -14,6 +14,18 @@ function setup(text: string) {
 
 const kindsOf = (screen: { state: { kinds: Uint8Array } }) => [...screen.state.kinds]
 
+/** The check's item for a 行 at `index` that the engine reads hang2 where xing2 is suggested. */
+const xingReadWrong = (index: number) => ({
+  kind: 'han',
+  index,
+  length: 1,
+  text: '行',
+  engine: 'hang2',
+  suggested: 'xing2',
+  readings: ['xing2', 'hang2'],
+  likelyWrong: true,
+})
+
 describe('drawing the text', () => {
   it('marks polyphones, single-reading characters and everything else', async () => {
     const { screen } = await setup('重乐好的行一a1，\n𠀀')
@@ -177,16 +189,7 @@ describe('the whole-text check', () => {
   const check = {
     mandarin: true,
     items: [
-      {
-        kind: 'han',
-        index: at('行'),
-        length: 1,
-        text: '行',
-        engine: 'hang2',
-        suggested: 'xing2',
-        readings: ['xing2', 'hang2'],
-        likelyWrong: true,
-      },
+      xingReadWrong(at('行')),
       {
         kind: 'han',
         index: at('曾'),
@@ -248,16 +251,7 @@ describe('the whole-text check', () => {
         suggested: '幺三八零零幺三八零零零',
         likelyWrong: true,
       },
-      {
-        kind: 'han',
-        index: 14,
-        length: 1,
-        text: '行',
-        engine: 'hang2',
-        suggested: 'xing2',
-        readings: ['xing2', 'hang2'],
-        likelyWrong: true,
-      },
+      xingReadWrong(14),
     ]
     routeHttp(fake, [['/img/readingCheck', { mandarin: true, items }]])
     await screen.quanwenJiancha()

@@ -21,10 +21,10 @@ export {
   TITLE_UNITS,
   TOO_LONG,
 } from './text-rules.ts'
+import { PICKED_KEY, takeFromLibrary } from '../picked-voice.ts'
 
 export const TOOL_ROW_HIDE_MS = 1000
 export const STRIP_KEY = 'voiceData'
-export const PICKED_KEY = 'voiceLibrary'
 export const VOICE_LIBRARY_ROUTE = '/pages/txt-audio/voice-library/voice-library'
 export const POLYPHONE_ROUTE = '/pages/txt-audio/duoyinzi/duoyinzi'
 export const WORKS_ROUTE = '/pages/txt-audio/audio-list/audio-list'
@@ -140,18 +140,8 @@ export function createComposerScreen(ctx: AppContext) {
   }
 
   function takePickedVoice() {
-    const raw = storage.get(PICKED_KEY)
-    if (raw === undefined) return
-    storage.remove(PICKED_KEY)
-    let voice: unknown = raw
-    if (typeof raw === 'string') {
-      try {
-        voice = JSON.parse(raw)
-      } catch {
-        console.warn('composer: the picked voice is not JSON', raw)
-        return
-      }
-    }
+    const voice = takeFromLibrary(storage, PICKED_KEY, 'the picked voice')
+    if (voice === undefined) return
     if (!isVoice(voice)) {
       console.warn('composer: the picked voice is no voice record', voice)
       return

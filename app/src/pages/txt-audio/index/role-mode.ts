@@ -24,8 +24,8 @@ import {
   TOO_LONG,
 } from './text-rules.ts'
 import { synthesisJob } from './synthesis-job.ts'
+import { ROLE_PICKED_KEY, takeFromLibrary } from '../picked-voice.ts'
 
-export const ROLE_PICKED_KEY = 'voiceLibraryRole'
 export const MAX_SEGMENTS = 1000
 export const TOO_MANY_SEGMENTS = `角色段落过多（最多${MAX_SEGMENTS}段）`
 
@@ -107,18 +107,8 @@ export function createRoleMode(ctx: AppContext, composer: ComposerFields, { toas
 
   /** Takes a voice the library chose for a role, once. */
   function takePicked() {
-    const raw = ctx.storage.get(ROLE_PICKED_KEY)
-    if (raw === undefined) return
-    ctx.storage.remove(ROLE_PICKED_KEY)
-    let picked: unknown = raw
-    if (typeof raw === 'string') {
-      try {
-        picked = JSON.parse(raw)
-      } catch {
-        console.warn('composer: the voice picked for a role is not JSON', raw)
-        return
-      }
-    }
+    const picked = takeFromLibrary(ctx.storage, ROLE_PICKED_KEY, 'the voice picked for a role')
+    if (picked === undefined) return
     const { role, voice } = (picked ?? {}) as { role?: unknown; voice?: unknown }
     if (typeof role !== 'string' || role === '' || !isVoice(voice)) {
       console.warn('composer: the voice picked for a role is no role and voice', picked)

@@ -6,14 +6,12 @@ import { VOICE_CATALOG, type VoiceCategory, type VoiceRecord } from '@sonmira/pr
 import { imageUrl } from '../../../api/config.ts'
 import type { AppContext } from '../../../context.ts'
 import { usePlayback, type Playback } from '../../../components/media/use-playback.ts'
+import { PICKED_KEY, ROLE_PICKED_KEY } from '../picked-voice.ts'
 
 export const TAP_SUSPEND_MS = 3000
 export const SCROLL_DEBOUNCE_MS = 100
 export const PLAY_ICON = 'play-circle-o'
 export const PAUSE_ICON = 'pause-circle-o'
-export const PICKED_KEY = 'voiceLibrary'
-/** A voice chosen for one role of a dialogue: `{ role, voice }` as JSON; the composer's strip stays as it is. */
-export const ROLE_PICKED_KEY = 'voiceLibraryRole'
 export const COMPOSER_ROUTE = '/pages/txt-audio/index/index'
 
 /** Element ids the columns scroll to. */
