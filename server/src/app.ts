@@ -70,7 +70,7 @@ export async function createServer(options: AppOptions): Promise<Server> {
     },
   })
 
-  const ctx = createContext(options, app.log, await openRemoteStore(options.media, (line) => app.log.warn(line)))
+  const ctx = await createContext(options, app.log, await openRemoteStore(options.media, (line) => app.log.warn(line)))
   app.addHook('onClose', async () => ctx.close())
 
   // The route pattern only: login and reset paths carry passwords.
@@ -126,7 +126,7 @@ export async function createServer(options: AppOptions): Promise<Server> {
   await app.register(tongjiRoutes, { ctx })
   await app.register(uploadRoutes, { ctx })
   const audio = audioSettings(options.audio)
-  const library = new MusicLibrary({ ...ctx, settings: audio })
+  const library = new MusicLibrary({ ...ctx, music: ctx.repos.music, settings: audio })
   ctx.works.useMusic(library)
   await app.register(musicRoutes, { ctx, library })
   await app.register(exportRoutes, { ctx, settings: audio })

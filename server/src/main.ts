@@ -81,6 +81,7 @@ async function main(): Promise<void> {
   let bound = ''
   const options: AppOptions = {
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     publicUrl: settings.publicUrl ?? (() => bound),
     operatorPassword: settings.operatorPassword,
     operatorMobile: settings.operatorMobile,

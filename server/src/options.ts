@@ -12,6 +12,8 @@ import type { MediaSettings } from './media-store/index.ts'
 export interface AppOptions {
   /** Folder of the database, the caches and (with the local store) the media files. */
   dataDir: string
+  /** postgres://… keeps the records in PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string
   /** Where media are kept; absent: the data folder. */
   media?: MediaSettings
   /** Absolute base of media addresses; a function when the port is known only after listening. */

@@ -12,6 +12,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** SONMIRA_DATABASE_URL: PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string
   /** Absent: http://HOST:PORT with the port actually bound. */
   publicUrl?: string
   operatorPassword?: string
@@ -111,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port: Number(portText),
     host,
     dataDir: resolve(cwd, env.SONMIRA_DATA_DIR || 'data'),
+    databaseUrl: readDatabaseUrl(env),
     publicUrl,
     operatorPassword,
     operatorMobile,
@@ -251,4 +254,12 @@ function readSpeechSettings(env: NodeJS.ProcessEnv, cwd: string): SpeechSettings
   const instances = whole(env, 'SONMIRA_TTS_INSTANCES', 1, 64)
   if (instances !== undefined) speech.ttsInstances = instances
   return speech
+}
+
+function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.SONMIRA_DATABASE_URL?.trim()
+  if (!url) return undefined
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url))
+    throw new SettingsError('SONMIRA_DATABASE_URL: must be postgres://user:password@host:port/database')
+  return url
 }

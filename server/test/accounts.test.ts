@@ -1,6 +1,5 @@
 // SMS code rules, registration races, the login delays and the operator account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import {
@@ -46,9 +45,7 @@ describe('SMS codes', () => {
   it('answers true; the 6-digit code goes only to the sender and is stored only as a hash', async () => {
     expect(await send('13900000001')).toBe(true)
     expect(code('13900000001')).toMatch(/^\d{6}$/)
-    const db = new Database(join(t.dir, 'sonmira.db'), { readonly: true })
-    const rows = db.prepare('SELECT * FROM sms_codes').all() as Array<Record<string, unknown>>
-    db.close()
+    const rows = await t.query('SELECT * FROM sms_codes')
     expect(JSON.stringify(rows)).not.toContain(code('13900000001'))
   })
 
@@ -120,9 +117,7 @@ describe('SMS codes', () => {
     now += 120_000
     failNext = true
     expect(await send('13900000009')).toEqual({ errorCode: 1009, msg: '短信发送失败，请稍后再试' })
-    const db = new Database(join(t.dir, 'sonmira.db'), { readonly: true })
-    expect(db.prepare("SELECT count(*) AS n FROM sms_codes WHERE mobile = '13900000009'").get()).toEqual({ n: 0 })
-    db.close()
+    expect(await t.query("SELECT count(*) AS n FROM sms_codes WHERE mobile = '13900000009'")).toEqual([{ n: 0 }])
     // Nor does the failed send hold up the next one.
     expect(await send('13900000009')).toBe(true)
   })
@@ -134,9 +129,7 @@ describe('SMS codes', () => {
     const bodies = answers.map((a) => a.json())
     expect(bodies.filter((b) => b.uuid)).toHaveLength(1)
     expect(answers.every((a) => a.statusCode < 500)).toBe(true)
-    const db = new Database(join(t.dir, 'sonmira.db'), { readonly: true })
-    expect(db.prepare("SELECT count(*) AS n FROM users WHERE mobile = '13900000007'").get()).toEqual({ n: 1 })
-    db.close()
+    expect(await t.query("SELECT count(*) AS n FROM users WHERE mobile = '13900000007'")).toEqual([{ n: 1 }])
   })
 
   it('a number that has an account cannot register again, even with a fresh code', async () => {

@@ -1,6 +1,4 @@
 // Every operation's happy path, with the exact shape of its answer.
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { voiceById } from '@sonmira/protocol'
 import { BASE, fakeSpeech, get, loginOperator, makeApp, post, registerUser, type TestApp } from './helpers.ts'
@@ -91,11 +89,9 @@ describe('operations: happy paths and answer shapes', () => {
       isp: '本机',
     }
     expect((await post(t.app, '/user/getUserMobileInfo', report, user.uuid)).json()).toBe(1)
-    const db = new Database(join(t.dir, 'sonmira.db'), { readonly: true })
-    expect(db.prepare('SELECT user_id, brand, window_width, isp FROM device_reports').all()).toEqual([
+    expect(await t.query('SELECT user_id, brand, window_width, isp FROM device_reports')).toEqual([
       { user_id: user.id, brand: 'Apple', window_width: 390, isp: '本机' },
     ])
-    db.close()
   })
 
   it('the avatar upload answers the stored picture address, served as JPEG', async () => {

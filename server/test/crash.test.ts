@@ -6,15 +6,16 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { get, makeApp } from './helpers.ts'
+import { databaseKind, databaseUrlFor, get, makeApp } from './helpers.ts'
 import { TAIL, WORK_BYTES } from './fixtures/crash-work.ts'
 
 const fixture = fileURLToPath(new URL('./fixtures/crash-server.ts', import.meta.url))
 
 async function startServer(dir: string) {
   let out = ''
+  const url = await databaseUrlFor(dir)
   const child = spawn(process.execPath, ['--import', 'tsx', fixture], {
-    env: { ...process.env, SONMIRA_DATA_DIR: dir },
+    env: { ...process.env, SONMIRA_DATA_DIR: dir, ...(url ? { SONMIRA_DATABASE_URL: url } : {}) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const port = await new Promise<number>((resolve, reject) => {
@@ -86,9 +87,11 @@ describe('crash safety', () => {
       for (const sub of ['tmp', join('media', 'works')])
         for (const f of readdirSync(join(dir, sub))) utimesSync(join(dir, sub, f), then, then)
       const restarted = await makeApp({ operatorPassword: 'operator-secret' }, dir)
-      const db = new Database(join(dir, 'sonmira.db'), { readonly: true })
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      db.close()
+      if (databaseKind === 'sqlite') {
+        const db = new Database(join(dir, 'sonmira.db'), { readonly: true })
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+        db.close()
+      }
       const listed: Array<{ audioUrl: string }> = []
       for (let page = 1; ; page++) {
         const works = (await get(restarted.app, `/img/getAudio/${user.id}/${page}`, user.uuid)).json()

@@ -1,12 +1,15 @@
 // Fixtures: an app on a temporary data folder, a recording SMS sender, and quick account set-up.
 // Unless a test passes its own, the app gets limits too high to meet: tests about limits set them. A test that
 // needs no operator account and no clean-up passes `maintenance: false`: the app then only builds its resources.
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { createServer, type AppOptions } from '../src/app.ts'
-import { startMaintenance } from '../src/context.ts'
+import { startMaintenance, type Context } from '../src/context.ts'
 import type { SmsSender } from '../src/services/sms.ts'
 import { relaxedLimits } from '../src/services/limits.ts'
 
@@ -14,7 +17,10 @@ export const BASE = 'http://media.test'
 
 export interface TestApp {
   app: FastifyInstance
+  ctx: Context
   dir: string
+  /** Runs one SQL statement on the app's database (SQLite or PostgreSQL) and answers its rows. */
+  query(text: string): Promise<Array<Record<string, unknown>>>
   printed: string[]
   /** What the app's default sender sent; empty when the test gave its own sender. */
   sent: Array<{ mobile: string; code: string }>
@@ -41,6 +47,41 @@ export function lastCode(app: FastifyInstance, mobile: string): string {
   return code
 }
 
+/** In the PostgreSQL run of the tests, the server every test app keeps its records in. */
+export const postgresBase: string | undefined = inject('postgresBase')
+export const databaseKind = postgresBase === undefined ? 'sqlite' : 'postgres'
+
+/**
+ * In the PostgreSQL run, the database of a data folder, made when first asked for: an app opened again on the
+ * same folder finds its records, as it would in the folder's SQLite file.
+ */
+export async function databaseUrlFor(dir: string): Promise<string | undefined> {
+  if (postgresBase === undefined) return undefined
+  const name = `t_${createHash('sha256').update(dir).digest('hex').slice(0, 24)}`
+  const admin = new pg.Client({ connectionString: `${postgresBase}/postgres` })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } catch (err) {
+    // 42P04: made before, for an app on this folder that has since closed.
+    if ((err as { code?: string }).code !== '42P04') throw err
+  } finally {
+    await admin.end()
+  }
+  return `${postgresBase}/${name}`
+}
+
+async function dropDatabase(url: string | undefined): Promise<void> {
+  if (url === undefined || postgresBase === undefined) return
+  const admin = new pg.Client({ connectionString: `${postgresBase}/postgres` })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`)
+  } finally {
+    await admin.end()
+  }
+}
+
 export async function makeApp(
   { maintenance = true, ...options }: Partial<AppOptions> & { maintenance?: boolean } = {},
   dir = mkdtempSync(join(tmpdir(), 'sonmira-test-')),
@@ -54,6 +95,7 @@ export async function makeApp(
     operatorPassword: 'operator-secret',
     sms: capture.sender,
     limits: relaxedLimits(),
+    databaseUrl: await databaseUrlFor(dir),
     ...options,
   }
   const { app, ctx } = await createServer(settings)
@@ -68,11 +110,14 @@ export async function makeApp(
   capturedBy.set(app, capture)
   return {
     app,
+    ctx,
     dir,
     printed,
     sent: capture.sent,
+    query: (text) => ctx.store.query(text),
     async close() {
       await app.close()
+      await dropDatabase(settings.databaseUrl)
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -1,11 +1,12 @@
 // The real entry point: settings from the environment, the listening line, a graceful close on SIGTERM.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { readSettings, SettingsError } from '../src/settings.ts'
+import { databaseUrlFor } from './helpers.ts'
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 
@@ -22,10 +23,13 @@ const S3_ENV = {
 describe('main', () => {
   it('listens on a free port when PORT=0, prints the line, answers, and exits 0 on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sonmira-main-'))
+    // In the PostgreSQL run, the setting selects it.
+    const url = await databaseUrlFor(dir)
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', main], {
         env: {
           ...process.env,
+          ...(url ? { SONMIRA_DATABASE_URL: url } : {}),
           PORT: '0',
           SONMIRA_DATA_DIR: dir,
           SONMIRA_OPERATOR_PASSWORD: 'operator-secret',
@@ -79,6 +83,8 @@ describe('main', () => {
       const exit = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)))
       child.kill('SIGTERM')
       expect(await exit).toBe(0)
+      // The records went where the settings said: the folder's SQLite file, or PostgreSQL and no file.
+      expect(existsSync(join(dir, 'sonmira.db'))).toBe(url === undefined)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -87,6 +93,7 @@ describe('main', () => {
   it.each<[NodeJS.ProcessEnv, string]>([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ SONMIRA_PUBLIC_URL: 'not a url' }, 'SONMIRA_PUBLIC_URL'],
+    [{ SONMIRA_DATABASE_URL: 'mysql://db.example/sonmira' }, 'SONMIRA_DATABASE_URL'],
     [{ SONMIRA_SMS_SENDER: 'carrier-x' }, 'SONMIRA_SMS_SENDER'],
     [
       { SONMIRA_SMS_SENDER: 'aliyun', SONMIRA_SMS_SECRET: 's', SONMIRA_SMS_SIGN: 'n', SONMIRA_SMS_TEMPLATE: 't' },

@@ -1,7 +1,6 @@
 // Music for works: the pieces shipped with the app and each user's own uploads. Uploads are decoded,
 // brought to mono at the speech's rate and to a common loudness, and kept as 16-bit WAV files in the
 // media store's private music kind (only the mixer reads them). A refused upload leaves nothing behind.
-import type { Database } from 'better-sqlite3'
 import { readFile } from 'node:fs/promises'
 import { DataFolder } from '../media/files.ts'
 import type { MediaStore } from '../media-store/store.ts'
@@ -14,63 +13,7 @@ import { SHIPPED_PIECES, pieceLength, shippedPcm, shippedPiece, type ShippedPiec
 import { SAMPLE_RATE, type AudioSettings } from './settings.ts'
 import { wavFile, wavSamples } from './tags.ts'
 import { BITRATE_KBPS } from '../speech/mp3-writer.mjs'
-
-export interface MusicRow {
-  id: number
-  user_id: number
-  name: string
-  file: string
-  samples: number
-  created_at: number
-}
-
-// The table user_music is made by the database's migrations (store/db.ts).
-export class MusicRepo {
-  private readonly listStmt
-  private readonly byIdStmt
-  private readonly countStmt
-  private readonly insertStmt
-  private readonly deleteStmt
-
-  constructor(private readonly db: Database) {
-    this.listStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE user_id = ? ORDER BY id DESC')
-    this.byIdStmt = db.prepare<[number], MusicRow>('SELECT * FROM user_music WHERE id = ?')
-    this.countStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_music WHERE user_id = ?')
-    this.insertStmt = db.prepare<[number, string, string, number, number]>(
-      'INSERT INTO user_music (user_id, name, file, samples, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.deleteStmt = db.prepare<[number]>('DELETE FROM user_music WHERE id = ?')
-  }
-
-  list(userId: number): MusicRow[] {
-    return this.listStmt.all(userId)
-  }
-
-  byId(id: number): MusicRow | undefined {
-    return this.byIdStmt.get(id)
-  }
-
-  count(userId: number): number {
-    return this.countStmt.get(userId)!.n
-  }
-
-  insert(userId: number, name: string, file: string, samples: number, now: number): number {
-    return Number(this.insertStmt.run(userId, name, file, samples, now).lastInsertRowid)
-  }
-
-  delete(id: number): void {
-    this.deleteStmt.run(id)
-  }
-
-  files(): Set<string> {
-    return new Set(
-      this.db
-        .prepare<[], { file: string }>('SELECT file FROM user_music')
-        .all()
-        .map((r) => r.file),
-    )
-  }
-}
+import type { MusicRepo, MusicRow } from '../store/music.ts'
 
 export interface ShippedMusic {
   id: string
@@ -110,7 +53,7 @@ export function musicName(fileName: string | undefined): string {
 }
 
 export interface MusicDeps {
-  db: Database
+  music: MusicRepo
   files: DataFolder
   media: MediaStore
   clock: () => number
@@ -125,7 +68,7 @@ export class MusicLibrary {
   private previews: Promise<void> | null = null
 
   constructor(private readonly d: MusicDeps) {
-    this.repo = new MusicRepo(d.db)
+    this.repo = d.music
   }
 
   private shippedUrl(p: ShippedPiece): string {
@@ -173,7 +116,7 @@ export class MusicLibrary {
         seconds: Math.round(pieceLength(p) / SAMPLE_RATE),
         url: this.shippedUrl(p),
       })),
-      mine: userId === undefined ? [] : this.repo.list(userId).map((r) => this.record(r)),
+      mine: userId === undefined ? [] : (await this.repo.list(userId)).map((r) => this.record(r)),
     }
   }
 
@@ -191,7 +134,7 @@ export class MusicLibrary {
     const s = this.d.settings
     if (bytes.length === 0) throw new InvalidInput('音乐文件内容为空')
     if (bytes.length > s.maxUploadBytes) throw new TooLarge(tooLargeMsg(s.maxUploadBytes))
-    if (this.repo.count(userId) >= s.maxPiecesPerUser)
+    if ((await this.repo.count(userId)) >= s.maxPiecesPerUser)
       throw new TooMany(`最多保存${s.maxPiecesPerUser}首音乐，请先删除不用的`)
     if (this.decoding >= s.maxDecodesAtOnce) throw new Busy('音乐处理繁忙，请稍后再试')
     this.decoding++
@@ -211,18 +154,18 @@ export class MusicLibrary {
       await this.d.media.remove('music', file)
       throw err
     }
-    return this.record(this.repo.byId(id)!)
+    return this.record((await this.repo.byId(id))!)
   }
 
   async delete(userId: number, id: number): Promise<UserMusic[]> {
-    const row = this.own(userId, id)
+    const row = await this.own(userId, id)
     await this.repo.delete(row.id)
     await this.d.media.remove('music', row.file)
-    return this.repo.list(userId).map((r) => this.record(r))
+    return (await this.repo.list(userId)).map((r) => this.record(r))
   }
 
-  private own(userId: number, id: number): MusicRow {
-    const row = this.repo.byId(id)
+  private async own(userId: number, id: number): Promise<MusicRow> {
+    const row = await this.repo.byId(id)
     if (!row || row.user_id !== userId) throw new NotFound('音乐不存在')
     return row
   }
@@ -235,7 +178,7 @@ export class MusicLibrary {
       return this.shipped(p)
     }
     if (userId === undefined) throw new InvalidInput('请先登录再使用自己的音乐')
-    const row = this.own(userId, choice.upload)
+    const row = await this.own(userId, choice.upload)
     const stored = wavSamples((await this.d.media.read('music', row.file)) ?? Buffer.alloc(0))
     if (!stored) throw new NotFound('音乐不存在')
     return stored.pcm

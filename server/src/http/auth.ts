@@ -16,22 +16,22 @@ export class Auth {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  userOf(request: FastifyRequest): number | undefined {
+  async userOf(request: FastifyRequest): Promise<number | undefined> {
     const header = request.headers.token
     if (typeof header !== 'string' || !TOKEN.test(header)) return undefined
     const now = this.clock()
     return this.tokens.userFor(hashToken(header), now, now - TOKEN_IDLE_MS, TOUCH_MS)
   }
 
-  requireUser(request: FastifyRequest): number {
-    const id = this.userOf(request)
+  async requireUser(request: FastifyRequest): Promise<number> {
+    const id = await this.userOf(request)
     if (id === undefined) throw fail.needLogin()
     return id
   }
 
   /** The id named in a path or body must be the caller's own. */
-  requireSelf(request: FastifyRequest, id: number): number {
-    const user = this.requireUser(request)
+  async requireSelf(request: FastifyRequest, id: number): Promise<number> {
+    const user = await this.requireUser(request)
     if (user !== id) throw fail.forbidden()
     return user
   }

@@ -50,8 +50,10 @@ export async function registerRateLimits(
   app: FastifyInstance,
   limits: LimitSettings,
   counters: CounterStore,
-  userOf: (request: FastifyRequest) => number | undefined,
+  userOf: (request: FastifyRequest) => Promise<number | undefined>,
 ): Promise<void> {
+  // The signed-in user of a request, looked up once by the hook before its checks read it.
+  const users = new WeakMap<FastifyRequest, number | undefined>()
   class Store {
     incr(
       key: string,
@@ -87,7 +89,7 @@ export async function registerRateLimits(
     if (existing) return existing
     const { perAddress, perNumber, perUser } = limits.routes[name]
     const userKey = (r: FastifyRequest) => {
-      const id = perUser === undefined ? undefined : userOf(r)
+      const id = perUser === undefined ? undefined : users.get(r)
       return id === undefined ? undefined : `${name}|user|${id}`
     }
     const checks = [
@@ -102,6 +104,7 @@ export async function registerRateLimits(
         }),
       )
     const hook: preHandlerAsyncHookHandler = async (request) => {
+      if (perUser) users.set(request, await userOf(request))
       for (const check of checks) {
         const result = await check(request)
         if (result.isExceeded) throw fail.tooMany(`${MESSAGES[name]}，请${waitText(result.ttl ?? 0)}后再试`)

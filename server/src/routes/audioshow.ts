@@ -15,7 +15,7 @@ export async function audioshowRoutes(instance: FastifyInstance, { ctx }: { ctx:
       schema: { body: InShareBody },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, request.body.userId)
+      const user = await ctx.auth.requireSelf(request, request.body.userId)
       if (user !== OPERATOR_ID) throw fail.forbidden('您还不能做这个操作！')
       return ctx.works.share(user, request.body.txtaudioId, request.body.ttsVoiceLibraryId, request.body.typeId)
     },

@@ -5,7 +5,6 @@ import type { Context } from '../context.ts'
 import { PathId } from '@sonmira/protocol/wire'
 import { params, toInt } from '../http/schema.ts'
 import { fail } from '../http/failure.ts'
-import { WorkRepo } from '../store/works.ts'
 import { decodeWork, exportAudio, exportRequest } from '../audio/export.ts'
 import type { AudioSettings } from '../audio/settings.ts'
 
@@ -13,7 +12,7 @@ export async function exportRoutes(
   app: FastifyInstance,
   { ctx, settings }: { ctx: Context; settings: AudioSettings },
 ): Promise<void> {
-  const works = new WorkRepo(ctx.db)
+  const works = ctx.repos.works
   // Each export holds the whole work decoded in memory while it is encoded again.
   let making = 0
 
@@ -23,7 +22,7 @@ export async function exportRoutes(
       schema: { params: params({ workId: PathId }) },
     },
     async (request, reply) => {
-      const user = ctx.auth.requireUser(request)
+      const user = await ctx.auth.requireUser(request)
       const asked = exportRequest(request.query.format, request.query.kbps)
       const row = await works.byId(toInt(request.params.workId))
       // Someone else's work is answered like a missing one: its existence is not told.

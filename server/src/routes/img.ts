@@ -37,7 +37,7 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
       schema: { body: TxtAudioBody },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, request.body.userId)
+      const user = await ctx.auth.requireSelf(request, request.body.userId)
       const jobId = request.headers['x-job-id']
       return ctx.works.create(user, request.body, typeof jobId === 'string' ? jobId : undefined)
     },
@@ -51,7 +51,7 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
       schema: { body: TxtAudioRolesBody },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, request.body.userId)
+      const user = await ctx.auth.requireSelf(request, request.body.userId)
       const jobId = request.headers['x-job-id']
       return ctx.works.createRoles(user, request.body, typeof jobId === 'string' ? jobId : undefined)
     },
@@ -70,7 +70,12 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
     const job = await ctx.jobs.find(jobId)
     if (!job) throw fail.notFound('合成任务不存在或已过期')
     const token = request.headers.token
-    if (typeof token === 'string' && token !== '' && token !== 'undefined' && ctx.auth.userOf(request) !== job.user)
+    if (
+      typeof token === 'string' &&
+      token !== '' &&
+      token !== 'undefined' &&
+      (await ctx.auth.userOf(request)) !== job.user
+    )
       throw fail.forbidden()
     return job
   }
@@ -137,7 +142,7 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
     {
       schema: { body: ShitingBody },
     },
-    async (request, reply) => jsonText(reply, await ctx.works.preview(request.body, ctx.auth.userOf(request))),
+    async (request, reply) => jsonText(reply, await ctx.works.preview(request.body, await ctx.auth.userOf(request))),
   )
 
   app.get(
@@ -146,7 +151,7 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
       schema: { params: params({ userId: PathId, page: PathId }) },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      const user = await ctx.auth.requireSelf(request, toInt(request.params.userId))
       return ctx.works.page(user, toInt(request.params.page))
     },
   )
@@ -157,7 +162,7 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
       schema: { params: params({ workId: PathId, newName: Text(8, 1), userId: PathId }) },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      const user = await ctx.auth.requireSelf(request, toInt(request.params.userId))
       return ctx.works.rename(user, toInt(request.params.workId), request.params.newName)
     },
   )
@@ -168,7 +173,7 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
       schema: { params: params({ workId: PathId, userId: PathId }) },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      const user = await ctx.auth.requireSelf(request, toInt(request.params.userId))
       return ctx.works.delete(user, toInt(request.params.workId))
     },
   )
@@ -195,9 +200,9 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
       const { userId, context, contact } = request.body
       const user =
         userId === undefined || userId === null
-          ? (ctx.auth.userOf(request) ?? null)
-          : ctx.auth.requireSelf(request, userId)
-      ctx.feedback.insert(user, contact, context, ctx.clock())
+          ? ((await ctx.auth.userOf(request)) ?? null)
+          : await ctx.auth.requireSelf(request, userId)
+      await ctx.feedback.insert(user, contact, context, ctx.clock())
       return 1
     },
   )

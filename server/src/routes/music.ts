@@ -17,10 +17,10 @@ export async function musicRoutes(
   const limits = { fileSize: settings.maxUploadBytes, files: 1, fields: 2, parts: 4, fieldSize: 1024 }
   await app.register(fastifyMultipart, { limits })
 
-  app.get('/music/list', async (request) => library.list(ctx.auth.userOf(request)))
+  app.get('/music/list', async (request) => library.list(await ctx.auth.userOf(request)))
 
   app.post('/music/upload', async (request) => {
-    const user = ctx.auth.requireUser(request)
+    const user = await ctx.auth.requireUser(request)
     if (!request.isMultipart()) throw fail.unsupported('请以表单方式上传音乐')
     let bytes: Buffer
     let fileName: string | undefined
@@ -46,6 +46,6 @@ export async function musicRoutes(
     {
       schema: { params: params({ musicId: PathId }) },
     },
-    async (request) => library.delete(ctx.auth.requireUser(request), toInt(request.params.musicId)),
+    async (request) => library.delete(await ctx.auth.requireUser(request), toInt(request.params.musicId)),
   )
 }

@@ -12,7 +12,7 @@ export async function subtitleRoutes(app: FastifyInstance, { ctx }: { ctx: Conte
   app.get<{ Params: { file: string } }>('/subtitles/:file', { exposeHeadRoute: true }, async (request, reply) => {
     const m = NAME.exec(request.params.file)
     const format = m?.[2] as SubtitleFormat | undefined
-    const text = m && format ? ctx.works.subtitles(`${m[1]}.mp3`, format) : undefined
+    const text = m && format ? await ctx.works.subtitles(`${m[1]}.mp3`, format) : undefined
     if (text === undefined) throw fail.notFound('字幕不存在')
     reply.header('content-type', SUBTITLE_TYPES[format!])
     reply.header('cache-control', 'public, max-age=86400')

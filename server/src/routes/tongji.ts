@@ -19,8 +19,8 @@ export async function tongjiRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
   const app = instance.withTypeProvider<WireTypes>()
 
   app.get('/tongji/getFeedback', async (request): Promise<FeedbackRecord[]> => {
-    if (ctx.auth.requireUser(request) !== OPERATOR_ID) throw fail.forbidden()
-    return ctx.feedback.list(FEEDBACK_LIMIT).map(record)
+    if ((await ctx.auth.requireUser(request)) !== OPERATOR_ID) throw fail.forbidden()
+    return (await ctx.feedback.list(FEEDBACK_LIMIT)).map(record)
   })
 
   // Page by page, newest first, like the other lists: nothing is cut off however much arrives.
@@ -30,10 +30,10 @@ export async function tongjiRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
       schema: { params: params({ page: PathId }) },
     },
     async (request): Promise<FeedbackRecord[]> => {
-      if (ctx.auth.requireUser(request) !== OPERATOR_ID) throw fail.forbidden()
+      if ((await ctx.auth.requireUser(request)) !== OPERATOR_ID) throw fail.forbidden()
       const page = toInt(request.params.page)
       if (page > 1e9) return []
-      return ctx.feedback.list(PAGE_SIZE, (page - 1) * PAGE_SIZE).map(record)
+      return (await ctx.feedback.list(PAGE_SIZE, (page - 1) * PAGE_SIZE)).map(record)
     },
   )
 }

@@ -23,7 +23,7 @@ export async function toolsRoutes(instance: FastifyInstance, { ctx }: { ctx: Con
     },
     async (request) => {
       const p = request.params
-      const user = ctx.auth.requireSelf(request, toInt(p.userId))
+      const user = await ctx.auth.requireSelf(request, toInt(p.userId))
       const delay = toInt(p.delay)
       if (delay < 20 || delay > 60_000) throw fail.badInput('播放间隔应在20到60000毫秒之间')
       return ctx.gifs.make(user, p.batchId, p.repeat === '0' ? 0 : 1, delay, p.gifName)
@@ -36,7 +36,7 @@ export async function toolsRoutes(instance: FastifyInstance, { ctx }: { ctx: Con
       schema: { params: params({ userId: PathId, page: PathId }) },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      const user = await ctx.auth.requireSelf(request, toInt(request.params.userId))
       return ctx.gifs.page(user, toInt(request.params.page))
     },
   )
@@ -47,7 +47,7 @@ export async function toolsRoutes(instance: FastifyInstance, { ctx }: { ctx: Con
       schema: { params: params({ gifId: PathId, userId: PathId }) },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      const user = await ctx.auth.requireSelf(request, toInt(request.params.userId))
       return ctx.gifs.delete(user, toInt(request.params.gifId))
     },
   )

@@ -21,7 +21,7 @@ export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
       schema: { params: params({ userId: PathId }) },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, toInt(request.params.userId))
+      const user = await ctx.auth.requireSelf(request, toInt(request.params.userId))
       const { bytes } = await readPicture(request)
       return { avatarurl: await ctx.accounts.replaceAvatar(user, bytes) }
     },
@@ -38,15 +38,18 @@ export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
     },
   )
 
+  // The order of arrival, taken when a request arrives: before its limits are counted and its token looked up.
+  const arrival = new WeakMap<object, number>()
   // The token is required: pictures wait on disk for up to an hour, and each user has a byte budget for them.
   app.post(
     '/tools/upPic/:batchId',
     {
       schema: { params: params({ batchId: Uuid }) },
+      onRequest: async (request) => void arrival.set(request, ctx.gifs.nextSeq()),
     },
     async (request) => {
-      const user = ctx.auth.requireUser(request)
-      const seq = ctx.gifs.nextSeq()
+      const seq = arrival.get(request)!
+      const user = await ctx.auth.requireUser(request)
       const { bytes } = await readPicture(request)
       await ctx.gifs.addPicture(user, request.params.batchId, seq, bytes)
       return 1

@@ -9,10 +9,10 @@ const WORD = params({ id: PathId })
 export async function userDictionaryRoutes(instance: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const app = instance.withTypeProvider<WireTypes>()
 
-  app.get('/user/words', async (request) => ctx.dictionary.list(ctx.auth.requireUser(request)))
+  app.get('/user/words', async (request) => ctx.dictionary.list(await ctx.auth.requireUser(request)))
 
   app.post('/user/words', { schema: { body: UserWordBody } }, async (request) =>
-    ctx.dictionary.save(ctx.auth.requireUser(request), request.body.word, request.body.pinyin),
+    ctx.dictionary.save(await ctx.auth.requireUser(request), request.body.word, request.body.pinyin),
   )
 
   app.post(
@@ -22,7 +22,7 @@ export async function userDictionaryRoutes(instance: FastifyInstance, { ctx }: {
     },
     async (request) =>
       ctx.dictionary.edit(
-        ctx.auth.requireUser(request),
+        await ctx.auth.requireUser(request),
         toInt(request.params.id),
         request.body.word,
         request.body.pinyin,
@@ -30,10 +30,10 @@ export async function userDictionaryRoutes(instance: FastifyInstance, { ctx }: {
   )
 
   app.post('/user/words/:id/delete', { schema: { params: WORD } }, async (request) =>
-    ctx.dictionary.delete(ctx.auth.requireUser(request), toInt(request.params.id)),
+    ctx.dictionary.delete(await ctx.auth.requireUser(request), toInt(request.params.id)),
   )
 
   app.post('/user/words/import', { bodyLimit: 512 * 1024, schema: { body: UserWordImportBody } }, async (request) =>
-    ctx.dictionary.import(ctx.auth.requireUser(request), request.body.text),
+    ctx.dictionary.import(await ctx.auth.requireUser(request), request.body.text),
   )
 }

@@ -75,7 +75,7 @@ export async function userRoutes(instance: FastifyInstance, { ctx }: { ctx: Cont
       schema: { body: ModifyUserInfoBody },
     },
     async (request) => {
-      const user = ctx.auth.requireSelf(request, request.body.id)
+      const user = await ctx.auth.requireSelf(request, request.body.id)
       return ctx.accounts.setNickname(user, request.body.nickname)
     },
   )
@@ -86,7 +86,7 @@ export async function userRoutes(instance: FastifyInstance, { ctx }: { ctx: Cont
     {
       schema: { body: DeleteAccountBody },
     },
-    async (request) => ctx.accounts.requestDeletion(ctx.auth.requireSelf(request, request.body.userId)),
+    async (request) => ctx.accounts.requestDeletion(await ctx.auth.requireSelf(request, request.body.userId)),
   )
 
   app.post(
@@ -95,8 +95,8 @@ export async function userRoutes(instance: FastifyInstance, { ctx }: { ctx: Cont
       schema: { body: DeviceReportBody },
     },
     async (request) => {
-      ctx.auth.requireSelf(request, request.body.userId)
-      ctx.devices.insert(request.body, ctx.clock())
+      await ctx.auth.requireSelf(request, request.body.userId)
+      await ctx.devices.insert(request.body, ctx.clock())
       return 1
     },
   )

@@ -60,13 +60,17 @@ export class Gifs {
     }
   }
 
-  page(userId: number, page: number): GifRecord[] {
-    return this.d.gifs.page(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => this.record(r))
+  async page(userId: number, page: number): Promise<GifRecord[]> {
+    return (await this.d.gifs.page(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((r) => this.record(r))
   }
 
-  /** Upload order is the order in which the requests arrived, taken before their bodies are read. */
+  /**
+   * Upload order is the order in which the requests arrived, taken before their bodies are read. The numbers grow
+   * with the clock, so they keep their order across a restart and, clocks agreeing, across the server's processes.
+   */
   nextSeq(): number {
-    return ++this.seq
+    this.seq = Math.max(this.seq + 1, this.d.clock() * 1024)
+    return this.seq
   }
 
   /** The first user to upload under a batch id owns the batch; nobody else may add to it or convert it. */

@@ -1,5 +1,5 @@
 // Abuse limits: how many requests a client address or a phone number may make, and the counters behind them.
-// The counters sit behind CounterStore so that several server processes can later share one.
+// The counters sit behind CounterStore; the server keeps them in its database, shared by all its processes.
 
 /** At most `max` requests in `windowMs`. */
 export interface Rate {
@@ -134,31 +134,6 @@ function merge(base: unknown, override: unknown, path: string): unknown {
 export interface CounterStore {
   /** Counts one more for the key in its current window (opening one if none runs); answers the count and the time left. */
   incr(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }>
-}
-
-/** Counters of one process. */
-export class MemoryCounterStore implements CounterStore {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>()
-  private nextSweep = 0
-
-  constructor(private readonly clock: () => number = Date.now) {}
-
-  async incr(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }> {
-    const now = this.clock()
-    if (now >= this.nextSweep) this.sweep(now)
-    let window = this.windows.get(key)
-    if (!window || window.endsAt <= now) {
-      window = { count: 0, endsAt: now + windowMs }
-      this.windows.set(key, window)
-    }
-    window.count++
-    return { count: window.count, resetInMs: window.endsAt - now }
-  }
-
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key)
-    this.nextSweep = now + MINUTE
-  }
 }
 
 /** "30秒" or "5分钟": how long until a refused request may be tried again. */

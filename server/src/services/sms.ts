@@ -1,8 +1,8 @@
 // Verification codes: 6 random digits, valid 10 minutes, single use, stored as keyed hashes, sent within the
 // quotas of the limit settings.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { SmsRepo } from '../store/sms.ts'
+import type { UnitOfWork } from '../store/store.ts'
 import { TooMany, Unavailable } from './errors.ts'
 import { waitText, type LimitSettings } from './limits.ts'
 
@@ -26,7 +26,7 @@ export type CodeLimits = LimitSettings['codes']
 
 export class SmsCodes {
   constructor(
-    private readonly db: Database,
+    private readonly uow: UnitOfWork,
     private readonly repo: SmsRepo,
     private readonly key: Buffer,
     private readonly sender: SmsSender,
@@ -47,24 +47,28 @@ export class SmsCodes {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = this.clock()
     const l = this.limits
-    // Checking and inserting in one synchronous transaction keeps parallel requests within the limits.
-    const id = this.db.transaction(() => {
-      if (this.repo.sentAllSince(now - 60_000) >= l.perMinute) throw new TooMany('短信发送繁忙，请稍后再试')
-      const last = this.repo.lastSentAt(mobile)
-      if (last !== undefined && now - last < l.resendMs)
-        throw new TooMany(`验证码发送过于频繁，请${waitText(l.resendMs - (now - last))}后再试`)
-      if (
-        this.repo.sentFromSince(mobile, address, now - DAY_MS) >= l.perNumberAddressDay ||
-        this.repo.sentSince(mobile, now - DAY_MS) >= l.perNumberDay
-      ) {
-        throw new TooMany('今日验证码发送次数已达上限，请明天再试')
-      }
-      return this.repo.insert(mobile, address, this.hash(mobile, code), now, now + VALID_MS)
-    })()
+    // Checked and inserted in one transaction, one send at a time (the per-minute quota spans all numbers),
+    // so parallel requests stay within the limits.
+    const id = await this.uow.transaction(
+      async ({ sms }) => {
+        if ((await sms.sentAllSince(now - 60_000)) >= l.perMinute) throw new TooMany('短信发送繁忙，请稍后再试')
+        const last = await sms.lastSentAt(mobile)
+        if (last !== undefined && now - last < l.resendMs)
+          throw new TooMany(`验证码发送过于频繁，请${waitText(l.resendMs - (now - last))}后再试`)
+        if (
+          (await sms.sentFromSince(mobile, address, now - DAY_MS)) >= l.perNumberAddressDay ||
+          (await sms.sentSince(mobile, now - DAY_MS)) >= l.perNumberDay
+        ) {
+          throw new TooMany('今日验证码发送次数已达上限，请明天再试')
+        }
+        return sms.insert(mobile, address, this.hash(mobile, code), now, now + VALID_MS)
+      },
+      { serialize: 'sms-send' },
+    )
     try {
       await this.sender.send(mobile, code)
     } catch (err) {
-      this.repo.delete(id)
+      await this.repo.delete(id)
       // The sender's own words (provider error code); never the code or a secret.
       this.warn(`sms sender failed: ${err instanceof Error ? err.message : String(err)}`)
       throw new Unavailable('短信发送失败，请稍后再试')
@@ -75,19 +79,23 @@ export class SmsCodes {
    * Consumes a live code for the number. A wrong guess counts against every live code of it, per client address
    * and overall: one address may guess a few times; everybody together a bound that keeps guessing hopeless.
    */
-  consume(mobile: string, code: string, address: string): boolean {
+  consume(mobile: string, code: string, address: string): Promise<boolean> {
     const now = this.clock()
     const given = this.hash(mobile, code)
-    return this.db.transaction(() => {
-      const live = this.repo.live(mobile, address, now, this.limits.guessesPerCode, this.limits.guessesPerAddress)
-      const match = live.find((row) => timingSafeEqual(row.code_hash, given))
-      if (match) return this.repo.markUsed(match.id, now)
-      for (const row of live) this.repo.countAttempt(row.id, address)
-      return false
-    })()
+    // One guess at a number's codes at a time: each sees the guesses counted before it.
+    return this.uow.transaction(
+      async ({ sms }) => {
+        const live = await sms.live(mobile, address, now, this.limits.guessesPerCode, this.limits.guessesPerAddress)
+        const match = live.find((row) => timingSafeEqual(row.code_hash, given))
+        if (match) return sms.markUsed(match.id, now)
+        for (const row of live) await sms.countAttempt(row.id, address)
+        return false
+      },
+      { serialize: `sms-codes:${mobile}` },
+    )
   }
 
-  prune(): void {
-    this.repo.prune(this.clock() - DAY_MS)
+  prune(): Promise<void> {
+    return this.repo.prune(this.clock() - DAY_MS)
   }
 }

@@ -87,38 +87,43 @@ export class UserDictionary {
     private readonly clock: () => number,
   ) {}
 
-  list(userId: number): UserWord[] {
-    return this.repo.list(userId).map(toWire)
+  async list(userId: number): Promise<UserWord[]> {
+    return (await this.repo.list(userId)).map(toWire)
   }
 
   /** Adds the word, or gives an existing one the new readings. */
-  save(userId: number, word: string, pinyin: string): UserWord {
+  /** Checked and written in one transaction per user, so parallel saves neither pass the cap nor add a word twice. */
+  save(userId: number, word: string, pinyin: string): Promise<UserWord> {
     const e = checkEntry(word, pinyin)
-    const existing = this.repo.byWord(userId, e.word)
-    if (existing) {
-      this.repo.update(userId, existing.id, e.word, e.readings, this.clock())
-      return toWire({ id: existing.id, ...e })
-    }
-    if (this.repo.count(userId) >= MAX_USER_WORDS) throw new InvalidInput(`词典最多${MAX_USER_WORDS}个词`)
-    return toWire({ id: this.repo.insert(userId, e.word, e.readings, this.clock()), ...e })
+    return this.repo.transaction(userId, async (repo) => {
+      const existing = await repo.byWord(userId, e.word)
+      if (existing) {
+        await repo.update(userId, existing.id, e.word, e.readings, this.clock())
+        return toWire({ id: existing.id, ...e })
+      }
+      if ((await repo.count(userId)) >= MAX_USER_WORDS) throw new InvalidInput(`词典最多${MAX_USER_WORDS}个词`)
+      return toWire({ id: await repo.insert(userId, e.word, e.readings, this.clock()), ...e })
+    })
   }
 
-  edit(userId: number, id: number, word: string, pinyin: string): UserWord {
+  edit(userId: number, id: number, word: string, pinyin: string): Promise<UserWord> {
     const e = checkEntry(word, pinyin)
-    if (!this.repo.byId(userId, id)) throw new NotFound('词语不存在')
-    const clash = this.repo.byWord(userId, e.word)
-    if (clash && clash.id !== id) throw new InvalidInput('词典里已有这个词语')
-    this.repo.update(userId, id, e.word, e.readings, this.clock())
-    return toWire({ id, ...e })
+    return this.repo.transaction(userId, async (repo) => {
+      if (!(await repo.byId(userId, id))) throw new NotFound('词语不存在')
+      const clash = await repo.byWord(userId, e.word)
+      if (clash && clash.id !== id) throw new InvalidInput('词典里已有这个词语')
+      await repo.update(userId, id, e.word, e.readings, this.clock())
+      return toWire({ id, ...e })
+    })
   }
 
-  delete(userId: number, id: number): 1 {
-    if (!this.repo.delete(userId, id)) throw new NotFound('词语不存在')
+  async delete(userId: number, id: number): Promise<1> {
+    if (!(await this.repo.delete(userId, id))) throw new NotFound('词语不存在')
     return 1
   }
 
   /** Lines "词语 pin1 yin1"; good lines are taken, bad ones listed with their reason, nothing half-done. */
-  import(userId: number, text: string): UserWordImportResult {
+  async import(userId: number, text: string): Promise<UserWordImportResult> {
     const lines = text.replace(/^\ufeff/, '').split(/\r?\n/)
     if (lines.length > MAX_IMPORT_LINES) throw new InvalidInput(`文件最多${MAX_IMPORT_LINES}行`)
     const result: UserWordImportResult = { added: 0, updated: 0, errors: [] }
@@ -133,12 +138,12 @@ export class UserDictionary {
         result.errors.push({ line: i + 1, msg: err instanceof Error ? err.message : String(err) })
       }
     })
-    this.repo.transaction(() => {
-      let count = this.repo.count(userId)
+    await this.repo.transaction(userId, async (repo) => {
+      let count = await repo.count(userId)
       for (const e of entries) {
-        const existing = this.repo.byWord(userId, e.word)
+        const existing = await repo.byWord(userId, e.word)
         if (existing) {
-          this.repo.update(userId, existing.id, e.word, e.readings, this.clock())
+          await repo.update(userId, existing.id, e.word, e.readings, this.clock())
           result.updated++
           continue
         }
@@ -146,7 +151,7 @@ export class UserDictionary {
           result.errors.push({ line: e.line, msg: `词典最多${MAX_USER_WORDS}个词` })
           continue
         }
-        this.repo.insert(userId, e.word, e.readings, this.clock())
+        await repo.insert(userId, e.word, e.readings, this.clock())
         count++
         result.added++
       }
@@ -155,8 +160,8 @@ export class UserDictionary {
   }
 
   /** The user's text as it goes to the engine: for a voice reading Chinese as Mandarin, their words marked with their readings. */
-  apply(userId: number | undefined, text: string, voiceId: number): string {
+  async apply(userId: number | undefined, text: string, voiceId: number): Promise<string> {
     if (userId === undefined || profileFor(voiceId).han !== 'cmn') return text
-    return applyUserWords(text, this.repo.list(userId))
+    return applyUserWords(text, await this.repo.list(userId))
   }
 }

@@ -62,7 +62,7 @@ export interface WorkDeps {
   /** Where each user's synthesised audio per day is counted, for the daily allowance. */
   allowance?: SpeechAllowance
   /** The text as it goes to the engine for this user and voice: their own dictionary applied. */
-  readings?: (userId: number | undefined, text: string, voiceId: number) => string
+  readings?: (userId: number | undefined, text: string, voiceId: number) => Promise<string>
 }
 
 /** Where the music laid under works comes from. */
@@ -127,15 +127,15 @@ export class Works {
   }
 
   /** The subtitle file of the work whose audio is `file`, or undefined when there is no such work or it has no timeline. */
-  subtitles(file: string, format: SubtitleFormat): string | undefined {
-    const row = this.d.works.byFile(file)
-    const json = row?.timed ? this.d.works.timeline(row.id) : undefined
+  async subtitles(file: string, format: SubtitleFormat): Promise<string | undefined> {
+    const row = await this.d.works.byFile(file)
+    const json = row?.timed ? await this.d.works.timeline(row.id) : undefined
     if (json === undefined) return undefined
     return subtitleFile(format, parseCues(json))
   }
 
-  page(userId: number, page: number): Work[] {
-    return this.d.works.page(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => this.record(r))
+  async page(userId: number, page: number): Promise<Work[]> {
+    return (await this.d.works.page(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((r) => this.record(r))
   }
 
   /** The voice by id, or by its engine name when the id is not in the catalogue. */
@@ -154,9 +154,9 @@ export class Works {
     if (!hasSomethingToSpeak(text)) throw new InvalidInput('没有可以朗读的文字')
   }
 
-  private request(fields: SynthesisFields, voice: VoiceRecord, userId?: number): SynthesisRequest {
+  private async request(fields: SynthesisFields, voice: VoiceRecord, userId?: number): Promise<SynthesisRequest> {
     return {
-      text: this.d.readings?.(userId, fields.txtStr, voice.id) ?? fields.txtStr,
+      text: (await this.d.readings?.(userId, fields.txtStr, voice.id)) ?? fields.txtStr,
       voiceId: voice.id,
       per: voice.voiceParameter,
       rate: fields.yusuProgress,
@@ -207,7 +207,7 @@ export class Works {
       const voice = this.voice(fields)
       const music = await this.music(userId, fields.music)
       const { mp3, cues } = await this.synthesizeTimed(
-        this.request(fields, voice, userId),
+        await this.request(fields, voice, userId),
         {
           owner: userId,
           allowance: this.d.allowance,
@@ -258,20 +258,22 @@ export class Works {
       const spoken = body.segments.reduce((n, s) => n + spokenUnits(s.txtStr), 0)
       if (spoken > MAX_TEXT_UNITS) throw new InvalidInput('文本长度超出限制')
       if (!body.segments.some((s) => hasSomethingToSpeak(s.txtStr))) throw new InvalidInput('没有可以朗读的文字')
-      const parts: RolePart[] = body.segments.map((s) => {
-        const voice = s.voiceId === 0 ? narrator : voiceById(s.voiceId)!
-        return {
-          role: s.role,
-          request: {
-            text: this.d.readings?.(userId, s.txtStr, voice.id) ?? s.txtStr,
-            voiceId: voice.id,
-            per: voice.voiceParameter,
-            rate: s.yusuProgress,
-            pitch: s.yindiaoProgress,
-            volume: s.yinliangProgress,
-          },
-        }
-      })
+      const parts: RolePart[] = await Promise.all(
+        body.segments.map(async (s) => {
+          const voice = s.voiceId === 0 ? narrator : voiceById(s.voiceId)!
+          return {
+            role: s.role,
+            request: {
+              text: (await this.d.readings?.(userId, s.txtStr, voice.id)) ?? s.txtStr,
+              voiceId: voice.id,
+              per: voice.voiceParameter,
+              rate: s.yusuProgress,
+              pitch: s.yindiaoProgress,
+              volume: s.yinliangProgress,
+            },
+          }
+        }),
+      )
       const music = await this.music(userId, body.music)
       const { mp3, cues } = await this.engineCall((speech) => {
         if (!speech.synthesizeRoles) throw new Unavailable('多人配音暂不可用')
@@ -301,7 +303,7 @@ export class Works {
   async preview(fields: SynthesisFields, userId?: number): Promise<string> {
     this.checkText(fields.txtStr, Infinity)
     const voice = this.voice(fields)
-    const request = this.request(fields, voice, userId)
+    const request = await this.request(fields, voice, userId)
     const music = await this.music(userId, fields.music)
     // A user's own music is theirs: the same text over it makes a file of its own for each user.
     const musicKey = fields.music
@@ -331,35 +333,35 @@ export class Works {
     return url
   }
 
-  private own(userId: number, workId: number): WorkRow {
-    const row = this.d.works.byId(workId)
+  private async own(userId: number, workId: number): Promise<WorkRow> {
+    const row = await this.d.works.byId(workId)
     if (!row || row.user_id !== userId) throw new NotFound('作品不存在')
     return row
   }
 
-  rename(userId: number, workId: number, name: string): Work[] {
-    this.own(userId, workId)
-    this.d.works.rename(workId, name)
+  async rename(userId: number, workId: number, name: string): Promise<Work[]> {
+    await this.own(userId, workId)
+    await this.d.works.rename(workId, name)
     return this.page(userId, 1)
   }
 
   /** The record goes first: a crash in between leaves an unlisted file, swept at the next start. */
   async delete(userId: number, workId: number): Promise<Work[]> {
-    const row = this.own(userId, workId)
+    const row = await this.own(userId, workId)
     await this.d.works.delete(workId)
     await this.d.media.remove('works', row.file)
     return this.page(userId, 1)
   }
 
-  share(userId: number, workId: number, voiceId: number, typeId: number): 1 {
-    const row = this.own(userId, workId)
+  async share(userId: number, workId: number, voiceId: number, typeId: number): Promise<1> {
+    const row = await this.own(userId, workId)
     if (row.voice_id !== voiceId) throw new InvalidInput('配音与作品不符')
-    if (!this.d.shares.insert(workId, typeId, this.d.clock())) throw new Conflict('此音频已经分享过了')
+    if (!(await this.d.shares.insert(workId, typeId, this.d.clock()))) throw new Conflict('此音频已经分享过了')
     return 1
   }
 
-  sharePage(typeId: number, page: number): ShareItem[] {
-    return this.d.shares.page(typeId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((row: ShareRow) => {
+  async sharePage(typeId: number, page: number): Promise<ShareItem[]> {
+    return (await this.d.shares.page(typeId, PAGE_SIZE, (page - 1) * PAGE_SIZE)).map((row: ShareRow) => {
       const work = this.record(row)
       return { txtaudio: work, ttsVoiceLibrary: work.ttsVoiceLibrary, createTime: formatTime(row.share_created_at) }
     })

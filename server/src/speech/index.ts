@@ -287,18 +287,18 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   const today = () => Math.floor((clock() + 8 * 3600_000) / 86_400_000)
   // Counted where the caller says (the server's database), else in memory.
   const inMemory = new Map<number, { day: number; seconds: number }>()
-  const memoryAllowance: SpeechAllowance = {
+  const memoryAllowance: { used(owner: number, day: number): number } & SpeechAllowance = {
     used: (owner, day) => (inMemory.get(owner)?.day === day ? inMemory.get(owner)!.seconds : 0),
     add: (owner, day, seconds) =>
       void inMemory.set(owner, { day, seconds: memoryAllowance.used(owner, day) + seconds }),
   }
   const pending = new Map<number, number>()
 
-  function admitWork(weight: number, estimate: number, owner: number | undefined, allowance: SpeechAllowance): Active {
+  function admitWork(weight: number, estimate: number, owner: number | undefined, usedToday: number): Active {
     if (estimate > maxWorkSeconds)
       throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
     if (owner !== undefined) {
-      if (allowance.used(owner, today()) + (pending.get(owner) ?? 0) + estimate > dailySeconds) {
+      if (usedToday + (pending.get(owner) ?? 0) + estimate > dailySeconds) {
         throw new SpeechLimitError('daily', `今日合成时长已达上限（每日${spoken(dailySeconds)}），请明天再试`)
       }
       const own = active.filter((a) => a.owner === owner)
@@ -454,7 +454,8 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
     const cached = chunks.length - missing.length
     const toRender = missing.reduce((w, i) => w + units[i], 0)
     const allowance = options.allowance ?? memoryAllowance
-    const job = admitWork(toRender, estimate, owner, allowance)
+    const usedToday = owner === undefined ? 0 : await allowance.used(owner, today())
+    const job = admitWork(toRender, estimate, owner, usedToday)
     let inOrder = 0
     let samplesSoFar = 0
     const report = options.onProgress
@@ -492,7 +493,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       const rendering = joined(results, cached, timelineOf(planned, results))
       if (rendering.seconds > maxWorkSeconds)
         throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
-      if (owner !== undefined) allowance.add(owner, today(), rendering.seconds)
+      if (owner !== undefined) await allowance.add(owner, today(), rendering.seconds)
       return rendering
     } finally {
       active.splice(active.indexOf(job), 1)

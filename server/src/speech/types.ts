@@ -32,8 +32,8 @@ export interface SynthesisProgress {
 
 /** Where the audio synthesised per user and day (days of UTC+8, numbered from the epoch) is counted. */
 export interface SpeechAllowance {
-  used(owner: number, day: number): number
-  add(owner: number, day: number, seconds: number): void
+  used(owner: number, day: number): number | Promise<number>
+  add(owner: number, day: number, seconds: number): void | Promise<void>
 }
 
 /** Music under the speech: the piece (mono, the speech's rate) and how it is laid under it. */

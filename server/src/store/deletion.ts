@@ -1,58 +1,58 @@
-import type { Database } from 'better-sqlite3'
+import type { Scope } from './db.ts'
+
+export type OwnedFile = { kind: 'works' | 'gifs' | 'avatars'; file: string }
 
 /** Account deletion: a request that a later login cancels, and the purge of everything the account owns. */
 export class DeletionRepo {
-  private readonly requestStmt
-  private readonly cancelStmt
-  private readonly dueStmt
-  private readonly filesStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(private readonly db: Database) {
-    this.requestStmt = db.prepare<[number, number]>('UPDATE users SET delete_requested_at = ? WHERE id = ?')
-    this.cancelStmt = db.prepare<[number]>(
-      'UPDATE users SET delete_requested_at = NULL WHERE id = ? AND delete_requested_at IS NOT NULL',
-    )
-    this.dueStmt = db.prepare<[number], { id: number }>(
-      'SELECT id FROM users WHERE delete_requested_at IS NOT NULL AND delete_requested_at <= ?',
-    )
-    this.filesStmt = db.prepare<[number, number, number], { kind: string; file: string }>(
-      `SELECT 'works' AS kind, file FROM works WHERE user_id = ?
-       UNION ALL SELECT 'gifs', file FROM gifs WHERE user_id = ?
-       UNION ALL SELECT 'avatars', avatar_file FROM users WHERE id = ? AND avatar_file IS NOT NULL`,
-    )
+  async request(userId: number, now: number): Promise<void> {
+    await this.s.db.updateTable('users').set({ delete_requested_at: now }).where('id', '=', userId).execute()
   }
 
-  request(userId: number, now: number): void {
-    this.requestStmt.run(now, userId)
+  async cancel(userId: number): Promise<void> {
+    await this.s.db
+      .updateTable('users')
+      .set({ delete_requested_at: null })
+      .where('id', '=', userId)
+      .where('delete_requested_at', 'is not', null)
+      .execute()
   }
 
-  cancel(userId: number): void {
-    this.cancelStmt.run(userId)
-  }
-
-  due(before: number): number[] {
-    return this.dueStmt.all(before).map((r) => r.id)
+  async due(before: number): Promise<number[]> {
+    const rows = await this.s.db
+      .selectFrom('users')
+      .select('id')
+      .where('delete_requested_at', 'is not', null)
+      .where('delete_requested_at', '<=', before)
+      .execute()
+    return rows.map((r) => r.id)
   }
 
   /** Removes the account and its records in one transaction; answers the media files they named. */
-  purge(userId: number): Array<{ kind: 'works' | 'gifs' | 'avatars'; file: string }> {
-    return this.db.transaction(() => {
-      const files = this.filesStmt.all(userId, userId, userId) as Array<{
-        kind: 'works' | 'gifs' | 'avatars'
-        file: string
-      }>
-      const mobile = this.db
-        .prepare<[number], { mobile: string }>('SELECT mobile FROM users WHERE id = ?')
-        .get(userId)?.mobile
-      this.db.prepare<[number]>('DELETE FROM works WHERE user_id = ?').run(userId)
-      this.db.prepare<[number]>('DELETE FROM gifs WHERE user_id = ?').run(userId)
-      this.db.prepare<[number]>('DELETE FROM feedback WHERE user_id = ?').run(userId)
-      if (mobile !== undefined) {
-        this.db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
-        this.db.prepare<[string]>('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+  purge(userId: number): Promise<OwnedFile[]> {
+    return this.s.atomic(async ({ db }) => {
+      const works = await db.selectFrom('works').select('file').where('user_id', '=', userId).execute()
+      const gifs = await db.selectFrom('gifs').select('file').where('user_id', '=', userId).execute()
+      const user = await db
+        .selectFrom('users')
+        .select(['mobile', 'avatar_file'])
+        .where('id', '=', userId)
+        .executeTakeFirst()
+      const files: OwnedFile[] = [
+        ...works.map((r) => ({ kind: 'works' as const, file: r.file })),
+        ...gifs.map((r) => ({ kind: 'gifs' as const, file: r.file })),
+        ...(user?.avatar_file ? [{ kind: 'avatars' as const, file: user.avatar_file }] : []),
+      ]
+      await db.deleteFrom('works').where('user_id', '=', userId).execute()
+      await db.deleteFrom('gifs').where('user_id', '=', userId).execute()
+      await db.deleteFrom('feedback').where('user_id', '=', userId).execute()
+      if (user) {
+        await db.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
+        await db.deleteFrom('login_failures').where('mobile', '=', user.mobile).execute()
       }
-      this.db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId)
+      await db.deleteFrom('users').where('id', '=', userId).execute()
       return files
-    })()
+    }, `purge:${userId}`)
   }
 }

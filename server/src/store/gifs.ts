@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Executor, Scope } from './db.ts'
 
 export interface GifRow {
   id: number
@@ -13,69 +13,52 @@ export interface BatchPictureRow {
   file: string
 }
 
+const GIF_COLUMNS = ['id', 'user_id', 'gif_name', 'file', 'created_at'] as const
+/** Every change to pending pictures takes this key: their limits are counted over all of them. */
+const PICTURES = 'batch-pictures'
+
+async function ownerOf(db: Executor, batchId: string): Promise<{ user_id: number | null } | undefined> {
+  return db.selectFrom('batch_pictures').select('user_id').where('batch_id', '=', batchId).limit(1).executeTakeFirst()
+}
+
+async function bytesOf(db: Executor, userId?: number): Promise<number> {
+  const row = await db
+    .selectFrom('batch_pictures')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+    .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 export class GifRepo {
-  private readonly pageStmt
-  private readonly byIdStmt
-  private readonly insertStmt
-  private readonly deleteStmt
-  private readonly addPictureStmt
-  private readonly picturesStmt
-  private readonly pictureCountStmt
-  private readonly dropBatchStmt
-  private readonly staleStmt
-  private readonly ownerStmt
-  private readonly userBytesStmt
-  private readonly allBytesStmt
-  private readonly dropPictureStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(private readonly db: Database) {
-    this.pageStmt = db.prepare<[number, number, number], GifRow>(
-      'SELECT id, user_id, gif_name, file, created_at FROM gifs WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    )
-    this.byIdStmt = db.prepare<[number], GifRow>(
-      'SELECT id, user_id, gif_name, file, created_at FROM gifs WHERE id = ?',
-    )
-    this.insertStmt = db.prepare<[number, string, string, number]>(
-      'INSERT INTO gifs (user_id, gif_name, file, created_at) VALUES (?, ?, ?, ?)',
-    )
-    this.deleteStmt = db.prepare<[number]>('DELETE FROM gifs WHERE id = ?')
-    this.addPictureStmt = db.prepare<[string, number, string, number, number, number]>(
-      'INSERT INTO batch_pictures (batch_id, seq, file, created_at, user_id, bytes) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    this.picturesStmt = db.prepare<[string], BatchPictureRow>(
-      'SELECT id, file FROM batch_pictures WHERE batch_id = ? ORDER BY seq, id',
-    )
-    this.ownerStmt = db.prepare<[string], { user_id: number | null }>(
-      'SELECT user_id FROM batch_pictures WHERE batch_id = ? LIMIT 1',
-    )
-    this.userBytesStmt = db.prepare<[number], { n: number }>(
-      'SELECT coalesce(sum(bytes), 0) AS n FROM batch_pictures WHERE user_id = ?',
-    )
-    this.allBytesStmt = db.prepare<[], { n: number }>('SELECT coalesce(sum(bytes), 0) AS n FROM batch_pictures')
-    this.dropPictureStmt = db.prepare<[string]>('DELETE FROM batch_pictures WHERE file = ?')
-    this.pictureCountStmt = db.prepare<[string], { n: number }>(
-      'SELECT count(*) AS n FROM batch_pictures WHERE batch_id = ?',
-    )
-    this.dropBatchStmt = db.prepare<[string]>('DELETE FROM batch_pictures WHERE batch_id = ?')
-    this.staleStmt = db.prepare<[number], { batch_id: string }>(
-      'SELECT DISTINCT batch_id FROM batch_pictures WHERE created_at < ?',
-    )
+  page(userId: number, limit: number, offset: number): Promise<GifRow[]> {
+    return this.s.db
+      .selectFrom('gifs')
+      .select(GIF_COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  page(userId: number, limit: number, offset: number): GifRow[] {
-    return this.pageStmt.all(userId, limit, offset)
+  byId(id: number): Promise<GifRow | undefined> {
+    return this.s.db.selectFrom('gifs').select(GIF_COLUMNS).where('id', '=', id).executeTakeFirst()
   }
 
-  byId(id: number): GifRow | undefined {
-    return this.byIdStmt.get(id)
+  async insert(userId: number, gifName: string, file: string, now: number): Promise<number> {
+    const row = await this.s.db
+      .insertInto('gifs')
+      .values({ user_id: userId, gif_name: gifName, file, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  insert(userId: number, gifName: string, file: string, now: number): number {
-    return Number(this.insertStmt.run(userId, gifName, file, now).lastInsertRowid)
-  }
-
-  delete(id: number): void {
-    this.deleteStmt.run(id)
+  async delete(id: number): Promise<void> {
+    await this.s.db.deleteFrom('gifs').where('id', '=', id).execute()
   }
 
   /**
@@ -86,65 +69,84 @@ export class GifRepo {
   addPicture(
     p: { batchId: string; seq: number; file: string; now: number; userId: number; bytes: number },
     limits: { max: number; userBytes: number; folderBytes: number },
-  ): 'added' | 'notYours' | 'full' | 'userBudget' | 'folderCap' {
-    return this.db.transaction(() => {
-      const owner = this.ownerStmt.get(p.batchId)
+  ): Promise<'added' | 'notYours' | 'full' | 'userBudget' | 'folderCap'> {
+    return this.s.atomic(async ({ db }) => {
+      const owner = await ownerOf(db, p.batchId)
       if (owner && owner.user_id !== p.userId) return 'notYours'
-      if ((this.pictureCountStmt.get(p.batchId)?.n ?? 0) >= limits.max) return 'full'
-      if ((this.userBytesStmt.get(p.userId)?.n ?? 0) + p.bytes > limits.userBytes) return 'userBudget'
-      if ((this.allBytesStmt.get()?.n ?? 0) + p.bytes > limits.folderBytes) return 'folderCap'
-      this.addPictureStmt.run(p.batchId, p.seq, p.file, p.now, p.userId, p.bytes)
+      const pictures = await db
+        .selectFrom('batch_pictures')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('batch_id', '=', p.batchId)
+        .executeTakeFirst()
+      if (Number(pictures?.n ?? 0) >= limits.max) return 'full'
+      if ((await bytesOf(db, p.userId)) + p.bytes > limits.userBytes) return 'userBudget'
+      if ((await bytesOf(db)) + p.bytes > limits.folderBytes) return 'folderCap'
+      await db
+        .insertInto('batch_pictures')
+        .values({
+          batch_id: p.batchId,
+          seq: p.seq,
+          file: p.file,
+          created_at: p.now,
+          user_id: p.userId,
+          bytes: p.bytes,
+        })
+        .execute()
       return 'added'
-    })()
+    }, PICTURES)
   }
 
   /** Forgets a reserved picture whose file could not be written. */
-  dropPicture(file: string): void {
-    this.dropPictureStmt.run(file)
+  async dropPicture(file: string): Promise<void> {
+    await this.s.db.deleteFrom('batch_pictures').where('file', '=', file).execute()
   }
 
   /** Whose the batch is: a user id, null for pictures from before batches had owners, undefined when empty. */
-  ownerOf(batchId: string): number | null | undefined {
-    return this.ownerStmt.get(batchId)?.user_id
+  async ownerOf(batchId: string): Promise<number | null | undefined> {
+    return (await ownerOf(this.s.db, batchId))?.user_id
   }
 
-  pictures(batchId: string): BatchPictureRow[] {
-    return this.picturesStmt.all(batchId)
+  pictures(batchId: string): Promise<BatchPictureRow[]> {
+    return this.s.db
+      .selectFrom('batch_pictures')
+      .select(['id', 'file'])
+      .where('batch_id', '=', batchId)
+      .orderBy('seq')
+      .orderBy('id')
+      .execute()
   }
 
   /**
-   * Removes the batch's rows and answers the files they named, so a batch is converted at most once.
-   * With a user, only that user's batch is taken: another's answers null and stays.
+   * Removes the batch's rows and answers the files they named, in upload order, so a batch is converted at most
+   * once. With a user, only that user's batch is taken: another's answers null and stays.
    */
-  takeBatch(batchId: string, userId?: number): string[] | null {
-    return this.db.transaction(() => {
-      const owner = this.ownerStmt.get(batchId)
+  takeBatch(batchId: string, userId?: number): Promise<string[] | null> {
+    return this.s.atomic(async (scope) => {
+      const owner = await ownerOf(scope.db, batchId)
       if (userId !== undefined && owner && owner.user_id !== userId) return null
-      const files = this.picturesStmt.all(batchId).map((r) => r.file)
-      this.dropBatchStmt.run(batchId)
+      const files = (await new GifRepo(scope).pictures(batchId)).map((r) => r.file)
+      await scope.db.deleteFrom('batch_pictures').where('batch_id', '=', batchId).execute()
       return files
-    })()
+    }, PICTURES)
   }
 
-  staleBatches(before: number): string[] {
-    return this.staleStmt.all(before).map((r) => r.batch_id)
+  async staleBatches(before: number): Promise<string[]> {
+    const rows = await this.s.db
+      .selectFrom('batch_pictures')
+      .select('batch_id')
+      .distinct()
+      .where('created_at', '<', before)
+      .execute()
+    return rows.map((r) => r.batch_id)
   }
 
-  files(): Set<string> {
-    return new Set(
-      this.db
-        .prepare<[], { file: string }>('SELECT file FROM gifs')
-        .all()
-        .map((r) => r.file),
-    )
+  async files(): Promise<Set<string>> {
+    const rows = await this.s.db.selectFrom('gifs').select('file').execute()
+    return new Set(rows.map((r) => r.file))
   }
 
-  pictureFiles(): Set<string> {
-    return new Set(
-      this.db
-        .prepare<[], { file: string }>('SELECT file FROM batch_pictures')
-        .all()
-        .map((r) => r.file),
-    )
+  async pictureFiles(): Promise<Set<string>> {
+    const rows = await this.s.db.selectFrom('batch_pictures').select('file').execute()
+    return new Set(rows.map((r) => r.file))
   }
 }

@@ -1,7 +1,7 @@
 // Small record kinds: feedback, device reports, failed logins and server secrets.
-import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { DeviceReportBody } from '@sonmira/protocol'
+import type { Scope } from './db.ts'
 
 export interface FeedbackRow {
   contact: string
@@ -10,93 +10,96 @@ export interface FeedbackRow {
 }
 
 export class FeedbackRepo {
-  private readonly insertStmt
-  private readonly listStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(db: Database) {
-    this.insertStmt = db.prepare<[number | null, string, string, number]>(
-      'INSERT INTO feedback (user_id, contact, context, created_at) VALUES (?, ?, ?, ?)',
-    )
-    this.listStmt = db.prepare<[number, number], FeedbackRow>(
-      'SELECT contact, context, created_at FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?',
-    )
-  }
-
-  insert(userId: number | null, contact: string, context: string, now: number): void {
-    this.insertStmt.run(userId, contact, context, now)
+  async insert(userId: number | null, contact: string, context: string, now: number): Promise<void> {
+    await this.s.db.insertInto('feedback').values({ user_id: userId, contact, context, created_at: now }).execute()
   }
 
   /** Newest first. */
-  list(limit: number, offset = 0): FeedbackRow[] {
-    return this.listStmt.all(limit, offset)
+  list(limit: number, offset = 0): Promise<FeedbackRow[]> {
+    return this.s.db
+      .selectFrom('feedback')
+      .select(['contact', 'context', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 }
 
 export class DeviceRepo {
-  private readonly insertStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(db: Database) {
-    this.insertStmt = db.prepare(`INSERT INTO device_reports
-      (user_id, brand, model, window_width, window_height, system, platform, addr, country, province, city, isp, created_at)
-      VALUES (@userId, @brand, @model, @windowwidth, @windowheight, @system, @platform, @addr, @country, @province, @city, @isp, @now)`)
-  }
-
-  insert(report: DeviceReportBody, now: number): void {
-    this.insertStmt.run({ ...report, now })
+  async insert(r: DeviceReportBody, now: number): Promise<void> {
+    await this.s.db
+      .insertInto('device_reports')
+      .values({
+        user_id: r.userId,
+        brand: r.brand,
+        model: r.model,
+        window_width: r.windowwidth,
+        window_height: r.windowheight,
+        system: r.system,
+        platform: r.platform,
+        addr: r.addr,
+        country: r.country,
+        province: r.province,
+        city: r.city,
+        isp: r.isp,
+        created_at: now,
+      })
+      .execute()
   }
 }
 
 /** Failed logins, per (number, client address): a stranger's failures never count against the owner's address. */
 export class LoginFailureRepo {
-  private readonly addStmt
-  private readonly countStmt
-  private readonly clearStmt
-  private readonly undoStmt
-  private readonly pruneStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(db: Database) {
-    this.addStmt = db.prepare<[string, string, number]>(
-      'INSERT INTO login_failures (mobile, address, at) VALUES (?, ?, ?)',
-    )
-    this.undoStmt = db.prepare<[string, string, number]>(
-      'DELETE FROM login_failures WHERE rowid = (SELECT rowid FROM login_failures WHERE mobile = ? AND address = ? AND at = ? LIMIT 1)',
-    )
-    this.countStmt = db.prepare<[string, string, number], { n: number; last: number | null }>(
-      'SELECT count(*) AS n, max(at) AS last FROM login_failures WHERE mobile = ? AND address = ? AND at > ?',
-    )
-    this.clearStmt = db.prepare<[string, string]>('DELETE FROM login_failures WHERE mobile = ? AND address = ?')
-    this.pruneStmt = db.prepare<[number]>('DELETE FROM login_failures WHERE at <= ?')
-  }
-
-  add(mobile: string, address: string, now: number): void {
-    this.addStmt.run(mobile, address, now)
+  /** Answers the failure's id, by which it can be taken back. */
+  async add(mobile: string, address: string, now: number): Promise<number> {
+    const row = await this.s.db
+      .insertInto('login_failures')
+      .values({ mobile, address, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
   /** Failures since `since` and the time of the last one. */
-  since(mobile: string, address: string, since: number): { count: number; last: number } {
-    const row = this.countStmt.get(mobile, address, since)
-    return { count: row?.n ?? 0, last: row?.last ?? 0 }
+  async since(mobile: string, address: string, since: number): Promise<{ count: number; last: number }> {
+    const row = await this.s.db
+      .selectFrom('login_failures')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('at').as('last')])
+      .where('mobile', '=', mobile)
+      .where('address', '=', address)
+      .where('at', '>', since)
+      .executeTakeFirst()
+    return { count: Number(row?.n ?? 0), last: Number(row?.last ?? 0) }
   }
 
-  clear(mobile: string, address: string): void {
-    this.clearStmt.run(mobile, address)
+  async clear(mobile: string, address: string): Promise<void> {
+    await this.s.db.deleteFrom('login_failures').where('mobile', '=', mobile).where('address', '=', address).execute()
   }
 
-  /** Takes back one failure counted at `at` (a try that never got to the password check). */
-  undo(mobile: string, address: string, at: number): void {
-    this.undoStmt.run(mobile, address, at)
+  /** Takes back one failure (a try that never got to the password check). */
+  async undo(id: number): Promise<void> {
+    await this.s.db.deleteFrom('login_failures').where('id', '=', id).execute()
   }
 
-  prune(before: number): void {
-    this.pruneStmt.run(before)
+  async prune(before: number): Promise<void> {
+    await this.s.db.deleteFrom('login_failures').where('at', '<=', before).execute()
   }
 }
 
-/** A random secret made once per data folder (for example the key that hashes SMS codes). */
-export function secret(db: Database, name: string, bytes = 32): Buffer {
-  db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(
-    name,
-    randomBytes(bytes),
-  )
-  return db.prepare<[string], { value: Buffer }>('SELECT value FROM secrets WHERE name = ?').get(name)!.value
+/** A random secret made once per database (for example the key that hashes SMS codes). */
+export async function secret(s: Scope, name: string, bytes = 32): Promise<Buffer> {
+  await s.db
+    .insertInto('secrets')
+    .values({ name, value: randomBytes(bytes) })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const row = await s.db.selectFrom('secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow()
+  return Buffer.from(row.value)
 }

@@ -1,37 +1,34 @@
-import type { Database } from 'better-sqlite3'
+import type { Scope } from './db.ts'
 import { WORK_COLUMNS, type WorkRow } from './works.ts'
 
 export interface ShareRow extends WorkRow {
   share_created_at: number
 }
 
-const SELECT = `SELECT ${WORK_COLUMNS.split(', ')
-  .map((c) => `w.${c}`)
-  .join(', ')}, s.created_at AS share_created_at
-  FROM shares s JOIN works w ON w.id = s.work_id`
-
 export class ShareRepo {
-  private readonly insertStmt
-  private readonly allStmt
-  private readonly typeStmt
-
-  constructor(db: Database) {
-    this.insertStmt = db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO shares (work_id, type_id, created_at) VALUES (?, ?, ?)',
-    )
-    this.allStmt = db.prepare<[number, number], ShareRow>(`${SELECT} ORDER BY s.id DESC LIMIT ? OFFSET ?`)
-    this.typeStmt = db.prepare<[number, number, number], ShareRow>(
-      `${SELECT} WHERE s.type_id = ? ORDER BY s.id DESC LIMIT ? OFFSET ?`,
-    )
-  }
+  constructor(private readonly s: Scope) {}
 
   /** False when the work had been shared before. */
-  insert(workId: number, typeId: number, now: number): boolean {
-    return this.insertStmt.run(workId, typeId, now).changes === 1
+  async insert(workId: number, typeId: number, now: number): Promise<boolean> {
+    const result = await this.s.db
+      .insertInto('shares')
+      .values({ work_id: workId, type_id: typeId, created_at: now })
+      .onConflict((oc) => oc.column('work_id').doNothing())
+      .executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
   }
 
   /** Type 0 is the whole feed; any other type only its own shares. */
-  page(typeId: number, limit: number, offset: number): ShareRow[] {
-    return typeId === 0 ? this.allStmt.all(limit, offset) : this.typeStmt.all(typeId, limit, offset)
+  page(typeId: number, limit: number, offset: number): Promise<ShareRow[]> {
+    return this.s.db
+      .selectFrom('shares as s')
+      .innerJoin('works as w', 'w.id', 's.work_id')
+      .select(WORK_COLUMNS.map((c) => `w.${c}` as const))
+      .select('s.created_at as share_created_at')
+      .$if(typeId !== 0, (q) => q.where('s.type_id', '=', typeId))
+      .orderBy('s.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 }

@@ -1,91 +1,120 @@
-import type { Database } from 'better-sqlite3'
+import type { Scope } from './db.ts'
 
 export interface SmsCodeRow {
   id: number
   code_hash: Buffer
 }
 
+const count = (n: unknown) => Number(n ?? 0)
+
 export class SmsRepo {
-  private readonly lastStmt
-  private readonly countStmt
-  private readonly countFromStmt
-  private readonly countAllStmt
-  private readonly insertStmt
-  private readonly liveStmt
-  private readonly useStmt
-  private readonly attemptStmt
-  private readonly guessStmt
-  private readonly deleteStmt
-  private readonly pruneStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(db: Database) {
-    this.lastStmt = db.prepare<[string], { created_at: number }>(
-      'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
-    )
-    this.countStmt = db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
-    )
-    this.countFromStmt = db.prepare<[string, string, number], { n: number }>(
-      'SELECT count(*) AS n FROM sms_codes WHERE mobile = ? AND address = ? AND created_at > ?',
-    )
-    this.countAllStmt = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM sms_codes WHERE created_at > ?')
-    this.insertStmt = db.prepare<[string, string, Buffer, number, number]>(
-      'INSERT INTO sms_codes (mobile, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    // Live for one client address: unused, unexpired, within the bound of all guesses and within this address's own.
-    this.liveStmt = db.prepare<[string, string, number, number, number], SmsCodeRow>(
-      `SELECT c.id, c.code_hash FROM sms_codes c LEFT JOIN sms_guesses g ON g.code_id = c.id AND g.address = ?
-       WHERE c.mobile = ? AND c.used_at IS NULL AND c.expires_at > ? AND c.attempts < ? AND coalesce(g.n, 0) < ? ORDER BY c.id DESC`,
-    )
-    this.useStmt = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    this.attemptStmt = db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
-    this.guessStmt = db.prepare<[number, string]>(
-      'INSERT INTO sms_guesses (code_id, address, n) VALUES (?, ?, 1) ON CONFLICT (code_id, address) DO UPDATE SET n = n + 1',
-    )
-    this.deleteStmt = db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?')
-    this.pruneStmt = db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at <= ?')
+  async lastSentAt(mobile: string): Promise<number | undefined> {
+    const row = await this.s.db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return row?.created_at
   }
 
-  lastSentAt(mobile: string): number | undefined {
-    return this.lastStmt.get(mobile)?.created_at
+  async sentSince(mobile: string, since: number): Promise<number> {
+    const row = await this.s.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', since)
+      .executeTakeFirst()
+    return count(row?.n)
   }
 
-  sentSince(mobile: string, since: number): number {
-    return this.countStmt.get(mobile, since)?.n ?? 0
+  async sentFromSince(mobile: string, address: string, since: number): Promise<number> {
+    const row = await this.s.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('mobile', '=', mobile)
+      .where('address', '=', address)
+      .where('created_at', '>', since)
+      .executeTakeFirst()
+    return count(row?.n)
   }
 
-  sentFromSince(mobile: string, address: string, since: number): number {
-    return this.countFromStmt.get(mobile, address, since)?.n ?? 0
+  async sentAllSince(since: number): Promise<number> {
+    const row = await this.s.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('created_at', '>', since)
+      .executeTakeFirst()
+    return count(row?.n)
   }
 
-  sentAllSince(since: number): number {
-    return this.countAllStmt.get(since)?.n ?? 0
+  async insert(mobile: string, address: string, codeHash: Buffer, now: number, expiresAt: number): Promise<number> {
+    const row = await this.s.db
+      .insertInto('sms_codes')
+      .values({ mobile, address, code_hash: codeHash, created_at: now, expires_at: expiresAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  insert(mobile: string, address: string, codeHash: Buffer, now: number, expiresAt: number): number {
-    return Number(this.insertStmt.run(mobile, address, codeHash, now, expiresAt).lastInsertRowid)
+  /** Live for one client address: unused, unexpired, within the bound of all guesses and within this address's own. */
+  live(
+    mobile: string,
+    address: string,
+    now: number,
+    maxAttempts: number,
+    maxFromAddress: number,
+  ): Promise<SmsCodeRow[]> {
+    return this.s.db
+      .selectFrom('sms_codes as c')
+      .leftJoin('sms_guesses as g', (join) => join.onRef('g.code_id', '=', 'c.id').on('g.address', '=', address))
+      .select(['c.id', 'c.code_hash'])
+      .where('c.mobile', '=', mobile)
+      .where('c.used_at', 'is', null)
+      .where('c.expires_at', '>', now)
+      .where('c.attempts', '<', maxAttempts)
+      .where((eb) => eb(eb.fn.coalesce('g.n', eb.lit(0)), '<', maxFromAddress))
+      .orderBy('c.id', 'desc')
+      .execute()
   }
 
-  live(mobile: string, address: string, now: number, maxAttempts: number, maxFromAddress: number): SmsCodeRow[] {
-    return this.liveStmt.all(address, mobile, now, maxAttempts, maxFromAddress)
-  }
-
-  markUsed(id: number, now: number): boolean {
-    return this.useStmt.run(now, id).changes === 1
+  async markUsed(id: number, now: number): Promise<boolean> {
+    const result = await this.s.db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
   }
 
   /** A wrong guess from `address`: counted against the code overall and against that address. */
-  countAttempt(id: number, address: string): void {
-    this.attemptStmt.run(id)
-    this.guessStmt.run(id, address)
+  countAttempt(id: number, address: string): Promise<void> {
+    return this.s.atomic(async ({ db }) => {
+      await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .execute()
+      await db
+        .insertInto('sms_guesses')
+        .values({ code_id: id, address, n: 1 })
+        .onConflict((oc) =>
+          oc.columns(['code_id', 'address']).doUpdateSet((eb) => ({ n: eb('sms_guesses.n', '+', 1) })),
+        )
+        .execute()
+    })
   }
 
-  delete(id: number): void {
-    this.deleteStmt.run(id)
+  async delete(id: number): Promise<void> {
+    await this.s.db.deleteFrom('sms_codes').where('id', '=', id).execute()
   }
 
   /** Codes older than the longest quota window are no longer needed. */
-  prune(before: number): void {
-    this.pruneStmt.run(before)
+  async prune(before: number): Promise<void> {
+    await this.s.db.deleteFrom('sms_codes').where('created_at', '<=', before).execute()
   }
 }

@@ -1,57 +1,112 @@
-import type { Database } from 'better-sqlite3'
+import { preparedRead, type Scope } from './db.ts'
+
+// Every signed-in request asks this.
+const tokenUser = preparedRead((db, hash: Buffer) =>
+  db.selectFrom('tokens').select(['user_id', 'last_used_at']).where('hash', '=', hash),
+)
+
+/** How long a looked-up token is believed without asking the database again. */
+export const TOKEN_CACHE_MS = 1000
+const CACHE_ENTRIES = 10_000
+
+/**
+ * The tokens this process looked up lately. A revocation here drops them at once; one made by another process
+ * is seen here within TOKEN_CACHE_MS.
+ */
+export class TokenCache {
+  private readonly entries = new Map<string, { userId: number; lastUsedAt: number; until: number }>()
+
+  get(key: string, now: number) {
+    const entry = this.entries.get(key)
+    if (entry && entry.until > now) return entry
+    if (entry) this.entries.delete(key)
+    return undefined
+  }
+
+  set(key: string, userId: number, lastUsedAt: number, now: number): void {
+    if (this.entries.size >= CACHE_ENTRIES) this.entries.clear()
+    this.entries.set(key, { userId, lastUsedAt, until: now + TOKEN_CACHE_MS })
+  }
+
+  drop(key: string): void {
+    this.entries.delete(key)
+  }
+
+  dropUser(userId: number): void {
+    for (const [key, entry] of this.entries) if (entry.userId === userId) this.entries.delete(key)
+  }
+
+  clear(): void {
+    this.entries.clear()
+  }
+}
 
 /** Tokens are kept as SHA-256 digests: a copy of the database never yields a usable token. */
 export class TokenRepo {
-  private readonly addStmt
-  private readonly trimStmt
-  private readonly findStmt
-  private readonly touchStmt
-  private readonly dropStmt
-  private readonly revokeStmt
-  private readonly pruneStmt
+  constructor(
+    private readonly s: Scope,
+    private readonly cache: TokenCache = new TokenCache(),
+  ) {}
 
-  constructor(private readonly db: Database) {
-    // seq orders the tokens of a user by issue, even within one clock tick.
-    this.addStmt = db.prepare<[Buffer, number, number, number]>(
-      'INSERT INTO tokens (hash, user_id, created_at, last_used_at, seq) VALUES (?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM tokens))',
-    )
-    this.trimStmt = db.prepare<[number, number, number]>(
-      'DELETE FROM tokens WHERE user_id = ? AND hash NOT IN (SELECT hash FROM tokens WHERE user_id = ? ORDER BY seq DESC LIMIT ?)',
-    )
-    this.findStmt = db.prepare<[Buffer], { user_id: number; last_used_at: number }>(
-      'SELECT user_id, last_used_at FROM tokens WHERE hash = ?',
-    )
-    this.touchStmt = db.prepare<[number, Buffer]>('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
-    this.dropStmt = db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?')
-    this.revokeStmt = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?')
-    this.pruneStmt = db.prepare<[number]>('DELETE FROM tokens WHERE last_used_at <= ?')
-  }
-
-  /** Adds a token; of the user's tokens only the `keep` newest stay. */
-  add(hash: Buffer, userId: number, now: number, keep: number): void {
-    this.db.transaction(() => {
-      this.addStmt.run(hash, userId, now, now)
-      this.trimStmt.run(userId, userId, keep)
-    })()
+  /** Adds a token; of the user's tokens only the `keep` newest stay, however many logins run at once. */
+  add(hash: Buffer, userId: number, now: number, keep: number): Promise<void> {
+    return this.s.atomic(async (scope) => {
+      const { db } = scope
+      // seq orders the tokens of a user by issue, even within one clock tick.
+      const last = await db
+        .selectFrom('tokens')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      await db
+        .insertInto('tokens')
+        .values({ hash, user_id: userId, created_at: now, last_used_at: now, seq: Number(last?.seq ?? 0) + 1 })
+        .execute()
+      await db
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where('hash', 'not in', (eb) =>
+          eb.selectFrom('tokens').select('hash').where('user_id', '=', userId).orderBy('seq', 'desc').limit(keep),
+        )
+        .execute()
+      // The oldest may have gone; a lookup before the commit could have believed it again.
+      scope.afterCommit(() => this.cache.dropUser(userId))
+    }, `tokens:${userId}`)
   }
 
   /** The token's user when it was used after `idleSince`; a use is recorded, at most once per `touchMs`. */
-  userFor(hash: Buffer, now: number, idleSince: number, touchMs: number): number | undefined {
-    const row = this.findStmt.get(hash)
-    if (!row) return undefined
-    if (row.last_used_at <= idleSince) {
-      this.dropStmt.run(hash)
+  async userFor(hash: Buffer, now: number, idleSince: number, touchMs: number): Promise<number | undefined> {
+    const key = hash.toString('base64')
+    const cached = this.cache.get(key, now)
+    if (cached && cached.lastUsedAt > idleSince && now - cached.lastUsedAt < touchMs) return cached.userId
+    const [row] = await tokenUser(this.s, hash)
+    if (!row) {
+      this.cache.drop(key)
       return undefined
     }
-    if (now - row.last_used_at >= touchMs) this.touchStmt.run(now, hash)
+    if (row.last_used_at <= idleSince) {
+      this.cache.drop(key)
+      await this.s.db.deleteFrom('tokens').where('hash', '=', hash).execute()
+      return undefined
+    }
+    let lastUsedAt = row.last_used_at
+    if (now - lastUsedAt >= touchMs) {
+      await this.s.db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute()
+      lastUsedAt = now
+    }
+    this.cache.set(key, row.user_id, lastUsedAt, now)
     return row.user_id
   }
 
-  revokeAll(userId: number): void {
-    this.revokeStmt.run(userId)
+  async revokeAll(userId: number): Promise<void> {
+    this.cache.dropUser(userId)
+    await this.s.db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    // Within a transaction, a lookup before its commit could have believed a token again.
+    this.s.afterCommit(() => this.cache.dropUser(userId))
   }
 
-  prune(idleSince: number): void {
-    this.pruneStmt.run(idleSince)
+  async prune(idleSince: number): Promise<void> {
+    await this.s.db.deleteFrom('tokens').where('last_used_at', '<=', idleSince).execute()
+    this.cache.clear()
   }
 }

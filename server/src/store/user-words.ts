@@ -1,5 +1,5 @@
 // Each user's own dictionary: a word and the reading of each of its characters ("hang2 zhang3").
-import type { Database } from 'better-sqlite3'
+import type { Scope } from './db.ts'
 
 export interface UserWordRow {
   id: number
@@ -8,64 +8,78 @@ export interface UserWordRow {
   updated_at: number
 }
 
+const COLUMNS = ['id', 'word', 'readings', 'updated_at'] as const
+
 export class UserWordRepo {
-  private readonly listStmt
-  private readonly countStmt
-  private readonly byWordStmt
-  private readonly byIdStmt
-  private readonly insertStmt
-  private readonly updateStmt
-  private readonly deleteStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(private readonly db: Database) {
-    this.listStmt = db.prepare<[number], UserWordRow>(
-      'SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? ORDER BY updated_at DESC, id DESC',
-    )
-    this.countStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_words WHERE user_id = ?')
-    this.byWordStmt = db.prepare<[number, string], UserWordRow>(
-      'SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? AND word = ?',
-    )
-    this.byIdStmt = db.prepare<[number, number], UserWordRow>(
-      'SELECT id, word, readings, updated_at FROM user_words WHERE user_id = ? AND id = ?',
-    )
-    this.insertStmt = db.prepare<[number, string, string, number]>(
-      'INSERT INTO user_words (user_id, word, readings, updated_at) VALUES (?, ?, ?, ?)',
-    )
-    this.updateStmt = db.prepare<[string, string, number, number, number]>(
-      'UPDATE user_words SET word = ?, readings = ?, updated_at = ? WHERE user_id = ? AND id = ?',
-    )
-    this.deleteStmt = db.prepare<[number, number]>('DELETE FROM user_words WHERE user_id = ? AND id = ?')
+  list(userId: number): Promise<UserWordRow[]> {
+    return this.s.db
+      .selectFrom('user_words')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
   }
 
-  list(userId: number): UserWordRow[] {
-    return this.listStmt.all(userId)
+  async count(userId: number): Promise<number> {
+    const row = await this.s.db
+      .selectFrom('user_words')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
   }
 
-  count(userId: number): number {
-    return this.countStmt.get(userId)?.n ?? 0
+  byWord(userId: number, word: string): Promise<UserWordRow | undefined> {
+    return this.s.db
+      .selectFrom('user_words')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .where('word', '=', word)
+      .executeTakeFirst()
   }
 
-  byWord(userId: number, word: string): UserWordRow | undefined {
-    return this.byWordStmt.get(userId, word)
+  byId(userId: number, id: number): Promise<UserWordRow | undefined> {
+    return this.s.db
+      .selectFrom('user_words')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst()
   }
 
-  byId(userId: number, id: number): UserWordRow | undefined {
-    return this.byIdStmt.get(userId, id)
+  async insert(userId: number, word: string, readings: string, now: number): Promise<number> {
+    const row = await this.s.db
+      .insertInto('user_words')
+      .values({ user_id: userId, word, readings, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  insert(userId: number, word: string, readings: string, now: number): number {
-    return Number(this.insertStmt.run(userId, word, readings, now).lastInsertRowid)
+  async update(userId: number, id: number, word: string, readings: string, now: number): Promise<boolean> {
+    const result = await this.s.db
+      .updateTable('user_words')
+      .set({ word, readings, updated_at: now })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
   }
 
-  update(userId: number, id: number, word: string, readings: string, now: number): boolean {
-    return this.updateStmt.run(word, readings, now, userId, id).changes > 0
+  async delete(userId: number, id: number): Promise<boolean> {
+    const result = await this.s.db
+      .deleteFrom('user_words')
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
   }
 
-  delete(userId: number, id: number): boolean {
-    return this.deleteStmt.run(userId, id).changes > 0
-  }
-
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+  /** Runs `fn` on a repository within one transaction, one at a time per user: the word cap is counted in it. */
+  transaction<T>(userId: number, fn: (repo: UserWordRepo) => Promise<T>): Promise<T> {
+    return this.s.atomic((scope) => fn(new UserWordRepo(scope)), `user-words:${userId}`)
   }
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
+import { isUniqueViolation, type Scope } from './db.ts'
 
 export interface UserRow {
   id: number
@@ -8,78 +9,96 @@ export interface UserRow {
   avatar_file: string | null
 }
 
+const USER_COLUMNS = ['id', 'mobile', 'password_hash', 'nickname', 'avatar_file'] as const
+
 export class UserRepo {
-  private readonly byIdStmt
-  private readonly byMobileStmt
-  private readonly insertStmt
-  private readonly nicknameStmt
-  private readonly nicknameOwnerStmt
-  private readonly passwordStmt
-  private readonly avatarStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(private readonly db: Database) {
-    this.byIdStmt = db.prepare<[number], UserRow>(
-      'SELECT id, mobile, password_hash, nickname, avatar_file FROM users WHERE id = ?',
-    )
-    this.byMobileStmt = db.prepare<[string], UserRow>(
-      'SELECT id, mobile, password_hash, nickname, avatar_file FROM users WHERE mobile = ?',
-    )
-    this.insertStmt = db.prepare<[number | null, string, string, string, number]>(
-      'INSERT INTO users (id, mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.nicknameStmt = db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?')
-    this.nicknameOwnerStmt = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE nickname = ?')
-    this.passwordStmt = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
-    this.avatarStmt = db.prepare<[string, number]>('UPDATE users SET avatar_file = ? WHERE id = ?')
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.s.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.byIdStmt.get(id)
+  byMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.s.db.selectFrom('users').select(USER_COLUMNS).where('mobile', '=', mobile).executeTakeFirst()
   }
 
-  byMobile(mobile: string): UserRow | undefined {
-    return this.byMobileStmt.get(mobile)
+  /**
+   * Inserts a user with the nickname 用户<id>; undefined when the number already has an account (the unique
+   * index on mobile decides races).
+   */
+  async insert(
+    mobile: string,
+    passwordHash: string,
+    now: number,
+    id: number | null = null,
+  ): Promise<number | undefined> {
+    try {
+      return await this.s.atomic(async ({ db, dialect }) => {
+        const placeholder = `#${mobile}#${now}`
+        const row = await db
+          .insertInto('users')
+          .values({
+            ...(id === null ? {} : { id }),
+            mobile,
+            password_hash: passwordHash,
+            nickname: placeholder,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        // An id given explicitly does not advance PostgreSQL's identity sequence; the next generated one must not meet it.
+        if (id !== null && dialect === 'postgres')
+          await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT max(id) FROM users))`.execute(db)
+        let nickname = `用户${row.id}`
+        for (let n = 2; await this.nicknameOwner(db, nickname); n++) nickname = `用户${row.id}_${n}`
+        await db.updateTable('users').set({ nickname }).where('id', '=', row.id).execute()
+        return row.id
+      })
+    } catch (err) {
+      if (isUniqueViolation(err)) return undefined
+      throw err
+    }
   }
 
-  /** Inserts a user with the nickname 用户<id>; the unique index on mobile decides races. */
-  insert(mobile: string, passwordHash: string, now: number, id: number | null = null): number {
-    return this.db.transaction(() => {
-      const placeholder = `#${mobile}#${now}`
-      const newId = Number(this.insertStmt.run(id, mobile, passwordHash, placeholder, now).lastInsertRowid)
-      let nickname = `用户${newId}`
-      for (let n = 2; this.nicknameOwnerStmt.get(nickname); n++) nickname = `用户${newId}_${n}`
-      this.nicknameStmt.run(nickname, newId)
-      return newId
-    })()
+  private async nicknameOwner(db: Scope['db'], nickname: string): Promise<number | undefined> {
+    return (await db.selectFrom('users').select('id').where('nickname', '=', nickname).executeTakeFirst())?.id
   }
 
   /** False when another user already carries the nickname. */
-  setNickname(id: number, nickname: string): boolean {
-    const owner = this.nicknameOwnerStmt.get(nickname)
-    if (owner && owner.id !== id) return false
-    this.nicknameStmt.run(nickname, id)
-    return true
+  async setNickname(id: number, nickname: string): Promise<boolean> {
+    try {
+      return await this.s.atomic(async ({ db }) => {
+        const owner = await this.nicknameOwner(db, nickname)
+        if (owner !== undefined && owner !== id) return false
+        await db.updateTable('users').set({ nickname }).where('id', '=', id).execute()
+        return true
+      })
+    } catch (err) {
+      // Taken by a parallel request between the check and the update.
+      if (isUniqueViolation(err)) return false
+      throw err
+    }
   }
 
-  setPassword(id: number, passwordHash: string): void {
-    this.passwordStmt.run(passwordHash, id)
+  async setPassword(id: number, passwordHash: string): Promise<void> {
+    await this.s.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute()
   }
 
   /** Answers the avatar file it replaced. */
-  setAvatar(id: number, file: string): string | null {
-    return this.db.transaction(() => {
-      const old = this.byIdStmt.get(id)?.avatar_file ?? null
-      this.avatarStmt.run(file, id)
-      return old
-    })()
+  setAvatar(id: number, file: string): Promise<string | null> {
+    return this.s.atomic(async ({ db }) => {
+      const old = await db.selectFrom('users').select('avatar_file').where('id', '=', id).executeTakeFirst()
+      await db.updateTable('users').set({ avatar_file: file }).where('id', '=', id).execute()
+      return old?.avatar_file ?? null
+    }, `avatar:${id}`)
   }
 
-  avatarFiles(): Set<string> {
-    return new Set(
-      this.db
-        .prepare<[], { f: string }>('SELECT avatar_file AS f FROM users WHERE avatar_file IS NOT NULL')
-        .all()
-        .map((r) => r.f),
-    )
+  async avatarFiles(): Promise<Set<string>> {
+    const rows = await this.s.db
+      .selectFrom('users')
+      .select('avatar_file')
+      .where('avatar_file', 'is not', null)
+      .execute()
+    return new Set(rows.map((r) => r.avatar_file!))
   }
 }

@@ -1,4 +1,15 @@
-import type { Database } from 'better-sqlite3'
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely'
+import { preparedRead, type DialectName, type Executor, type Scope } from './db.ts'
+import type { Tables } from './schema.ts'
 
 export interface WorkRow {
   id: number
@@ -21,39 +32,57 @@ export interface WorkMaking {
   music?: string
 }
 
-export const WORK_COLUMNS = 'id, user_id, audio_name, file, voice_id, created_at, timed, roles, music'
-/** The page statement; the benchmark's bare route runs this same text. */
-export const WORK_PAGE_SQL = `SELECT ${WORK_COLUMNS} FROM works WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`
+export const WORK_COLUMNS = [
+  'id',
+  'user_id',
+  'audio_name',
+  'file',
+  'voice_id',
+  'created_at',
+  'timed',
+  'roles',
+  'music',
+] as const
+
+/** A page of the user's works, newest first; the benchmark's bare route compiles and runs this same query. */
+export function workPageQuery(db: Executor, userId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('works')
+    .select(WORK_COLUMNS)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+}
+
+/** The page query's text as the database runs it, with the user id, limit and offset as its parameters in that order. */
+export function workPageSql(dialect: DialectName): string {
+  const postgres = dialect === 'postgres'
+  const compiler = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => (postgres ? new PostgresAdapter() : new SqliteAdapter()),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => (postgres ? new PostgresIntrospector(db) : new SqliteIntrospector(db)),
+      createQueryCompiler: () => (postgres ? new PostgresQueryCompiler() : new SqliteQueryCompiler()),
+    },
+  })
+  const compiled = workPageQuery(compiler, -1, -2, -3).compile()
+  if (compiled.parameters.join() !== '-1,-2,-3')
+    throw new Error('the page query no longer takes its parameters in order')
+  return compiled.sql
+}
+
+const workPage = preparedRead(workPageQuery)
 
 export class WorkRepo {
-  private readonly pageStmt
-  private readonly byIdStmt
-  private readonly insertStmt
-  private readonly renameStmt
-  private readonly deleteStmt
-  private readonly byFileStmt
-  private readonly timelineStmt
-  private readonly insertTimelineStmt
+  constructor(private readonly s: Scope) {}
 
-  constructor(private readonly db: Database) {
-    this.pageStmt = db.prepare<[number, number, number], WorkRow>(WORK_PAGE_SQL)
-    this.byIdStmt = db.prepare<[number], WorkRow>(`SELECT ${WORK_COLUMNS} FROM works WHERE id = ?`)
-    this.insertStmt = db.prepare<[number, string, string, number, number, number, number, string | null]>(
-      'INSERT INTO works (user_id, audio_name, file, voice_id, created_at, timed, roles, music) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    this.renameStmt = db.prepare<[string, number]>('UPDATE works SET audio_name = ? WHERE id = ?')
-    this.deleteStmt = db.prepare<[number]>('DELETE FROM works WHERE id = ?')
-    this.byFileStmt = db.prepare<[string], WorkRow>(`SELECT ${WORK_COLUMNS} FROM works WHERE file = ?`)
-    this.timelineStmt = db.prepare<[number], { cues: string }>('SELECT cues FROM work_timelines WHERE work_id = ?')
-    this.insertTimelineStmt = db.prepare<[number, string]>('INSERT INTO work_timelines (work_id, cues) VALUES (?, ?)')
+  page(userId: number, limit: number, offset: number): Promise<WorkRow[]> {
+    return workPage(this.s, userId, limit, offset)
   }
 
-  page(userId: number, limit: number, offset: number): WorkRow[] {
-    return this.pageStmt.all(userId, limit, offset)
-  }
-
-  byId(id: number): WorkRow | undefined {
-    return this.byIdStmt.get(id)
+  byId(id: number): Promise<WorkRow | undefined> {
+    return this.s.db.selectFrom('works').select(WORK_COLUMNS).where('id', '=', id).executeTakeFirst()
   }
 
   /** A work and, when it has one, its timeline (JSON text), in one transaction; the timeline goes with the work when it is deleted. */
@@ -65,48 +94,48 @@ export class WorkRepo {
     now: number,
     timeline?: string,
     making: WorkMaking = {},
-  ): number {
-    return this.db.transaction(() => {
-      const id = Number(
-        this.insertStmt.run(
-          userId,
-          audioName,
+  ): Promise<number> {
+    return this.s.atomic(async ({ db }) => {
+      const { id } = await db
+        .insertInto('works')
+        .values({
+          user_id: userId,
+          audio_name: audioName,
           file,
-          voiceId,
-          now,
-          timeline === undefined ? 0 : 1,
-          making.roles ? 1 : 0,
-          making.music ?? null,
-        ).lastInsertRowid,
-      )
-      if (timeline !== undefined) this.insertTimelineStmt.run(id, timeline)
+          voice_id: voiceId,
+          created_at: now,
+          timed: timeline === undefined ? 0 : 1,
+          roles: making.roles ? 1 : 0,
+          music: making.music ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (timeline !== undefined)
+        await db.insertInto('work_timelines').values({ work_id: id, cues: timeline }).execute()
       return id
-    })()
+    })
   }
 
-  byFile(file: string): WorkRow | undefined {
-    return this.byFileStmt.get(file)
+  byFile(file: string): Promise<WorkRow | undefined> {
+    return this.s.db.selectFrom('works').select(WORK_COLUMNS).where('file', '=', file).executeTakeFirst()
   }
 
   /** The timeline's JSON text, if the work has one. */
-  timeline(id: number): string | undefined {
-    return this.timelineStmt.get(id)?.cues
+  async timeline(id: number): Promise<string | undefined> {
+    const row = await this.s.db.selectFrom('work_timelines').select('cues').where('work_id', '=', id).executeTakeFirst()
+    return row?.cues
   }
 
-  rename(id: number, audioName: string): void {
-    this.renameStmt.run(audioName, id)
+  async rename(id: number, audioName: string): Promise<void> {
+    await this.s.db.updateTable('works').set({ audio_name: audioName }).where('id', '=', id).execute()
   }
 
-  delete(id: number): void {
-    this.deleteStmt.run(id)
+  async delete(id: number): Promise<void> {
+    await this.s.db.deleteFrom('works').where('id', '=', id).execute()
   }
 
-  files(): Set<string> {
-    return new Set(
-      this.db
-        .prepare<[], { file: string }>('SELECT file FROM works')
-        .all()
-        .map((r) => r.file),
-    )
+  async files(): Promise<Set<string>> {
+    const rows = await this.s.db.selectFrom('works').select('file').execute()
+    return new Set(rows.map((r) => r.file))
   }
 }
