@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os'
 import { ChunkCache, DEFAULT_CACHE_BYTES, chunkKey } from './chunk-cache.ts'
 import { escapeForEspeak } from './markup.ts'
-import { countFrames, joinMp3 } from './mp3.ts'
+import { countFramesSliced, joinMp3Sliced } from './mp3.ts'
 import { chunkPieces, planPieces, planTimed, speechWeight, type Piece } from './plan.ts'
 import { buildTimeline, cueBreaks, splitAtBreaks, type Cue } from './timeline.ts'
 import { RenderPool, type RenderResult } from './pool.ts'
@@ -428,7 +428,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
           chunks.map((_, i) => i),
           mixer?.add,
         )
-        return joined(mixer ? await mixer.finish() : results, 0, [])
+        return joined(mixer ? await mixer.finish() : results, 0)
       } finally {
         previewsWaiting--
       }
@@ -490,7 +490,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
         else advance()
       })
       const results = mixer ? await mixer.finish() : (got as RenderResult[])
-      const rendering = joined(results, cached, timelineOf(planned, results))
+      const rendering = await joined(results, cached, planned)
       if (rendering.seconds > maxWorkSeconds)
         throw new SpeechLimitError('length', `作品时长超出上限（最长${spoken(maxWorkSeconds)}），请缩短文本或停顿`)
       if (owner !== undefined) await allowance.add(owner, today(), rendering.seconds)
@@ -585,7 +585,7 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
   }
 
   /** The captions of every segment, each segment's timed from where its chunks start in the file. */
-  function timelineOf(planned: Planned[], results: RenderResult[]): Cue[] {
+  function timelineOf(planned: Planned[], results: RenderResult[], frameCounts: number[]): Cue[] {
     const cues: Cue[] = []
     let start = 0
     for (const p of planned) {
@@ -594,17 +594,21 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
         for (const cue of buildTimeline(p.timed.flat, p.breaks, p.chunks, mine, SAMPLE_RATE, start))
           cues.push(p.role ? { ...cue, role: p.role } : cue)
       }
-      for (const r of mine) start += countFrames(r.mp3) * SAMPLES_PER_FRAME
+      for (let i = p.first; i < p.first + p.chunks.length; i++) start += frameCounts[i] * SAMPLES_PER_FRAME
     }
     return cues
   }
 
-  function joined(results: RenderResult[], cached: number, cues: Cue[]): Rendering {
+  /**
+   * The work's file and captions from its chunks. A work's chunks hold some ten megabytes: they are
+   * counted and copied a slice at a time, so that the requests waiting meanwhile are answered.
+   */
+  async function joined(results: RenderResult[], cached: number, planned?: Planned[]): Promise<Rendering> {
     const total = results.reduce((n, r) => n + r.samples, 0)
-    const mp3 = joinMp3(
-      results.map((r) => r.mp3),
-      results.at(-1)?.samples ?? 0,
-    )
+    const chunks = results.map((r) => r.mp3)
+    const frameCounts = await countFramesSliced(chunks)
+    const cues = planned ? timelineOf(planned, results, frameCounts) : []
+    const mp3 = await joinMp3Sliced(chunks, frameCounts, results.at(-1)?.samples ?? 0)
     return { mp3, seconds: total / SAMPLE_RATE, chunks: results.length, cached, cues }
   }
 

@@ -69,11 +69,63 @@ export function infoFrame(template: Uint8Array, frames: number, audioBytes: numb
 export function joinMp3(chunks: Uint8Array[], lastSamples: number): Buffer {
   const audio = chunks.filter((c) => c.length > 0)
   if (audio.length === 0) return Buffer.alloc(0)
-  const frames = audio.reduce((n, c) => n + countFrames(c), 0)
-  const lastFrames = countFrames(audio[audio.length - 1])
+  return Buffer.concat([headerFor(audio, audio.map(countFrames), lastSamples), ...audio])
+}
+
+function headerFor(audio: Uint8Array[], frameCounts: number[], lastSamples: number): Uint8Array {
+  const frames = frameCounts.reduce((n, f) => n + f, 0)
+  const lastFrames = frameCounts[frameCounts.length - 1]
   const padding = Math.max(0, Math.min(4095, lastFrames * SAMPLES_PER_FRAME - lastSamples - ENCODER_DELAY))
   const bytes = audio.reduce((n, c) => n + c.length, 0)
-  return Buffer.concat([infoFrame(audio[0], frames, bytes, padding), ...audio])
+  return infoFrame(audio[0], frames, bytes, padding)
+}
+
+/** How many bytes are read or copied between two turns of the event loop. */
+const SLICE_BYTES = 1 << 20
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * The frame count of each chunk, counted a slice at a time: a work's chunks hold some ten
+ * megabytes, and the server answers other requests between the slices.
+ */
+export async function countFramesSliced(chunks: Uint8Array[]): Promise<number[]> {
+  const counts: number[] = []
+  let since = 0
+  for (const c of chunks) {
+    counts.push(countFrames(c))
+    since += c.length
+    if (since >= SLICE_BYTES) {
+      since = 0
+      await turn()
+    }
+  }
+  return counts
+}
+
+/** `joinMp3` a slice at a time, from frame counts already known (`countFramesSliced`). */
+export async function joinMp3Sliced(chunks: Uint8Array[], frameCounts: number[], lastSamples: number): Promise<Buffer> {
+  const kept = chunks.flatMap((c, i) => (c.length > 0 ? [i] : []))
+  if (kept.length === 0) return Buffer.alloc(0)
+  const audio = kept.map((i) => chunks[i])
+  const header = headerFor(
+    audio,
+    kept.map((i) => frameCounts[i]),
+    lastSamples,
+  )
+  const out = Buffer.allocUnsafe(audio.reduce((n, c) => n + c.length, header.length))
+  out.set(header, 0)
+  let at = header.length
+  let since = 0
+  for (const c of audio) {
+    out.set(c, at)
+    at += c.length
+    since += c.length
+    if (since >= SLICE_BYTES) {
+      since = 0
+      await turn()
+    }
+  }
+  return out
 }
 
 /** The audio frames of a file: without its leading Info (or Xing) frame, if it has one. */
