@@ -249,10 +249,18 @@ export class Works {
   /**
    * Like render, for an order that may have been run before (by a process that died, or one still
    * running past its time): a work already recorded is not made again, and its record is made once.
+   * `current` says whether this run still holds the order: one given up on (its time past, the order run
+   * again by another) stores nothing, so that a work its user has deleted in the meantime stays deleted.
    */
-  async renderOnce(order: WorkOrder, onProgress?: (p: SynthesisProgress) => void): Promise<string> {
+  async renderOnce(
+    order: WorkOrder,
+    onProgress?: (p: SynthesisProgress) => void,
+    current: () => boolean = () => true,
+  ): Promise<string> {
     if (await this.d.works.byFile(order.file)) return order.file
     const { mp3, cues } = await this.renderAudio(order, onProgress)
+    if (!current()) throw new Error('the work was given up on before it was stored')
+    if (await this.d.works.byFile(order.file)) return order.file
     await this.d.media.put('works', order.file, mp3)
     const leases = this.d.leases
     if (!leases) {
