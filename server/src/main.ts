@@ -45,7 +45,12 @@ async function main(): Promise<void> {
   const queue = settings.synthesis
   const synthesis =
     queue.mode === 'queue'
-      ? new QueuedSynthesis(await openQueue(settings.databaseUrl!, queue.queue, (l) => console.error(l)), queue.queue)
+      ? new QueuedSynthesis(
+          await openQueue(settings.databaseUrl!, queue.queue, (l) => console.error(l)),
+          queue.queue,
+          settings.databaseUrl!,
+          (l) => console.error(l),
+        )
       : undefined
   if (synthesis) console.log('works: rendered by worker processes through the job queue')
   // Without a provider the recognition screens hear that recognition is not configured.

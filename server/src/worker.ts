@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     boss,
     queue,
     workerJobs,
-    (order, current) => ctx.works.renderOnce(order, undefined, current),
+    (order, current, onProgress) => ctx.works.renderOnce(order, onProgress, current),
     (line) => console.log(line),
   )
   console.log(`worker ${process.pid}: taking works, ${workerJobs} at a time; media: ${ctx.media.description}`)

@@ -10,6 +10,7 @@ import { openQueue, QueuedSynthesis } from '../src/synthesis/queue.ts'
 import type { QueueSettings } from '../src/synthesis/queue-settings.ts'
 import type { WorkOrder } from '../src/synthesis/order.ts'
 import { decodeMp3File } from './audio-files.ts'
+import { withoutInfoFrame } from '../src/speech/mp3.ts'
 import { databaseKind, databaseUrlFor, fakeSpeech, get, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 
 const workerEntry = fileURLToPath(new URL('../src/worker.ts', import.meta.url))
@@ -76,7 +77,7 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     // The API app of the test and the worker processes share the database and the data folder's media.
     const dir = mkdtempSync(join(tmpdir(), 'sonmira-queue-'))
     const url = (await databaseUrlFor(dir))!
-    synthesis = new QueuedSynthesis(await openQueue(url, QUEUE, () => {}), QUEUE)
+    synthesis = new QueuedSynthesis(await openQueue(url, QUEUE, () => {}), QUEUE, url)
     t = await makeApp({ databaseUrl: url, synthesis, maintenance: false }, dir)
     user = await registerUser(t.app, '13800000031')
     workers = [startWorker(dir, url), startWorker(dir, url)]
@@ -103,9 +104,34 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     expect(await t.query('SELECT count(*) AS n FROM works')).toEqual([{ n: 0 }])
   })
 
+  it('follows a work rendered by a worker: progress in order to done, then its audio', async () => {
+    const jobId = crypto.randomUUID()
+    const progress = t.app.inject({ method: 'GET', url: `/img/txtAudio/progress/${jobId}` })
+    const audio = t.app.inject({ method: 'GET', url: `/img/txtAudio/stream/${jobId}`, headers: { token: user.uuid } })
+    const answer = await post(t.app, '/img/txtAudio', fields(SENTENCE.repeat(20), user.id), user.uuid, {
+      headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': jobId },
+    })
+    expect(answer.json()).toBe(1)
+    const events = (await progress).body
+      .split('\n\n')
+      .filter((b) => b.startsWith('data: '))
+      .map((b) => JSON.parse(b.slice(6)) as { state: string; done: number; total: number })
+    const running = events.filter((e) => e.state === 'running')
+    expect(running.length).toBeGreaterThan(0)
+    expect(running.every((e) => e.done <= e.total && e.total > 1)).toBe(true)
+    expect(running.map((e) => e.done)).toEqual([...running.map((e) => e.done)].sort((a, b) => a - b))
+    expect(events.at(-1)).toMatchObject({ state: 'done' })
+    const [row] = await t.query('SELECT file FROM works')
+    const stored = readFileSync(join(worksDir(), String(row.file)))
+    // The stored file less its leading info frame, as a work followed in this process streams.
+    expect(Buffer.compare((await audio).rawPayload, Buffer.from(withoutInfoFrame(stored)))).toBe(0)
+    await t.query('DELETE FROM works')
+  })
+
   it('a worker killed mid-work leaves the job to the other: one work, its whole audio', async () => {
     const text = SENTENCE.repeat(60)
     for (const w of workers) w.out = ''
+    const before = readdirSync(worksDir())[0]
     const answer = post(t.app, '/img/txtAudio', fields(text, user.id), user.uuid)
     await until('a worker to start the job', () => workers.some((w) => /started \(attempt 1\)/.test(w.out)))
     const [doomed] = workers.filter((w) => /started \(attempt 1\)/.test(w.out))
@@ -120,7 +146,7 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     const rows = await t.query('SELECT file, user_id FROM works')
     expect(rows).toEqual([{ file: expect.stringMatching(/\.mp3$/), user_id: user.id }])
     // Nothing else was written: no second file, no part of one.
-    expect(readdirSync(worksDir())).toEqual([rows[0].file])
+    expect(readdirSync(worksDir()).filter((f) => f !== before)).toEqual([rows[0].file])
     const decoded = await decodeMp3File(readFileSync(join(worksDir(), String(rows[0].file))))
     expect(decoded.errors).toBe(0)
     // Sixty times a sentence of 40-odd characters: about twelve minutes of speech, all of it.

@@ -4,6 +4,7 @@
 // job is then run again by another, and the order's fixed file name keeps that from making a second
 // work or a half file.
 import PgBoss from 'pg-boss'
+import pg from 'pg'
 import type { SynthesisProgress } from '../speech/types.ts'
 import {
   Busy,
@@ -67,23 +68,79 @@ export async function openQueue(url: string, settings: QueueSettings, warn: (lin
   return boss
 }
 
+/** Workers tell how far their works have come on this channel of the database (the audio itself stays with them). */
+const PROGRESS_CHANNEL = 'sonmira_work_progress'
+const PROGRESS_SPACING_MS = 200
+
+interface ProgressNote {
+  id: string
+  done: number
+  total: number
+  audioSeconds: number
+  etaSeconds: number | null
+}
+
 /** The API's side: sends each order and answers once a worker has stored it. */
 export class QueuedSynthesis implements WorkSynthesis {
+  private readonly following = new Map<string, (progress: SynthesisProgress) => void>()
+  private listener: Promise<pg.Client> | undefined
+
+  /** `url`: the database, listened to for the workers' progress. */
   constructor(
     private readonly boss: PgBoss,
     private readonly settings: QueueSettings,
+    private readonly url: string,
+    private readonly warn: (line: string) => void = () => {},
     private readonly pollMs = 250,
   ) {}
 
+  /** The connection that hears progress; made again after it fails. */
+  private listen(): Promise<pg.Client> {
+    this.listener ??= (async () => {
+      const client = new pg.Client({ connectionString: this.url })
+      client.on('error', (err) => {
+        this.warn(`work progress: ${err.message}`)
+        this.listener = undefined
+        void client.end().catch(() => {})
+      })
+      client.on('notification', (n) => {
+        try {
+          const note = JSON.parse(n.payload ?? '') as ProgressNote
+          const { id, ...progress } = note
+          this.following.get(id)?.(progress)
+        } catch {
+          // Not a note of ours.
+        }
+      })
+      await client.connect()
+      await client.query(`LISTEN ${PROGRESS_CHANNEL}`)
+      return client
+    })().catch((err: Error) => {
+      this.listener = undefined
+      throw err
+    })
+    return this.listener
+  }
+
   async run(order: WorkOrder, onProgress?: (progress: SynthesisProgress) => void): Promise<string> {
+    // Without the progress, the work is still made: it is followed by its state alone.
+    if (onProgress) await this.listen().catch((err: Error) => this.warn(`work progress: ${err.message}`))
     const id = await this.boss.send(WORK_QUEUE, order, {
       retryLimit: this.settings.retries,
       retryDelay: 1,
       expireInSeconds: this.settings.expireSeconds,
     })
     if (!id) throw new Error('the job queue took no job')
+    if (onProgress) this.following.set(id, onProgress)
+    try {
+      return await this.outcome(id)
+    } finally {
+      this.following.delete(id)
+    }
+  }
+
+  private async outcome(id: string): Promise<string> {
     const sent = performance.now()
-    onProgress?.({ done: 0, total: 0, audioSeconds: 0, etaSeconds: null })
     // Waiting longer than the queue's own start limit, a little: the worker refuses by the database's times.
     const giveUpMs = (this.settings.startSeconds + 5) * 1000
     for (;;) {
@@ -98,6 +155,9 @@ export class QueuedSynthesis implements WorkSynthesis {
   }
 
   async close(): Promise<void> {
+    const listener = this.listener
+    this.listener = undefined
+    await listener?.then((c) => c.end()).catch(() => {})
     await this.boss.stop({ graceful: false, wait: true })
   }
 }
@@ -121,7 +181,7 @@ export async function workQueue(
   boss: PgBoss,
   settings: QueueSettings,
   jobs: number,
-  render: (order: WorkOrder, current: () => boolean) => Promise<string>,
+  render: (order: WorkOrder, current: () => boolean, onProgress: (p: SynthesisProgress) => void) => Promise<string>,
   log: (line: string) => void,
 ): Promise<void> {
   const handle = async ([job]: PgBoss.JobWithMetadata<WorkOrder>[]): Promise<WorkOutcome> => {
@@ -134,7 +194,7 @@ export async function workQueue(
     // The queue takes the job back this long after handing it out; a render finished later is not stored.
     const until = performance.now() + Number(job.expireInSeconds) * 1000
     try {
-      const file = await render(job.data, () => performance.now() < until)
+      const file = await render(job.data, () => performance.now() < until, progressNotes(boss, job.id, log))
       log(`work job ${job.id} stored ${file}`)
       return { file }
     } catch (err) {
@@ -152,4 +212,29 @@ export async function workQueue(
       { includeMetadata: true, batchSize: 1, pollingIntervalSeconds: 0.5 },
       handle as PgBoss.WorkWithMetadataHandler<WorkOrder>,
     )
+}
+
+/** Tells the API process how far a job has come: a note at most every so often, and the last chunk's always. */
+function progressNotes(boss: PgBoss, id: string, log: (line: string) => void): (p: SynthesisProgress) => void {
+  let last = -Infinity
+  let failed = false
+  return (p) => {
+    const now = performance.now()
+    if (now - last < PROGRESS_SPACING_MS && p.done < p.total) return
+    last = now
+    const note: ProgressNote = {
+      id,
+      done: p.done,
+      total: p.total,
+      audioSeconds: p.audioSeconds,
+      etaSeconds: p.etaSeconds,
+    }
+    boss
+      .getDb()
+      .executeSql('SELECT pg_notify($1, $2)', [PROGRESS_CHANNEL, JSON.stringify(note)])
+      .catch((err: Error) => {
+        if (!failed) log(`work job ${id}: progress not sent: ${err.message}`)
+        failed = true
+      })
+  }
 }
