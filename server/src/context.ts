@@ -110,6 +110,8 @@ export async function createContext(
     publicUrl,
     allowance: repos.speechUsage,
     readings: (user, text, voiceId) => dictionary.apply(user, text, voiceId),
+    synthesis: options.synthesis,
+    leases: store.leases(clock),
   })
   const gifs = new Gifs({ gifs: repos.gifs, media, clock, limits: options.uploads })
   const stops: Array<() => void> = []

@@ -1,41 +1,10 @@
 // Starts the server: settings from the environment, the speech engine, listen, close on a signal.
 import { createServer, type AppOptions } from './app.ts'
 import { startMaintenance } from './context.ts'
-import { readSettings, SettingsError, type SpeechSettings } from './settings.ts'
-import type { SpeechEngine } from './speech/types.ts'
+import { readSettings, SettingsError } from './settings.ts'
+import { loadSpeech } from './synthesis/load-engine.ts'
+import { QueuedSynthesis, openQueue } from './synthesis/queue.ts'
 import { createSmsSender } from './services/sms-senders.ts'
-
-interface LoadedEngine extends SpeechEngine {
-  ready(): Promise<void>
-  describe(): string
-}
-
-// The engine is warm before the server listens: the first preview is as quick as the next.
-async function loadSpeech(settings: SpeechSettings): Promise<SpeechEngine | undefined> {
-  let engine: LoadedEngine
-  try {
-    const mod = (await import('./speech/index.ts')) as { createSpeechEngine: (o: SpeechSettings) => LoadedEngine }
-    engine = mod.createSpeechEngine(settings)
-  } catch (err) {
-    // Only a missing synthesiser module is tolerated: synthesis then answers a clear failure body.
-    const e = err as NodeJS.ErrnoException
-    if (e.code === 'ERR_MODULE_NOT_FOUND' && String(e.message).includes('speech/index.ts')) {
-      console.error('speech engine not installed: synthesis requests will be refused')
-      return undefined
-    }
-    throw err
-  }
-  const started = performance.now()
-  try {
-    await engine.ready()
-    console.log(`speech engine: ${engine.describe()}, warm in ${Math.round(performance.now() - started)} ms`)
-  } catch (err) {
-    console.error(
-      `speech engine failed to start, synthesis requests will fail: ${err instanceof Error ? err.message : String(err)}`,
-    )
-  }
-  return engine
-}
 
 // One preview through the route before listening: the first request's own costs (compiling the
 // route's code, the first file written) are not a user's. Its file is the same at every start.
@@ -72,6 +41,18 @@ async function main(): Promise<void> {
     throw err
   }
   const speech = await loadSpeech(settings.speech)
+  // Works go to the worker processes; previews and samples stay with this process's engine.
+  const queue = settings.synthesis
+  const synthesis =
+    queue.mode === 'queue'
+      ? new QueuedSynthesis(
+          await openQueue(settings.databaseUrl!, queue.queue, (l) => console.error(l)),
+          queue.queue,
+          settings.databaseUrl!,
+          (l) => console.error(l),
+        )
+      : undefined
+  if (synthesis) console.log('works: rendered by worker processes through the job queue')
   // Without a provider the recognition screens hear that recognition is not configured.
   const recognition =
     settings.recognition.provider === 'baidu'
@@ -88,6 +69,7 @@ async function main(): Promise<void> {
     ...(settings.sms.sender === 'console' ? {} : { sms: createSmsSender(settings.sms) }),
     limits: settings.limits,
     speech,
+    synthesis,
     recognition,
     appDir: settings.appDir,
     appConfig: settings.appConfig,
@@ -107,6 +89,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'closing')
     try {
       await app.close()
+      await synthesis?.close()
       await speech?.close()
     } finally {
       process.exit(0)

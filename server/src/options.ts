@@ -2,6 +2,7 @@
 import type { FastifyServerOptions } from 'fastify'
 import type { VersionRecord } from '@sonmira/protocol'
 import type { SpeechEngine } from './speech/types.ts'
+import type { WorkSynthesis } from './synthesis/order.ts'
 import type { SmsSender } from './services/sms.ts'
 import type { RecognitionProvider } from './services/recognition.ts'
 import type { LimitSettings } from './services/limits.ts'
@@ -25,6 +26,8 @@ export interface AppOptions {
   /** Absent or null: recognition answers that it is not configured. */
   recognition?: RecognitionProvider | null
   speech?: SpeechEngine
+  /** Where works are rendered and stored; absent, by `speech` in this process. */
+  synthesis?: WorkSynthesis
   /** The built app; absent in tests. */
   appDir?: string
   appConfig?: Record<string, unknown>

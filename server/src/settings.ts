@@ -7,6 +7,7 @@ import { readAccountSettings, type SmsSettings } from './settings-accounts.ts'
 import type { LimitSettings } from './services/limits.ts'
 import type { BaiduRecognitionSettings } from './services/recognition-baidu.ts'
 import type { MediaSettings } from './media-store/index.ts'
+import { QUEUE_DEFAULTS, type QueueSettings } from './synthesis/queue-settings.ts'
 
 export interface Settings {
   port: number
@@ -33,7 +34,18 @@ export interface Settings {
   speech: SpeechSettings
   /** Where media are kept: the data folder, or an S3-compatible bucket. */
   media: MediaSettings
+  /** Where works are rendered: in this process, or by worker processes through a queue in PostgreSQL. */
+  synthesis: SynthesisSettings
 }
+
+export type SynthesisSettings =
+  | { mode: 'local' }
+  | {
+      mode: 'queue'
+      queue: QueueSettings
+      /** Works one worker process renders at once (SONMIRA_WORKER_JOBS). */
+      workerJobs: number
+    }
 
 export class SettingsError extends Error {}
 
@@ -129,8 +141,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     },
     speech: {},
     media: readMediaSettings(env),
+    synthesis: { mode: 'local' },
   }
   settings.speech = readSpeechSettings(env, cwd)
+  settings.synthesis = readSynthesisSettings(env, settings.databaseUrl)
   if (env.SONMIRA_APP_CONFIG)
     settings.appConfig = readJsonFile('SONMIRA_APP_CONFIG', resolve(cwd, env.SONMIRA_APP_CONFIG))
   if (env.SONMIRA_VERSION_FILE)
@@ -262,4 +276,24 @@ function readDatabaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url))
     throw new SettingsError('SONMIRA_DATABASE_URL: must be postgres://user:password@host:port/database')
   return url
+}
+
+// SONMIRA_SYNTHESIS=queue: works go to worker processes (`npm run worker`) through a queue kept in the
+// PostgreSQL database, which every process of the server then shares.
+function readSynthesisSettings(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): SynthesisSettings {
+  const mode = env.SONMIRA_SYNTHESIS?.trim() || 'local'
+  if (mode === 'local') return { mode }
+  if (mode !== 'queue') throw new SettingsError(`SONMIRA_SYNTHESIS: unknown mode "${mode}" (known: local, queue)`)
+  if (!databaseUrl) throw new SettingsError('SONMIRA_SYNTHESIS: queue needs SONMIRA_DATABASE_URL (PostgreSQL)')
+  const d = QUEUE_DEFAULTS
+  return {
+    mode,
+    queue: {
+      expireSeconds: whole(env, 'SONMIRA_QUEUE_EXPIRE_SECONDS', 5, 86_400) ?? d.expireSeconds,
+      retries: whole(env, 'SONMIRA_QUEUE_RETRIES', 0, 20) ?? d.retries,
+      startSeconds: whole(env, 'SONMIRA_QUEUE_START_SECONDS', 1, 86_400) ?? d.startSeconds,
+      checkSeconds: whole(env, 'SONMIRA_QUEUE_CHECK_SECONDS', 1, 3600) ?? d.checkSeconds,
+    },
+    workerJobs: whole(env, 'SONMIRA_WORKER_JOBS', 1, 64) ?? 2,
+  }
 }

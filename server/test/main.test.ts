@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { readSettings, SettingsError } from '../src/settings.ts'
+import { QUEUE_DEFAULTS } from '../src/synthesis/queue-settings.ts'
 import { databaseUrlFor } from './helpers.ts'
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
@@ -138,6 +139,16 @@ describe('main', () => {
     [{ SONMIRA_SPEECH_DAILY_SECONDS: '-5' }, 'SONMIRA_SPEECH_DAILY_SECONDS'],
     [{ SONMIRA_SPEECH_RENDERER: 'gpu' }, 'SONMIRA_SPEECH_RENDERER'],
     [{ SONMIRA_MEDIA_STORE: 'ftp' }, 'SONMIRA_MEDIA_STORE'],
+    [{ SONMIRA_SYNTHESIS: 'remote' }, 'SONMIRA_SYNTHESIS: unknown mode'],
+    [{ SONMIRA_SYNTHESIS: 'queue' }, 'SONMIRA_SYNTHESIS: queue needs SONMIRA_DATABASE_URL'],
+    [
+      { SONMIRA_SYNTHESIS: 'queue', SONMIRA_DATABASE_URL: 'postgres://h/db', SONMIRA_QUEUE_EXPIRE_SECONDS: '1' },
+      'SONMIRA_QUEUE_EXPIRE_SECONDS',
+    ],
+    [
+      { SONMIRA_SYNTHESIS: 'queue', SONMIRA_DATABASE_URL: 'postgres://h/db', SONMIRA_WORKER_JOBS: '0' },
+      'SONMIRA_WORKER_JOBS',
+    ],
     ...(
       [
         'SONMIRA_S3_ENDPOINT',
@@ -234,6 +245,20 @@ describe('main', () => {
     ).toMatchObject({
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', '::1'],
       uploads: { userBudgetBytes: 16 * 2 ** 20, folderCapBytes: 100 * 2 ** 20 },
+    })
+  })
+
+  it('renders works in this process unless the queue in PostgreSQL is asked for', () => {
+    expect(readSettings({ SONMIRA_DATABASE_URL: 'postgres://h/db' }, '/srv').synthesis).toEqual({ mode: 'local' })
+    expect(
+      readSettings(
+        { SONMIRA_DATABASE_URL: 'postgres://h/db', SONMIRA_SYNTHESIS: 'queue', SONMIRA_QUEUE_EXPIRE_SECONDS: '600' },
+        '/srv',
+      ).synthesis,
+    ).toEqual({
+      mode: 'queue',
+      queue: { ...QUEUE_DEFAULTS, expireSeconds: 600 },
+      workerJobs: 2,
     })
   })
 })

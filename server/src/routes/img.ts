@@ -128,10 +128,19 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
       return reply.send(Buffer.from(withoutInfoFrame(stored)))
     }
     const out = new PassThrough()
+    let written = job.frames.length > 0
     for (const f of job.frames) out.write(f)
     const stop = job.listen((frames) => {
       if (frames) out.write(frames)
-      if (job.ended) out.end()
+      written ||= frames !== undefined
+      if (!job.ended) return
+      // A work rendered in another process sends no frames on the way: its audio is the stored file.
+      if (job.state === 'done' && !written && job.file)
+        void ctx.media.read('works', job.file).then(
+          (stored) => out.end(stored ? Buffer.from(withoutInfoFrame(stored)) : undefined),
+          () => out.end(),
+        )
+      else out.end()
     })
     reply.raw.on('close', stop)
     return reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-cache').send(out)

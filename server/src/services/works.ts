@@ -24,11 +24,14 @@ import {
   type SpeechAllowance,
   type SpeechEngine,
   type SynthesisOptions,
+  type SynthesisProgress,
   type SynthesisRequest,
 } from '../speech/types.ts'
 import { subtitleFile, type SubtitleFormat } from '../speech/subtitles.ts'
 import type { JobBoard } from '../speech/jobs.ts'
 import type { WorkMaking, WorkRepo, WorkRow } from '../store/works.ts'
+import type { LeaseRepo } from '../store/counters.ts'
+import type { WorkOrder, WorkSynthesis } from '../synthesis/order.ts'
 import type { ShareRepo, ShareRow } from '../store/shares.ts'
 import { DataFolder } from '../media/files.ts'
 import type { MediaStore } from '../media-store/store.ts'
@@ -63,6 +66,10 @@ export interface WorkDeps {
   allowance?: SpeechAllowance
   /** The text as it goes to the engine for this user and voice: their own dictionary applied. */
   readings?: (userId: number | undefined, text: string, voiceId: number) => Promise<string>
+  /** Where works are rendered and stored; absent, by this process's engine. */
+  synthesis?: WorkSynthesis
+  /** Leases shared by the processes of the server, for recording a work once whoever finishes it. */
+  leases?: LeaseRepo
 }
 
 /** Where the music laid under works comes from. */
@@ -196,27 +203,34 @@ export class Works {
     })
   }
 
+  /** Runs an order where works are made: in this process unless a queue is set up. */
+  private get synthesis(): WorkSynthesis {
+    return this.d.synthesis ?? { run: (order, onProgress) => this.render(order, onProgress) }
+  }
+
   /**
    * The file is complete and in place before the record that names it exists. With a job id, the
    * work's progress and audio so far can be followed while it is made.
    */
   async create(userId: number, fields: SynthesisFields, jobId?: string): Promise<1> {
-    const job = jobId === undefined ? undefined : this.d.jobs?.open(jobId, userId)
-    try {
+    return this.follow(userId, jobId, async () => {
       this.checkText(fields.txtStr, MAX_TEXT_UNITS)
       const voice = this.voice(fields)
-      const music = await this.music(userId, fields.music)
-      const { mp3, cues } = await this.synthesizeTimed(
-        await this.request(fields, voice, userId),
-        {
-          owner: userId,
-          allowance: this.d.allowance,
-          music,
-          onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
-        },
-        true,
-      )
-      const name = await this.store(userId, fields.audioName, voice.id, mp3, cues, { music: musicColumn(fields.music) })
+      const request = await this.request(fields, voice, userId)
+      return { kind: 'text', userId, audioName: fields.audioName, voiceId: voice.id, music: fields.music, request }
+    })
+  }
+
+  /** Checks and prepares the order, has it run, and reports it to the job of `jobId` when there is one. */
+  private async follow(
+    userId: number,
+    jobId: string | undefined,
+    prepare: () => Promise<Omit<WorkOrder, 'file'>>,
+  ): Promise<1> {
+    const job = jobId === undefined ? undefined : this.d.jobs?.open(jobId, userId)
+    try {
+      const order = { ...(await prepare()), file: DataFolder.newName('mp3') } as WorkOrder
+      const name = await this.synthesis.run(order, job ? (p) => this.d.jobs!.progress(job, p) : undefined)
       if (job) this.d.jobs!.finish(job, name)
       return 1
     } catch (err) {
@@ -225,22 +239,76 @@ export class Works {
     }
   }
 
-  /** The file in place, then its record; the file's name in the store. */
-  private async store(
-    userId: number,
-    audioName: string,
-    voiceId: number,
-    mp3: Buffer,
-    cues: Cue[] | undefined,
-    making: WorkMaking,
+  /** Renders the order with this process's engine and stores it; the stored file's name. */
+  async render(order: WorkOrder, onProgress?: (p: SynthesisProgress) => void): Promise<string> {
+    const { mp3, cues } = await this.renderAudio(order, onProgress)
+    await this.store(order, mp3, cues)
+    return order.file
+  }
+
+  /**
+   * Like render, for an order that may have been run before (by a process that died, or one still
+   * running past its time): a work already recorded is not made again, and its record is made once.
+   * `current` says whether this run still holds the order: one given up on (its time past, the order run
+   * again by another) stores nothing, so that a work its user has deleted in the meantime stays deleted.
+   */
+  async renderOnce(
+    order: WorkOrder,
+    onProgress?: (p: SynthesisProgress) => void,
+    current: () => boolean = () => true,
   ): Promise<string> {
-    const name = DataFolder.newName('mp3')
-    await this.d.media.put('works', name, mp3)
+    if (await this.d.works.byFile(order.file)) return order.file
+    const { mp3, cues } = await this.renderAudio(order, onProgress)
+    if (!current()) throw new Error('the work was given up on before it was stored')
+    if (await this.d.works.byFile(order.file)) return order.file
+    await this.d.media.put('works', order.file, mp3)
+    const leases = this.d.leases
+    if (!leases) {
+      if (!(await this.d.works.byFile(order.file))) await this.insertRecord(order, cues)
+      return order.file
+    }
+    for (let wait = 50; ; wait = Math.min(1000, wait * 2)) {
+      const ran = await leases.exclusively(`work:${order.file}`, 60_000, async () => {
+        if (!(await this.d.works.byFile(order.file))) await this.insertRecord(order, cues)
+      })
+      if (ran) return order.file
+      await new Promise((resolve) => setTimeout(resolve, wait))
+    }
+  }
+
+  private async renderAudio(
+    order: WorkOrder,
+    onProgress?: (p: SynthesisProgress) => void,
+  ): Promise<{ mp3: Buffer; cues?: Cue[] }> {
+    const music = await this.music(order.userId, order.music)
+    const options: SynthesisOptions = { owner: order.userId, allowance: this.d.allowance, music, onProgress }
+    if (order.kind === 'text') return this.synthesizeTimed(order.request, options, true)
+    return this.engineCall((speech) => {
+      if (!speech.synthesizeRoles) throw new Unavailable('多人配音暂不可用')
+      return speech.synthesizeRoles(order.parts, options)
+    })
+  }
+
+  /** The file in place, then its record. */
+  private async store(order: WorkOrder, mp3: Buffer, cues: Cue[] | undefined): Promise<void> {
+    await this.d.media.put('works', order.file, mp3)
+    await this.insertRecord(order, cues)
+  }
+
+  private async insertRecord(order: WorkOrder, cues: Cue[] | undefined): Promise<void> {
     const timeline = cues
       ? JSON.stringify(cues.map((c) => (c.role ? [c.start, c.end, c.text, c.role] : [c.start, c.end, c.text])))
       : undefined
-    await this.d.works.insert(userId, audioName, name, voiceId, this.d.clock(), timeline, making)
-    return name
+    const making: WorkMaking = { roles: order.kind === 'roles', music: musicColumn(order.music) }
+    await this.d.works.insert(
+      order.userId,
+      order.audioName,
+      order.file,
+      order.voiceId,
+      this.d.clock(),
+      timeline,
+      making,
+    )
   }
 
   /**
@@ -249,8 +317,7 @@ export class Works {
    * voice, the work's own. The text limit counts the spoken text of all segments together.
    */
   async createRoles(userId: number, body: TxtAudioRolesBody, jobId?: string): Promise<1> {
-    const job = jobId === undefined ? undefined : this.d.jobs?.open(jobId, userId)
-    try {
+    return this.follow(userId, jobId, async () => {
       const narrator = voiceById(body.voiceId)
       if (!narrator) throw new InvalidInput(`配音不存在（编号${body.voiceId}）`)
       const unknown = [...new Set(body.segments.map((s) => s.voiceId).filter((id) => id !== 0 && !voiceById(id)))]
@@ -274,26 +341,8 @@ export class Works {
           }
         }),
       )
-      const music = await this.music(userId, body.music)
-      const { mp3, cues } = await this.engineCall((speech) => {
-        if (!speech.synthesizeRoles) throw new Unavailable('多人配音暂不可用')
-        return speech.synthesizeRoles(parts, {
-          owner: userId,
-          allowance: this.d.allowance,
-          music,
-          onProgress: job ? (p) => this.d.jobs!.progress(job, p) : undefined,
-        })
-      })
-      const name = await this.store(userId, body.audioName, narrator.id, mp3, cues, {
-        roles: true,
-        music: musicColumn(body.music),
-      })
-      if (job) this.d.jobs!.finish(job, name)
-      return 1
-    } catch (err) {
-      if (job) this.d.jobs!.fail(job, err instanceof DomainError ? err.msg : UNEXPECTED_MSG)
-      throw err
-    }
+      return { kind: 'roles', userId, audioName: body.audioName, voiceId: narrator.id, music: body.music, parts }
+    })
   }
 
   /**
