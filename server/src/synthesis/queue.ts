@@ -51,8 +51,13 @@ export async function openQueue(url: string, settings: QueueSettings, warn: (lin
   })
   boss.on('error', (err: Error) => warn(`job queue: ${err.message}`))
   await boss.start()
-  if (!(await boss.getQueue(WORK_QUEUE))) {
-    try {
+  // Processes starting together on a fresh database would each make the queue, and its making (a new
+  // partition of the jobs table) deadlocks with another's: one at a time, under a lock of this session.
+  const lock = new pg.Client({ connectionString: url })
+  await lock.connect()
+  try {
+    await lock.query("SELECT pg_advisory_lock(hashtextextended('sonmira-work-queue', 0))")
+    if (!(await boss.getQueue(WORK_QUEUE))) {
       await boss.createQueue(WORK_QUEUE, {
         name: WORK_QUEUE,
         policy: 'standard',
@@ -60,10 +65,10 @@ export async function openQueue(url: string, settings: QueueSettings, warn: (lin
         retryDelay: 1,
         expireInSeconds: settings.expireSeconds,
       })
-    } catch (err) {
-      // Another process made it in the meantime.
-      if (!(await boss.getQueue(WORK_QUEUE))) throw err
     }
+  } finally {
+    // Closing the session lets the lock go.
+    await lock.end()
   }
   return boss
 }
