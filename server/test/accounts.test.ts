@@ -14,6 +14,7 @@ import {
 } from './helpers.ts'
 import { defaultLimits, relaxedLimits } from '../src/services/limits.ts'
 import type { SmsSender } from '../src/services/sms.ts'
+import { Accounts, type AccountDeps } from '../src/services/accounts.ts'
 
 const CODE_LIMITS = defaultLimits().codes
 
@@ -204,6 +205,18 @@ describe('login limit and operator', () => {
   it('a configured operator password replaces the stored one at start', async () => {
     const [op] = (await get(t.app, '/user/login/10000000012/operator-secret')).json()
     expect(op.id).toBe(12)
+  })
+
+  it('a start that misses the operator by id and then finds it by number (made by another process meanwhile) goes on', async () => {
+    const d = (t.ctx.accounts as unknown as { d: AccountDeps }).d
+    const users = Object.create(d.users) as AccountDeps['users']
+    users.byId = async () => undefined
+    const start = (mobile: string) => new Accounts({ ...d, users }).ensureOperator(mobile, 'operator-secret', () => {})
+    await expect(start('10000000012')).resolves.toBeUndefined()
+    const other = await registerUser(t.app, '13900000199')
+    await expect(start('13900000199')).rejects.toThrow(
+      `operator mobile 13900000199 already belongs to user ${other.id}`,
+    )
   })
 
   it('a password with "/" and "?" travels percent-encoded as one segment', async () => {

@@ -197,6 +197,8 @@ export class Accounts {
       return
     }
     const owner = await this.d.users.byMobile(mobile)
+    // Another process starting at the same moment made it between the two reads; it applied the same settings.
+    if (owner?.id === OPERATOR_ID) return
     if (owner) throw new Error(`operator mobile ${mobile} already belongs to user ${owner.id}`)
     const chosen = password ?? randomBytes(12).toString('base64url')
     const made = await this.d.users.insert(mobile, await hashPassword(chosen), this.d.clock(), OPERATOR_ID)
