@@ -105,6 +105,7 @@ export interface SonmiraSpeechEngine extends SpeechEngine {
   /** Number of render threads. */
   readonly workers: number
   readonly renderer: 'native' | 'wasm'
+  sampleSound(voiceId: number): { renderer: string; sound: string } | undefined
   /** How it renders, for the start-up line. */
   describe(): string
 }
