@@ -168,6 +168,7 @@ export async function startMaintenance(
       avatars: await repos.users.avatarFiles(),
       uploads: await repos.gifs.pictureFiles(),
       music: await repos.music.files(),
+      samples: await repos.samples.files(),
     },
     // Files carry the real time of their writing, whatever clock the records run on.
     Date.now(),

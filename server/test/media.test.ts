@@ -63,7 +63,7 @@ describe('image server paths', () => {
     expect(part.body).toBe('ftyp')
   })
 
-  it('synthesises a voice sample on first request, then serves it from the data folder with ranges', async () => {
+  it('synthesises a voice sample on first request, then serves it from the media store with ranges', async () => {
     const first = await t.app.inject('/tavrin/tts/shiting/ruoxi.mp3')
     expect(first.statusCode).toBe(200)
     expect(first.headers['content-type']).toBe('audio/mpeg')

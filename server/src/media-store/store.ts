@@ -1,6 +1,7 @@
 // Where the media a user makes or sends are kept: works, previews, GIFs, avatars, listening copies of the
 // shipped music (public, each with an address), and pictures waiting for a GIF and users' own music (read
-// by the server only). Every write, read, address and removal of them goes through a MediaStore.
+// by the server only); beside them the voices' samples the server makes, sent by its own route. Every
+// write, read, address and removal of them goes through a MediaStore.
 import type { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 
@@ -12,6 +13,7 @@ const KIND_TABLE = {
   shippedMusic: { public: true, dir: 'music', type: 'audio/mpeg' },
   uploads: { public: false, dir: 'uploads', type: undefined },
   music: { public: false, dir: 'music', type: 'audio/wav' },
+  samples: { public: false, dir: 'samples', type: 'audio/mpeg' },
 } as const
 
 export type MediaKind = keyof typeof KIND_TABLE

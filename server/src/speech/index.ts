@@ -1,6 +1,7 @@
 // The speech engine: plans a request on the calling thread (cheap), renders its chunks in the
 // worker pool, and joins the chunks' MP3 frames into one file.
 import { availableParallelism } from 'node:os'
+import { basename } from 'node:path'
 import { ChunkCache, DEFAULT_CACHE_BYTES, chunkKey } from './chunk-cache.ts'
 import { escapeForEspeak } from './markup.ts'
 import { countFramesSliced, joinMp3Sliced } from './mp3.ts'
@@ -104,11 +105,15 @@ export interface SonmiraSpeechEngine extends SpeechEngine {
   /** Number of render threads. */
   readonly workers: number
   readonly renderer: 'native' | 'wasm'
+  sampleSound(voiceId: number): { renderer: string; sound: string } | undefined
   /** How it renders, for the start-up line. */
   describe(): string
 }
 
 const SAMPLES_PER_FRAME = 576
+
+/** How a voice's sample is read: the app's defaults. */
+const SAMPLE_REQUEST = { per: '', rate: 0, pitch: 0, volume: 50 } as const
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Number.isFinite(x) ? x : 0))
 
@@ -636,14 +641,30 @@ export function createSpeechEngine(options: SpeechEngineOptions = {}): SonmiraSp
       if (!cached) {
         const text = sampleText(voiceId)
         if (text === undefined) return Promise.reject(new RangeError(`unknown voice ${voiceId}`))
-        cached = sampleTurn(() =>
-          render({ text, voiceId, per: '', rate: 0, pitch: 0, volume: 50 }, { lane: 'preview' }),
-        ).then((r) => r.mp3)
+        cached = sampleTurn(() => render({ text, voiceId, ...SAMPLE_REQUEST }, { lane: 'preview' })).then((r) => r.mp3)
         // A failure (a full queue, a closed engine) must not stick in the cache.
         cached.catch(() => samples.delete(voiceId))
         samples.set(voiceId, cached)
       }
       return cached
+    },
+    sampleSound(voiceId) {
+      const text = sampleText(voiceId)
+      if (text === undefined) return undefined
+      const voice = profileFor(voiceId, '')
+      const model = neural?.serves(voice) ? neural : undefined
+      // The voice's profile (its variant file included), the text and the request the sample is read with;
+      // for a neural voice, the model and the speaker saying it.
+      const by = model && [
+        model.model.kind,
+        basename(model.model.model),
+        model.model.metadata,
+        model.voices.get(voiceId),
+      ]
+      return {
+        renderer: model ? 'neural' : rendererKind,
+        sound: JSON.stringify([voice, text, SAMPLE_REQUEST, by ?? null]),
+      }
     },
     async close() {
       await pool.close()

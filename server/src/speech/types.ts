@@ -78,6 +78,12 @@ export interface SpeechEngine {
   synthesizeRoles?(parts: RolePart[], options?: SynthesisOptions): Promise<{ mp3: Buffer; cues: Cue[] }>
   /** The voice library's short sample for one voice, as MP3. */
   sample(voiceId: number): Promise<Buffer>
+  /**
+   * What the voice's sample is made by and from: the renderer kind (`native`, `wasm`, `neural`) and a
+   * description of the voice's sound that changes whenever its audio would. Samples kept by either are made
+   * anew once one changes. undefined for a voice without a sample; an engine without it keeps none.
+   */
+  sampleSound?(voiceId: number): { renderer: string; sound: string } | undefined
   /** Stops the workers. */
   close(): Promise<void>
 }

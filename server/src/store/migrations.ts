@@ -166,6 +166,15 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX rate_counters_ends ON rate_counters(ends_at);
   CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until INTEGER NOT NULL) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE voice_samples (
+    voice_id INTEGER PRIMARY KEY,
+    file TEXT NOT NULL,
+    renderer TEXT NOT NULL,
+    sound TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 /** PostgreSQL's, numbered as SQLite's: the same tables, columns and indexes. Times are bigint milliseconds. */
@@ -322,5 +331,14 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_counters_ends ON rate_counters(ends_at);
   CREATE TABLE leases (name text PRIMARY KEY, holder text NOT NULL, until bigint NOT NULL);
+  `,
+  `
+  CREATE TABLE voice_samples (
+    voice_id integer PRIMARY KEY,
+    file text NOT NULL,
+    renderer text NOT NULL,
+    sound text NOT NULL,
+    created_at bigint NOT NULL
+  );
   `,
 ]

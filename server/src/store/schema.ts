@@ -150,6 +150,17 @@ export interface LeasesTable {
   until: number
 }
 
+/** The stored sample of each voice, and what made it. */
+export interface VoiceSamplesTable {
+  voice_id: number
+  file: string
+  /** The renderer kind: native, wasm, neural. */
+  renderer: string
+  /** A digest of the voice's sound as the engine describes it. */
+  sound: string
+  created_at: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -169,4 +180,5 @@ export interface Tables {
   user_music: UserMusicTable
   rate_counters: RateCountersTable
   leases: LeasesTable
+  voice_samples: VoiceSamplesTable
 }

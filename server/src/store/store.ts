@@ -14,6 +14,7 @@ import { UserWordRepo } from './user-words.ts'
 import { SpeechUsageRepo } from './speech-usage.ts'
 import { MusicRepo } from './music.ts'
 import { CounterRepo, LeaseRepo } from './counters.ts'
+import { SampleRepo } from './samples.ts'
 
 export interface Repos {
   users: UserRepo
@@ -29,6 +30,7 @@ export interface Repos {
   userWords: UserWordRepo
   speechUsage: SpeechUsageRepo
   music: MusicRepo
+  samples: SampleRepo
 }
 
 function reposOver(scope: Scope, tokenCache: TokenCache): Repos {
@@ -46,6 +48,7 @@ function reposOver(scope: Scope, tokenCache: TokenCache): Repos {
     userWords: new UserWordRepo(scope),
     speechUsage: new SpeechUsageRepo(scope),
     music: new MusicRepo(scope),
+    samples: new SampleRepo(scope),
   }
 }
 
