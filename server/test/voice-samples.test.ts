@@ -78,7 +78,8 @@ describe.each(['local', 's3'] as const)('voice samples in the %s store', (kind) 
     return names.sort()
   }
 
-  const entry = async (ctx: Context, voiceId: number) => (await ctx.repos.samples.byVoice(voiceId))!
+  const entry = async (ctx: Context, voiceId: number, renderer = engine.sampleSound(voiceId)!.renderer) =>
+    (await ctx.repos.samples.byVoice(voiceId, renderer))!
 
   async function expectSpeech(mp3: Buffer) {
     const audio = await decodeMp3File(mp3)
@@ -134,7 +135,7 @@ describe.each(['local', 's3'] as const)('voice samples in the %s store', (kind) 
     expect(readdirSync(join(first!.dir, 'cache', 'samples'))).toEqual([])
   })
 
-  it('is made anew for another renderer, and when its file is gone', async () => {
+  it('is made anew by a process of another renderer, kept beside the first, and made again when its file is gone', async () => {
     const a = await server()
     await a.app.inject(RUOXI.url)
     const before = await entry(a.ctx, RUOXI.id)
@@ -143,10 +144,14 @@ describe.each(['local', 's3'] as const)('voice samples in the %s store', (kind) 
     const anew = await c.app.inject(RUOXI.url)
     expect(anew.statusCode).toBe(200)
     expect(c.calls).toEqual([RUOXI.id])
-    const after = await entry(c.ctx, RUOXI.id)
-    expect(after.renderer).toBe('neural')
+    const after = await entry(c.ctx, RUOXI.id, 'neural')
     expect(after.file).not.toBe(before.file)
-    expect(await stored(c.ctx)).toEqual([after.file])
+    expect(await stored(c.ctx)).toEqual([before.file, after.file].sort())
+    // Each keeps its own: the first process is not made to render again by the other's.
+    expect((await a.app.inject(RUOXI.url)).statusCode).toBe(200)
+    expect((await c.app.inject(RUOXI.url)).statusCode).toBe(200)
+    expect([a.calls, c.calls]).toEqual([[RUOXI.id], [RUOXI.id]])
+    expect(await entry(a.ctx, RUOXI.id)).toEqual(before)
 
     // Removed by hand: the next request makes and records it again.
     await c.ctx.media.remove('samples', after.file)
@@ -154,9 +159,9 @@ describe.each(['local', 's3'] as const)('voice samples in the %s store', (kind) 
     expect(remade.statusCode).toBe(200)
     expect(c.calls).toEqual([RUOXI.id, RUOXI.id])
     await expectSpeech(remade.rawPayload)
-    const last = await entry(c.ctx, RUOXI.id)
+    const last = await entry(c.ctx, RUOXI.id, 'neural')
     expect(last.file).not.toBe(after.file)
-    expect(await stored(c.ctx)).toEqual([last.file])
+    expect(await stored(c.ctx)).toEqual([before.file, last.file].sort())
     expect((await c.ctx.media.read('samples', last.file))!.equals(remade.rawPayload)).toBe(true)
   })
 

@@ -106,12 +106,12 @@ export class GeneratedMedia {
     // An engine that can't say what makes its samples (a stand-in) keeps them by voice alone.
     const made = speech.sampleSound?.(voice.id) ?? { renderer: 'other', sound: `voice ${voice.id}` }
     const want = { renderer: made.renderer, sound: createHash('sha256').update(made.sound).digest('base64url') }
-    const entry = await this.storage.index.byVoice(voice.id)
+    const entry = await this.storage.index.byVoice(voice.id, want.renderer)
     if (entry && entry.renderer === want.renderer && entry.sound === want.sound) {
       const stored = await this.readSample(entry.file)
       if (stored) return stored
     }
-    // Made once per process at a time; an entry of another renderer or sound, or naming a file gone, is replaced.
+    // Made once per process at a time; an entry of another sound, or naming a file gone, is replaced.
     let job = this.sampleJobs.get(voice.id)
     if (!job) {
       job = this.makeSample(voice, speech, want, entry?.file).finally(() => this.sampleJobs.delete(voice.id))

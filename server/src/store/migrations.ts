@@ -168,12 +168,13 @@ export const SQLITE_MIGRATIONS: string[] = [
   `,
   `
   CREATE TABLE voice_samples (
-    voice_id INTEGER PRIMARY KEY,
+    voice_id INTEGER NOT NULL,
     file TEXT NOT NULL,
     renderer TEXT NOT NULL,
     sound TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (voice_id, renderer)
+  ) WITHOUT ROWID;
   `,
 ]
 
@@ -334,11 +335,12 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `,
   `
   CREATE TABLE voice_samples (
-    voice_id integer PRIMARY KEY,
+    voice_id integer NOT NULL,
     file text NOT NULL,
     renderer text NOT NULL,
     sound text NOT NULL,
-    created_at bigint NOT NULL
+    created_at bigint NOT NULL,
+    PRIMARY KEY (voice_id, renderer)
   );
   `,
 ]
