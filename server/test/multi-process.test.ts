@@ -1,12 +1,14 @@
 // The server as it is deployed wide: two API processes and two worker processes over one PostgreSQL database
 // and one S3-compatible bucket, all on loopback. What one API process does, the other sees; a work ordered
 // through one is rendered by a worker and listed by the other; the races and limits of accounts hold across
-// processes, as they do within one.
+// processes, as they do within one; a worker killed in the middle of a long work leaves it to the other.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
+import { spokenUnits } from '@sonmira/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeMp3File } from './audio-files.ts'
 import { databaseKind, databaseUrlFor } from './helpers.ts'
@@ -14,6 +16,23 @@ import { startS3, type TestS3 } from './s3-server.ts'
 
 const mainEntry = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 const workerEntry = fileURLToPath(new URL('../src/worker.ts', import.meta.url))
+
+// A morning in town, sentences of many lengths and marks, read over and over to just under 6000 units.
+const MORNING = [
+  '清晨六点，城市还没有完全醒来，街角的早餐店已经亮起了灯。',
+  '老板一边揉面，一边和熟客聊着昨天的新闻。',
+  '“今天要下雨吗？”一位老人问道。',
+  '“天气预报说下午有阵雨，出门记得带伞！”年轻的店员笑着回答。',
+  '公交车缓缓驶过，车窗上映着淡淡的朝霞；路边的梧桐树在风中轻轻摇晃。',
+  '孩子们背着书包，三三两两地走向学校，有的在背课文，有的在讨论周末的足球比赛。',
+  '菜市场里，卖菜的阿姨把青菜、萝卜、西红柿摆得整整齐齐。',
+  '对于许多人来说，这样平凡的早晨，正是一天中最安静、最珍贵的时刻。',
+]
+function longText(units: number): string {
+  let text = ''
+  for (let i = 0; spokenUnits(text + MORNING[i % MORNING.length]) <= units; i++) text += MORNING[i % MORNING.length]
+  return text
+}
 
 interface Child {
   name: string
@@ -97,6 +116,10 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
       SONMIRA_SPEECH_RENDERER: 'wasm',
       SONMIRA_SPEECH_WORKERS: '1',
       SONMIRA_WORKER_JOBS: '1',
+      // A job is taken for lost 30 s after it starts, and lost jobs are looked for every second: the work
+      // of a killed worker is run again soon, and a live one has several times what the longest text takes.
+      SONMIRA_QUEUE_EXPIRE_SECONDS: '30',
+      SONMIRA_QUEUE_CHECK_SECONDS: '1',
       SONMIRA_OPERATOR_PASSWORD: 'operator-secret',
       // The production limits, but for registrations: the burst below sends 50 of them from one address.
       SONMIRA_LIMITS: JSON.stringify({
@@ -108,7 +131,10 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
     }
     // All four start at once on the empty database: each prepares it as if alone.
     apiOut = [start('api1', mainEntry, env), start('api2', mainEntry, env)]
-    workers = [start('worker1', workerEntry, env), start('worker2', workerEntry, env)]
+    // Each worker with two render threads for works (and one kept for previews): the longest text in a
+    // few seconds, well within the queue's expiry.
+    const workerEnv = { ...env, SONMIRA_SPEECH_WORKERS: '3' }
+    workers = [start('worker1', workerEntry, workerEnv), start('worker2', workerEntry, workerEnv)]
     const listening = (c: Child) => /^listening on (http:\/\/\S+)$/m.exec(c.out)?.[1]
     const failed = () => children.find((c) => c.child.exitCode !== null)
     const bases = await until('the API processes to listen', () => {
@@ -199,4 +225,92 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
     const other = tries.length % 2
     expect((await call(other, `/user/login/${mobile}/secret123`)).body).toMatchObject({ errorCode: 1005 })
   }, 120_000)
+
+  it('a worker killed during a work of 6000 units leaves it to the other: one work, whole, in the bucket', async () => {
+    const text = longText(6000)
+    expect(spokenUnits(text)).toBeGreaterThan(5950)
+    const { send } = await register(1, '13700000003')
+    const user = (await send(1)).body as { id: number; uuid: string }
+    const from = workers.map((w) => w.out.length)
+    const since = (w: Child) => w.out.slice(from[workers.indexOf(w)])
+    const before = await worksInBucket()
+
+    const jobId = crypto.randomUUID()
+    const progress = fetch(`${api[1]}/img/txtAudio/progress/${jobId}`).then((r) => r.text())
+    const answer = fetch(`${api[1]}/img/txtAudio`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': jobId },
+      body: JSON.stringify({
+        userId: user.id,
+        txtStr: text,
+        yusuProgress: 0,
+        yindiaoProgress: 0,
+        yinliangProgress: 50,
+        duoyinziAll: '',
+        per: 'ruoxi',
+        voiceId: 103,
+        audioName: '早晨',
+      }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }))
+    // Awaited below; a failure before then must not leave them unhandled.
+    answer.catch(() => {})
+    progress.catch(() => {})
+
+    const started = /work job (\S+) started \(attempt 1\)/
+    const doomed = await until('a worker to start the job', () => workers.find((w) => started.test(since(w))))
+    const job = started.exec(since(doomed))![1]
+    const survivor = workers.find((w) => w !== doomed)!
+    expect(since(doomed)).not.toMatch(/stored/)
+    doomed.child.kill('SIGKILL')
+    await doomed.exited
+    expect(doomed.child.signalCode).toBe('SIGKILL')
+    await until('the other worker to start the job again', () => since(survivor).includes(`${job} started (attempt 2)`))
+
+    expect(await answer).toEqual({ status: 200, body: 1 })
+    const file = new RegExp(`work job ${job} stored (\\S+)`).exec(since(survivor))?.[1]
+    expect(file).toMatch(/^[0-9a-f]{32}\.mp3$/)
+    const listed = (await call(0, `/img/getAudio/${user.id}/1`, undefined, user.uuid)).body as Array<{
+      audioUrl: string
+      audioName: string
+    }>
+    expect(listed).toHaveLength(1)
+    expect(listed[0]).toMatchObject({ audioName: '早晨', audioUrl: `${s3.settings.publicUrl}/public/works/${file}` })
+    // Nothing else under the works: no second file, no part of one.
+    expect((await worksInBucket()).filter((k) => !before.includes(k))).toEqual([`public/works/${file}`])
+
+    const res = await fetch(listed[0].audioUrl)
+    expect(res.status).toBe(200)
+    const audio = await decodeMp3File(Buffer.from(await res.arrayBuffer()))
+    expect(audio.errors).toBe(0)
+    const seconds = audio.samples.length / audio.sampleRate
+    // All of it: every chunk the second run reported, to the last, each with no more than its encoding's
+    // own delay and last frame added (a few hundredths of a second; a chunk of speech lasts many seconds).
+    const events = (await progress)
+      .split('\n\n')
+      .filter((b) => b.startsWith('data: '))
+      .map((b) => JSON.parse(b.slice(6)) as { state: string; done: number; total: number; audioSeconds: number })
+    const end = events.at(-1)!
+    expect(end).toMatchObject({ state: 'done', done: end.total })
+    expect(end.total).toBeGreaterThan(50)
+    expect(seconds - end.audioSeconds).toBeGreaterThanOrEqual(0)
+    expect(seconds - end.audioSeconds).toBeLessThan(end.total * 0.1)
+    // Near 6000 units read at the default rate: close to half an hour.
+    expect(seconds).toBeGreaterThan(25 * 60)
+  }, 300_000)
+
+  async function worksInBucket(): Promise<string[]> {
+    const s = s3.settings
+    const client = new S3Client({
+      endpoint: s.endpoint,
+      region: s.region,
+      forcePathStyle: true,
+      credentials: { accessKeyId: s.accessKey, secretAccessKey: s.secretKey },
+    })
+    try {
+      const page = await client.send(new ListObjectsV2Command({ Bucket: s.bucket, Prefix: 'public/works/' }))
+      return (page.Contents ?? []).map((o) => o.Key!)
+    } finally {
+      client.destroy()
+    }
+  }
 })
