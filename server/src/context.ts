@@ -113,7 +113,7 @@ export async function createContext(
     synthesis: options.synthesis,
     leases: store.leases(clock),
   })
-  const gifs = new Gifs({ gifs: repos.gifs, media, clock, limits: options.uploads })
+  const gifs = new Gifs({ gifs: repos.gifs, sequences: repos.sequences, media, clock, limits: options.uploads })
   const stops: Array<() => void> = []
 
   return {

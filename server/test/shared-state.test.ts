@@ -14,9 +14,9 @@ afterEach(async () => {
   first = second = undefined
 })
 
-async function twoApps(options: Parameters<typeof makeApp>[0] = {}) {
+async function twoApps(options: Parameters<typeof makeApp>[0] = {}, secondOptions: Parameters<typeof makeApp>[0] = {}) {
   first = await makeApp(options)
-  second = await makeApp({ ...options, maintenance: false }, first.dir)
+  second = await makeApp({ ...options, maintenance: false, ...secondOptions }, first.dir)
   return [first.app, second.app] as const
 }
 
@@ -30,8 +30,8 @@ describe('two servers on one database', () => {
     expect((await ask(a)).json()).toHaveProperty('errorCode', 1005)
   })
 
-  it('keep the upload order of one batch whose pictures went to either', async () => {
-    const [a, b] = await twoApps()
+  it('keep the upload order of one batch whose pictures went to either, though their clocks differ', async () => {
+    const [a, b] = await twoApps({}, { clock: () => Date.now() - 10_000 })
     const user = await registerUser(a, '13600000011')
     const colours = ['#ff0000', '#00ff00', '#0000ff', '#000000']
     // The first has taken uploads before; the second is newly started.

@@ -45,7 +45,7 @@ export async function uploadRoutes(instance: FastifyInstance, { ctx }: { ctx: Co
     '/tools/upPic/:batchId',
     {
       schema: { params: params({ batchId: Uuid }) },
-      onRequest: async (request) => void arrival.set(request, ctx.gifs.nextSeq()),
+      onRequest: async (request) => void arrival.set(request, await ctx.gifs.nextSeq()),
     },
     async (request) => {
       const seq = arrival.get(request)!

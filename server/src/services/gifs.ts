@@ -37,13 +37,16 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 
 export interface GifDeps {
   gifs: GifRepo
+  /** Where upload numbers come from, shared by every process. */
+  sequences: { next(name: string): Promise<number> }
   media: MediaStore
   clock: () => number
   limits?: Partial<UploadLimits>
 }
 
 export class Gifs {
-  private seq = 0
+  /** The numbers asked for by this process, one after the other, so that they keep its order of arrival. */
+  private numbering: Promise<unknown> = Promise.resolve()
   private readonly limiter = new Limiter(2)
   private readonly limits: UploadLimits
 
@@ -65,12 +68,13 @@ export class Gifs {
   }
 
   /**
-   * Upload order is the order in which the requests arrived, taken before their bodies are read. The numbers grow
-   * with the clock, so they keep their order across a restart and, clocks agreeing, across the server's processes.
+   * Upload order is the order in which the requests arrived, taken before their bodies are read: a number from the
+   * database, so it holds across restarts and across the server's processes, whatever their clocks say.
    */
-  nextSeq(): number {
-    this.seq = Math.max(this.seq + 1, this.d.clock() * 1024)
-    return this.seq
+  nextSeq(): Promise<number> {
+    const next = this.numbering.then(() => this.d.sequences.next('batch-pictures'))
+    this.numbering = next.catch(() => {})
+    return next
   }
 
   /** The first user to upload under a batch id owns the batch; nobody else may add to it or convert it. */

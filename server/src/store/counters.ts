@@ -1,5 +1,5 @@
-// State the server's processes share: the request-limit counters, and leases that let one process at a time do
-// a piece of work.
+// State the server's processes share: the request-limit counters, numbers handed out in order, and leases that
+// let one process at a time do a piece of work.
 import { randomUUID } from 'node:crypto'
 import type { CounterStore } from '../services/limits.ts'
 import type { Scope } from './db.ts'
@@ -39,6 +39,21 @@ export class CounterRepo implements CounterStore {
   /** Windows that have ended count for nothing. */
   async prune(): Promise<void> {
     await this.s.db.deleteFrom('rate_counters').where('ends_at', '<=', this.clock()).execute()
+  }
+}
+
+/** Sequences by name: each call answers the next number, whichever process asks. */
+export class SequenceRepo {
+  constructor(private readonly s: Scope) {}
+
+  async next(name: string): Promise<number> {
+    const row = await this.s.db
+      .insertInto('sequences')
+      .values({ name, value: 1 })
+      .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb('sequences.value', '+', 1) })))
+      .returning('value')
+      .executeTakeFirstOrThrow()
+    return Number(row.value)
   }
 }
 

@@ -176,6 +176,10 @@ export const SQLITE_MIGRATIONS: string[] = [
     PRIMARY KEY (voice_id, renderer)
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE sequences (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+  INSERT INTO sequences (name, value) SELECT 'batch-pictures', COALESCE(MAX(seq), 0) FROM batch_pictures;
+  `,
 ]
 
 /** PostgreSQL's, numbered as SQLite's: the same tables, columns and indexes. Times are bigint milliseconds. */
@@ -342,5 +346,9 @@ export const POSTGRES_MIGRATIONS: string[] = [
     created_at bigint NOT NULL,
     PRIMARY KEY (voice_id, renderer)
   );
+  `,
+  `
+  CREATE TABLE sequences (name text PRIMARY KEY, value bigint NOT NULL);
+  INSERT INTO sequences (name, value) SELECT 'batch-pictures', COALESCE(MAX(seq), 0) FROM batch_pictures;
   `,
 ]

@@ -161,6 +161,12 @@ export interface VoiceSamplesTable {
   created_at: number
 }
 
+/** Numbers handed out in order, shared by every process. */
+export interface SequencesTable {
+  name: string
+  value: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -181,4 +187,5 @@ export interface Tables {
   rate_counters: RateCountersTable
   leases: LeasesTable
   voice_samples: VoiceSamplesTable
+  sequences: SequencesTable
 }

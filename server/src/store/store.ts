@@ -13,7 +13,7 @@ import { DeletionRepo } from './deletion.ts'
 import { UserWordRepo } from './user-words.ts'
 import { SpeechUsageRepo } from './speech-usage.ts'
 import { MusicRepo } from './music.ts'
-import { CounterRepo, LeaseRepo } from './counters.ts'
+import { CounterRepo, LeaseRepo, SequenceRepo } from './counters.ts'
 import { SampleRepo } from './samples.ts'
 
 export interface Repos {
@@ -31,6 +31,7 @@ export interface Repos {
   speechUsage: SpeechUsageRepo
   music: MusicRepo
   samples: SampleRepo
+  sequences: SequenceRepo
 }
 
 function reposOver(scope: Scope, tokenCache: TokenCache): Repos {
@@ -49,6 +50,7 @@ function reposOver(scope: Scope, tokenCache: TokenCache): Repos {
     speechUsage: new SpeechUsageRepo(scope),
     music: new MusicRepo(scope),
     samples: new SampleRepo(scope),
+    sequences: new SequenceRepo(scope),
   }
 }
 
