@@ -25,7 +25,7 @@ const workerEntry = fileURLToPath(new URL('../server/src/worker.ts', import.meta
 const AT_ONCE = 16
 const UNITS = 6000
 const RENDER_WORKERS = 4
-const TURNS = 2
+const TURNS = Number(process.env.TURNS ?? 2)
 const QUEUE: QueueSettings = { expireSeconds: 900, retries: 2, startSeconds: 600, checkSeconds: 30 }
 const SENTENCES = [
   '在一个阳光明媚的早晨，小明背着书包走在去学校的路上。',
@@ -200,15 +200,17 @@ async function localFirstAudio(): Promise<{ idle: number; busy: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'sonmira-bench-workers-'))
   const engine = createSpeechEngine({ workers: RENDER_WORKERS, userJobs: 64 })
   await engine.ready()
-  const { app } = await createServer({
+  const settings = {
     dataDir: dir,
     publicUrl: 'http://127.0.0.1',
     print: () => {},
     operatorPassword: 'bench-secret',
     limits: relaxedLimits(),
     speech: engine,
-  })
+  }
+  const { app, ctx } = await createServer(settings)
   try {
+    await startMaintenance(ctx, settings)
     return await probeFirstAudio(await listening(app), '本机')
   } finally {
     await app.close()

@@ -149,7 +149,7 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
   it('streams the audio while a worker renders, and answers on its note without looking', async () => {
     // An API process that would look at the job's state only after ten minutes.
     const told = new QueuedSynthesis(await openQueue(url, QUEUE, () => {}), QUEUE, url, { pollMs: 600_000 })
-    const o = order(SENTENCE.repeat(40), user.id)
+    const o = order(SENTENCE.repeat(80), user.id)
     try {
       const chunks: SynthesisProgress[] = []
       let storedAtFirst: Promise<unknown> | undefined

@@ -92,6 +92,8 @@ export async function openQueue(url: string, settings: QueueSettings, warn: (lin
   return boss
 }
 
+/** The API tells the workers that a job is waiting. */
+const NEW_WORK_CHANNEL = 'sonmira_work_new'
 /** Workers tell the API how far their works have come, that chunks are in, and the outcome, on this channel. */
 const CHANNEL = 'sonmira_work_progress'
 /** Notes of a job's later chunks and progress come at most this often (the first chunk's and the last's at once). */
@@ -287,6 +289,8 @@ export class QueuedSynthesis implements WorkSynthesis {
         db: { executeSql: (text, values) => client.query(text, values) },
       })
       if (!sent) throw new Error('the job queue took no job')
+      // Heard by the workers once committed: an idle one takes the job now rather than at its next look.
+      await client.query('SELECT pg_notify($1, $2)', [NEW_WORK_CHANNEL, ''])
       await client.query('COMMIT')
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {})
@@ -315,8 +319,9 @@ export class QueuedSynthesis implements WorkSynthesis {
       // Given up on only while no worker has it; withdrawn, it no longer counts among its user's works.
       if (job.state === 'created' && performance.now() - sent > giveUpMs && (await this.withdraw(id)))
         throw new Busy(BUSY_MSG)
-      // Chunks whose note was missed.
+      // Chunks whose note was missed; and the notes heard again after their connection failed.
       if (job.state === 'active') void this.fetch(id, f)
+      if (!this.listener) this.listen().catch(() => {})
     }
   }
 
@@ -360,6 +365,8 @@ export async function workQueue(
   jobs: number,
   render: (order: WorkOrder, current: () => boolean, onProgress: (p: SynthesisProgress) => void) => Promise<string>,
   log: (line: string) => void,
+  /** The database, listened to for new jobs (else they are looked for every half second). */
+  url?: string,
 ): Promise<void> {
   const db = boss.getDb()
   const sweep = frameSweeper((text, values) => db.executeSql(text, values))
@@ -389,12 +396,45 @@ export async function workQueue(
       sweep()
     }
   }
+  const ids: string[] = []
   for (let i = 0; i < jobs; i++)
-    await boss.work<WorkOrder>(
-      WORK_QUEUE,
-      { includeMetadata: true, batchSize: 1, pollingIntervalSeconds: 0.5 },
-      handle as PgBoss.WorkWithMetadataHandler<WorkOrder>,
+    ids.push(
+      await boss.work<WorkOrder>(
+        WORK_QUEUE,
+        { includeMetadata: true, batchSize: 1, pollingIntervalSeconds: 0.5 },
+        handle as PgBoss.WorkWithMetadataHandler<WorkOrder>,
+      ),
     )
+  if (url) hearNewJobs(url, () => ids.forEach((id) => boss.notifyWorker(id)), log)
+}
+
+/** Calls `heard` on each new job's note; the connection is made again a few seconds after it fails. */
+function hearNewJobs(url: string, heard: () => void, log: (line: string) => void): void {
+  let failed = false
+  const again = (err: Error) => {
+    if (!failed) log(`new work notes: ${err.message}; jobs are looked for every half second`)
+    failed = true
+    setTimeout(connect, 5000).unref()
+  }
+  const connect = () => {
+    const client = new pg.Client({ connectionString: url })
+    client.on('error', (err) => {
+      void client.end().catch(() => {})
+      again(err)
+    })
+    client.on('notification', heard)
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${NEW_WORK_CHANNEL}`))
+      .then(
+        () => (failed = false),
+        (err: Error) => {
+          void client.end().catch(() => {})
+          again(err)
+        },
+      )
+  }
+  connect()
 }
 
 /**
