@@ -49,7 +49,8 @@ async function main(): Promise<void> {
           await openQueue(settings.databaseUrl!, queue.queue, (l) => console.error(l)),
           queue.queue,
           settings.databaseUrl!,
-          (l) => console.error(l),
+          // The engine's limit of works per user, held across the queue.
+          { warn: (l) => console.error(l), userJobs: settings.speech.userJobs },
         )
       : undefined
   if (synthesis) console.log('works: rendered by worker processes through the job queue')

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     workerJobs,
     (order, current, onProgress) => ctx.works.renderOnce(order, onProgress, current),
     (line) => console.log(line),
+    settings.databaseUrl,
   )
   console.log(`worker ${process.pid}: taking works, ${workerJobs} at a time; media: ${ctx.media.description}`)
 }

@@ -1,16 +1,20 @@
 // Works rendered by worker processes through the job queue in PostgreSQL: the API answers once the work
-// exists, a refusal reaches the user in words, and a worker killed mid-work leaves the job to another.
+// exists (told by the worker, not by looking), its audio streams while it renders, a refusal reaches the
+// user in words, a worker killed mid-work leaves the job to another, and a user's works at once are
+// counted across the queue.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openQueue, QueuedSynthesis } from '../src/synthesis/queue.ts'
+import { openQueue, QueuedSynthesis, WORK_QUEUE } from '../src/synthesis/queue.ts'
 import type { QueueSettings } from '../src/synthesis/queue-settings.ts'
 import type { WorkOrder } from '../src/synthesis/order.ts'
 import { decodeMp3File } from './audio-files.ts'
 import { withoutInfoFrame } from '../src/speech/mp3.ts'
+import type { SynthesisProgress } from '../src/speech/types.ts'
 import { databaseKind, databaseUrlFor, fakeSpeech, get, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 
 const workerEntry = fileURLToPath(new URL('../src/worker.ts', import.meta.url))
@@ -30,6 +34,19 @@ const fields = (txtStr: string, userId: number, extra: object = {}) => ({
   audioName: '队列',
   ...extra,
 })
+
+const order = (text: string, userId: number): WorkOrder => ({
+  kind: 'text',
+  userId,
+  audioName: '重复',
+  voiceId: 103,
+  file: `${crypto.randomUUID().replaceAll('-', '')}.mp3`,
+  request: { text, voiceId: 103, per: 'ruoxi', rate: 0, pitch: 0, volume: 50 },
+})
+const seconds = (d: { samples: Float32Array; sampleRate: number }) => d.samples.length / d.sampleRate
+// One MP3 frame of the works' audio.
+const FRAME_SECONDS = 576 / 22050
+const BUSY = '合成任务繁忙，请稍后再试'
 
 interface Worker {
   child: ChildProcess
@@ -59,9 +76,9 @@ function startWorker(dir: string, url: string): Worker {
   return w
 }
 
-async function until(what: string, test: () => boolean, ms = 120_000): Promise<void> {
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 120_000): Promise<void> {
   const end = performance.now() + ms
-  while (!test()) {
+  while (!(await test())) {
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
@@ -72,11 +89,12 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
   let synthesis: QueuedSynthesis
   let workers: Worker[] = []
   let user: { id: number; uuid: string }
+  let url: string
 
   beforeAll(async () => {
     // The API app of the test and the worker processes share the database and the data folder's media.
     const dir = mkdtempSync(join(tmpdir(), 'sonmira-queue-'))
-    const url = (await databaseUrlFor(dir))!
+    url = (await databaseUrlFor(dir))!
     synthesis = new QueuedSynthesis(await openQueue(url, QUEUE, () => {}), QUEUE, url)
     t = await makeApp({ databaseUrl: url, synthesis, maintenance: false }, dir)
     user = await registerUser(t.app, '13800000031')
@@ -128,14 +146,57 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     await t.query('DELETE FROM works')
   })
 
+  it('streams the audio while a worker renders, and answers on its note without looking', async () => {
+    // An API process that would look at the job's state only after ten minutes.
+    const told = new QueuedSynthesis(await openQueue(url, QUEUE, () => {}), QUEUE, url, { pollMs: 600_000 })
+    const o = order(SENTENCE.repeat(80), user.id)
+    try {
+      const chunks: SynthesisProgress[] = []
+      let storedAtFirst: Promise<unknown> | undefined
+      const file = await told.run(o, (p) => {
+        if (!p.frames) return
+        chunks.push(p)
+        storedAtFirst ??= t.query(`SELECT count(*) AS n FROM works WHERE file = '${o.file}'`)
+      })
+      expect(file).toBe(o.file)
+      // The first audio came while the work was not stored yet.
+      expect(await storedAtFirst).toEqual([{ n: 0 }])
+      expect(chunks.map((c) => c.done)).toEqual(chunks.map((_, i) => i + 1))
+      expect(chunks.at(-1)!.done).toBe(chunks.at(-1)!.total)
+      const streamed = await decodeMp3File(Buffer.concat(chunks.map((c) => c.frames!)))
+      // Against the stored file less its leading info frame, as a work followed in this process streams.
+      const stored = await decodeMp3File(withoutInfoFrame(readFileSync(join(worksDir(), file))))
+      expect(streamed.errors).toBe(0)
+      expect(seconds(streamed)).toBeCloseTo(seconds(stored), 3)
+      // Its chunks leave the queue's table once answered.
+      await until('the chunks to be removed', async () => {
+        const [{ n }] = await t.query('SELECT count(*)::integer AS n FROM sonmira_jobs.work_frames')
+        return n === 0
+      })
+    } finally {
+      await told.close()
+    }
+    await t.query('DELETE FROM works')
+    rmSync(join(worksDir(), o.file), { force: true })
+  })
+
   it('a worker killed mid-work leaves the job to the other: one work, its whole audio', async () => {
     const text = SENTENCE.repeat(60)
     for (const w of workers) w.out = ''
     const before = readdirSync(worksDir())[0]
-    const answer = post(t.app, '/img/txtAudio', fields(text, user.id), user.uuid)
+    const jobId = crypto.randomUUID()
+    const audio = t.app.inject({ method: 'GET', url: `/img/txtAudio/stream/${jobId}`, headers: { token: user.uuid } })
+    const answer = post(t.app, '/img/txtAudio', fields(text, user.id), user.uuid, {
+      headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': jobId },
+    })
     await until('a worker to start the job', () => workers.some((w) => /started \(attempt 1\)/.test(w.out)))
     const [doomed] = workers.filter((w) => /started \(attempt 1\)/.test(w.out))
     const survivor = workers.find((w) => w !== doomed)!
+    // Killed once it has streamed some of the work: the other renders those chunks again.
+    await until('the first chunks', async () => {
+      const [{ n }] = await t.query('SELECT count(*)::integer AS n FROM sonmira_jobs.work_frames')
+      return Number(n) > 0
+    })
     expect(doomed.out).not.toMatch(/stored/)
     doomed.child.kill('SIGKILL')
     await doomed.exited
@@ -150,27 +211,75 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     const decoded = await decodeMp3File(readFileSync(join(worksDir(), String(rows[0].file))))
     expect(decoded.errors).toBe(0)
     // Sixty times a sentence of 40-odd characters: about twelve minutes of speech, all of it.
-    expect(decoded.samples.length / decoded.sampleRate).toBeGreaterThan(600)
+    expect(seconds(decoded)).toBeGreaterThan(600)
+    // The stream: the chunks the killed worker made, then the rest from the other, none twice or missing.
+    const streamed = await decodeMp3File((await audio).rawPayload)
+    const whole = await decodeMp3File(withoutInfoFrame(readFileSync(join(worksDir(), String(rows[0].file)))))
+    expect(streamed.errors).toBe(0)
+    expect(Math.abs(seconds(streamed) - seconds(whole))).toBeLessThan(2 * FRAME_SECONDS)
     expect((await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json()).toHaveLength(1)
   }, 240_000)
+
+  it('holds a user to their works at once across API processes: the rest refused in words, never queued', async () => {
+    // A queue of its own that no worker takes from: what is sent stays open until given up on.
+    const qurl = (await databaseUrlFor(mkdtempSync(join(tmpdir(), 'sonmira-queue-limit-'))))!
+    const settings = { ...QUEUE, startSeconds: 1 }
+    const api = () => openQueue(qurl, settings, () => {})
+    const [a, b] = [
+      new QueuedSynthesis(await api(), settings, qurl, { userJobs: 2, pollMs: 200 }),
+      new QueuedSynthesis(await api(), settings, qurl, { userJobs: 2, pollMs: 200 }),
+    ]
+    const jobs = new pg.Client({ connectionString: qurl })
+    await jobs.connect()
+    const sent = async () =>
+      (
+        await jobs.query<{ user: string; state: string }>(
+          `SELECT data->>'userId' AS user, state FROM sonmira_jobs.job WHERE name = $1 ORDER BY 1`,
+          [WORK_QUEUE],
+        )
+      ).rows
+    try {
+      // Three orders of one user at once, on two processes, with one of another user's.
+      const answered = Promise.allSettled([
+        a.run(order(SENTENCE, 7)),
+        b.run(order(SENTENCE, 7)),
+        a.run(order(SENTENCE, 7)),
+        b.run(order(SENTENCE, 8)),
+      ])
+      await until('the orders to be sent', async () => (await sent()).length >= 3)
+      // With two open, another is refused at once.
+      await expect(b.run(order(SENTENCE, 7))).rejects.toMatchObject({ name: 'Busy', msg: BUSY })
+      const answers = await answered
+      // All answered busy in the end (no worker took them), but only three were ever queued.
+      expect(answers.map((r) => r.status === 'rejected' && (r.reason as { msg?: string }).msg)).toEqual([
+        BUSY,
+        BUSY,
+        BUSY,
+        BUSY,
+      ])
+      // Given up on, they were withdrawn: they no longer count.
+      expect(await sent()).toEqual([
+        { user: '7', state: 'cancelled' },
+        { user: '7', state: 'cancelled' },
+        { user: '8', state: 'cancelled' },
+      ])
+    } finally {
+      await jobs.end()
+      await a.close()
+      await b.close()
+    }
+  }, 60_000)
 })
 
 describe('an order run more than once', () => {
-  const order = (file: string, userId: number): WorkOrder => ({
-    kind: 'text',
-    userId,
-    audioName: '重复',
-    voiceId: 103,
-    file,
-    request: { text: SENTENCE, voiceId: 103, per: 'ruoxi', rate: 0, pitch: 0, volume: 50 },
-  })
+  const named = (file: string, userId: number): WorkOrder => ({ ...order(SENTENCE, userId), file })
 
   it('records one work however many runs finish, and none from a run given up on', async () => {
     const speech = fakeSpeech()
     const t = await makeApp({ speech: speech.engine, maintenance: false })
     try {
       const { id } = await registerUser(t.app, '13800000032')
-      const once = order('0123456789abcdef0123456789abcdef.mp3', id)
+      const once = named('0123456789abcdef0123456789abcdef.mp3', id)
       // The three runs' files are written at the same moment, each before any has its record.
       const put = t.ctx.media.put.bind(t.ctx.media)
       let release!: () => void
@@ -187,7 +296,7 @@ describe('an order run more than once', () => {
       expect(speech.requests).toHaveLength(3)
       expect(await t.query('SELECT file FROM works')).toEqual([{ file: once.file }])
 
-      const late = order('fedcba9876543210fedcba9876543210.mp3', id)
+      const late = named('fedcba9876543210fedcba9876543210.mp3', id)
       await expect(t.ctx.works.renderOnce(late, undefined, () => false)).rejects.toThrow('given up')
       expect(await t.query(`SELECT file FROM works WHERE file = '${late.file}'`)).toEqual([])
       expect(await t.ctx.media.stat('works', late.file)).toBeFalsy()
