@@ -134,7 +134,7 @@ export async function imgRoutes(instance: FastifyInstance, { ctx }: { ctx: Conte
       if (frames) out.write(frames)
       written ||= frames !== undefined
       if (!job.ended) return
-      // A work rendered in another process sends no frames on the way: its audio is the stored file.
+      // A work whose frames did not come on the way (its worker's notes were not heard) is sent as the stored file.
       if (job.state === 'done' && !written && job.file)
         void ctx.media.read('works', job.file).then(
           (stored) => out.end(stored ? Buffer.from(withoutInfoFrame(stored)) : undefined),
