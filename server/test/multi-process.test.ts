@@ -58,6 +58,9 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
   let api: [string, string]
   let apiOut: Child[]
   let workers: Child[]
+  let workerEnv: Record<string, string>
+  let killTries = 0
+  let earlierTry: Promise<unknown> = Promise.resolve()
 
   function start(name: string, entry: string, env: Record<string, string>): Child {
     const dir = mkdtempSync(join(tmpdir(), `sonmira-${name}-`))
@@ -133,7 +136,7 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
     apiOut = [start('api1', mainEntry, env), start('api2', mainEntry, env)]
     // Each worker with two render threads for works (and one kept for previews): the longest text in a
     // few seconds, well within the queue's expiry.
-    const workerEnv = { ...env, SONMIRA_SPEECH_WORKERS: '3' }
+    workerEnv = { ...env, SONMIRA_SPEECH_WORKERS: '3' }
     workers = [start('worker1', workerEntry, workerEnv), start('worker2', workerEntry, workerEnv)]
     const listening = (c: Child) => /^listening on (http:\/\/\S+)$/m.exec(c.out)?.[1]
     const failed = () => children.find((c) => c.child.exitCode !== null)
@@ -229,7 +232,15 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
   it('a worker killed during a work of 6000 units leaves it to the other: one work, whole, in the bucket', async () => {
     const text = longText(6000)
     expect(spokenUnits(text)).toBeGreaterThan(5950)
-    const { send } = await register(1, '13700000003')
+    // Run again after a failure, it has a new number (a code per number and minute) and two live workers.
+    const mobile = `1370000003${killTries++}`
+    for (const [i, w] of workers.entries())
+      if (w.child.exitCode !== null || w.child.signalCode !== null)
+        workers[i] = start(`${w.name}b`, workerEntry, workerEnv)
+    await until('two workers to take works', () => workers.every((w) => /taking works/.test(w.out)))
+    // The work of a failed try is let finish first, so that the bucket holds nothing more than this try's.
+    await earlierTry
+    const { send } = await register(1, mobile)
     const user = (await send(1)).body as { id: number; uuid: string }
     const from = workers.map((w) => w.out.length)
     const since = (w: Child) => w.out.slice(from[workers.indexOf(w)])
@@ -253,7 +264,7 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
       }),
     }).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }))
     // Awaited below; a failure before then must not leave them unhandled.
-    answer.catch(() => {})
+    earlierTry = answer.catch(() => {})
     progress.catch(() => {})
 
     const started = /work job (\S+) started \(attempt 1\)/
