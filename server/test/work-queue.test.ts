@@ -90,6 +90,7 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
   let workers: Worker[] = []
   let user: { id: number; uuid: string }
   let url: string
+  let earlierTry: Promise<unknown> = Promise.resolve()
 
   beforeAll(async () => {
     // The API app of the test and the worker processes share the database and the data folder's media.
@@ -182,13 +183,22 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
 
   it('a worker killed mid-work leaves the job to the other: one work, its whole audio', async () => {
     const text = SENTENCE.repeat(60)
+    // Run again after a failure, it has two live workers, and the earlier try's work is let finish first.
+    const fresh: Worker[] = []
+    for (const [i, w] of workers.entries())
+      if (w.child.exitCode !== null || w.child.signalCode !== null) fresh.push((workers[i] = startWorker(t.dir, url)))
+    await until('a new worker to take works', () => fresh.every((w) => /taking works/.test(w.out)))
+    await earlierTry
     for (const w of workers) w.out = ''
-    const before = readdirSync(worksDir())[0]
+    const before = new Set(readdirSync(worksDir()))
+    const known = new Set((await t.query('SELECT file FROM works')).map((r) => String(r.file)))
+    const listedBefore = (await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json().length
     const jobId = crypto.randomUUID()
     const audio = t.app.inject({ method: 'GET', url: `/img/txtAudio/stream/${jobId}`, headers: { token: user.uuid } })
     const answer = post(t.app, '/img/txtAudio', fields(text, user.id), user.uuid, {
       headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': jobId },
     })
+    earlierTry = answer.catch(() => {})
     await until('a worker to start the job', () => workers.some((w) => /started \(attempt 1\)/.test(w.out)))
     const [doomed] = workers.filter((w) => /started \(attempt 1\)/.test(w.out))
     const survivor = workers.find((w) => w !== doomed)!
@@ -204,10 +214,10 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     const res = await answer
     expect(res.json()).toBe(1)
     expect(survivor.out).toMatch(/started \(attempt 2\)/)
-    const rows = await t.query('SELECT file, user_id FROM works')
+    const rows = (await t.query('SELECT file, user_id FROM works')).filter((r) => !known.has(String(r.file)))
     expect(rows).toEqual([{ file: expect.stringMatching(/\.mp3$/), user_id: user.id }])
     // Nothing else was written: no second file, no part of one.
-    expect(readdirSync(worksDir()).filter((f) => f !== before)).toEqual([rows[0].file])
+    expect(readdirSync(worksDir()).filter((f) => !before.has(f))).toEqual([rows[0].file])
     const decoded = await decodeMp3File(readFileSync(join(worksDir(), String(rows[0].file))))
     expect(decoded.errors).toBe(0)
     // Sixty times a sentence of 40-odd characters: about twelve minutes of speech, all of it.
@@ -217,7 +227,7 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     const whole = await decodeMp3File(withoutInfoFrame(readFileSync(join(worksDir(), String(rows[0].file)))))
     expect(streamed.errors).toBe(0)
     expect(Math.abs(seconds(streamed) - seconds(whole))).toBeLessThan(2 * FRAME_SECONDS)
-    expect((await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json()).toHaveLength(1)
+    expect((await get(t.app, `/img/getAudio/${user.id}/1`, user.uuid)).json()).toHaveLength(listedBefore + 1)
   }, 240_000)
 
   it('holds a user to their works at once across API processes: the rest refused in words, never queued', async () => {
