@@ -99,6 +99,9 @@ export async function createContext(
     loginLimits: limits.login,
   })
   const jobs = new JobBoard()
+  // A work sent to the queue by another process of the server is followed from here too.
+  const queued = options.synthesis
+  if (queued?.watch) jobs.lookElsewhere((id, board) => queued.watch!(id, board))
   const dictionary = new UserDictionary(repos.userWords, clock)
   const works = new Works({
     works: repos.works,

@@ -11,6 +11,7 @@ import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
 import { spokenUnits } from '@sonmira/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeMp3File } from './audio-files.ts'
+import { withoutInfoFrame } from '../src/speech/mp3.ts'
 import { databaseKind, databaseUrlFor } from './helpers.ts'
 import { startS3, type TestS3 } from './s3-server.ts'
 
@@ -60,6 +61,7 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
   let workers: Child[]
   let workerEnv: Record<string, string>
   let killTries = 0
+  let followTries = 0
   let earlierTry: Promise<unknown> = Promise.resolve()
 
   function start(name: string, entry: string, env: Record<string, string>): Child {
@@ -197,6 +199,69 @@ describe.skipIf(databaseKind !== 'postgres')('two API processes and two workers 
     // Speech of a short sentence: a second or more, and not silence.
     expect(audio.samples.length / audio.sampleRate).toBeGreaterThan(1)
     expect(audio.samples.some((x) => Math.abs(x) > 0.05)).toBe(true)
+  }, 180_000)
+
+  it('a work ordered through one API is followed through the other: its progress, and its audio as it renders', async () => {
+    // Another number, should it run again.
+    const { send } = await register(1, `1370000004${followTries++}`)
+    const user = (await send(1)).body as { id: number; uuid: string }
+    const jobId = crypto.randomUUID()
+    // The app opens its progress and audio first, and a load balancer sends them to the other process.
+    const headers = { token: user.uuid }
+    const progress = fetch(`${api[0]}/img/txtAudio/progress/${jobId}`, { headers }).then((r) => r.text())
+    let firstAudioAt = Infinity
+    const audio = fetch(`${api[0]}/img/txtAudio/stream/${jobId}`, { headers }).then(async (r) => {
+      const parts: Buffer[] = []
+      for await (const part of r.body as AsyncIterable<Uint8Array>) {
+        firstAudioAt = Math.min(firstAudioAt, performance.now())
+        parts.push(Buffer.from(part))
+      }
+      return { status: r.status, bytes: Buffer.concat(parts) }
+    })
+    progress.catch(() => {})
+    audio.catch(() => {})
+    const made = await fetch(`${api[1]}/img/txtAudio`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: user.uuid, 'x-job-id': jobId },
+      body: JSON.stringify({
+        userId: user.id,
+        txtStr: longText(3000),
+        yusuProgress: 0,
+        yindiaoProgress: 0,
+        yinliangProgress: 50,
+        duoyinziAll: '',
+        per: 'ruoxi',
+        voiceId: 103,
+        audioName: '跟随',
+      }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }))
+    const answeredAt = performance.now()
+    expect(made).toEqual({ status: 200, body: 1 })
+
+    const events = (await progress)
+      .split('\n\n')
+      .filter((b) => b.startsWith('data: '))
+      .map((b) => JSON.parse(b.slice(6)) as { state: string; done: number; total: number })
+    expect(events.at(-1)).toMatchObject({ state: 'done', done: events.at(-1)!.total })
+    expect(events.some((e) => e.state === 'running' && e.done < e.total)).toBe(true)
+    const dones = events.map((e) => e.done)
+    expect(dones).toEqual([...dones].sort((a, b) => a - b))
+
+    // The audio came while the work was made, and it is the stored work's, byte for byte.
+    const streamed = await audio
+    expect(streamed.status).toBe(200)
+    expect(firstAudioAt).toBeLessThan(answeredAt)
+    const [work] = (await call(0, `/img/getAudio/${user.id}/1`, undefined, user.uuid)).body as Array<{
+      audioUrl: string
+    }>
+    const stored = Buffer.from(await (await fetch(work.audioUrl)).arrayBuffer())
+    expect(Buffer.compare(streamed.bytes, Buffer.from(withoutInfoFrame(stored)))).toBe(0)
+    expect((await decodeMp3File(streamed.bytes)).errors).toBe(0)
+
+    // Someone else's token is refused the other process's work too.
+    const stranger = (await (await register(0, `1370000005${followTries}`)).send(0)).body as { uuid: string }
+    const peek = await fetch(`${api[0]}/img/txtAudio/progress/${jobId}`, { headers: { token: stranger.uuid } })
+    expect(peek.status).toBe(403)
   }, 180_000)
 
   it('50 registrations of one number at once, over both APIs with its one code, make one account', async () => {

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openQueue, QueuedSynthesis, WORK_QUEUE } from '../src/synthesis/queue.ts'
+import { openQueue, QueuedSynthesis, queueJobId, WORK_QUEUE } from '../src/synthesis/queue.ts'
 import type { QueueSettings } from '../src/synthesis/queue-settings.ts'
 import type { WorkOrder } from '../src/synthesis/order.ts'
 import { decodeMp3File } from './audio-files.ts'
@@ -151,14 +151,19 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     // An API process that would look at the job's state only after ten minutes.
     const told = new QueuedSynthesis(await openQueue(url, QUEUE, () => {}), QUEUE, url, { pollMs: 600_000 })
     const o = order(SENTENCE.repeat(80), user.id)
+    const appJobId = crypto.randomUUID()
     try {
       const chunks: SynthesisProgress[] = []
       let storedAtFirst: Promise<unknown> | undefined
-      const file = await told.run(o, (p) => {
-        if (!p.frames) return
-        chunks.push(p)
-        storedAtFirst ??= t.query(`SELECT count(*) AS n FROM works WHERE file = '${o.file}'`)
-      })
+      const file = await told.run(
+        o,
+        (p) => {
+          if (!p.frames) return
+          chunks.push(p)
+          storedAtFirst ??= t.query(`SELECT count(*) AS n FROM works WHERE file = '${o.file}'`)
+        },
+        appJobId,
+      )
       expect(file).toBe(o.file)
       // The first audio came while the work was not stored yet.
       expect(await storedAtFirst).toEqual([{ n: 0 }])
@@ -169,14 +174,15 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
       const stored = await decodeMp3File(withoutInfoFrame(readFileSync(join(worksDir(), file))))
       expect(streamed.errors).toBe(0)
       expect(seconds(streamed)).toBeCloseTo(seconds(stored), 3)
-      // Its chunks leave the queue's table once answered.
-      await until('the chunks to be removed', async () => {
-        const [{ n }] = await t.query('SELECT count(*)::integer AS n FROM sonmira_jobs.work_frames')
-        return n === 0
-      })
     } finally {
       await told.close()
     }
+    // Its chunks stay a while for other processes following it, and leave the queue's table at the latest
+    // when the process that sent it closes.
+    const [{ n }] = await t.query(
+      `SELECT count(*)::integer AS n FROM sonmira_jobs.work_frames WHERE job = '${queueJobId(appJobId)}'`,
+    )
+    expect(n).toBe(0)
     await t.query('DELETE FROM works')
     rmSync(join(worksDir(), o.file), { force: true })
   })
@@ -204,7 +210,9 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     const survivor = workers.find((w) => w !== doomed)!
     // Killed once it has streamed some of the work: the other renders those chunks again.
     await until('the first chunks', async () => {
-      const [{ n }] = await t.query('SELECT count(*)::integer AS n FROM sonmira_jobs.work_frames')
+      const [{ n }] = await t.query(
+        `SELECT count(*)::integer AS n FROM sonmira_jobs.work_frames WHERE job = '${queueJobId(jobId)}'`,
+      )
       return Number(n) > 0
     })
     expect(doomed.out).not.toMatch(/stored/)

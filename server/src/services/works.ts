@@ -230,7 +230,7 @@ export class Works {
     const job = jobId === undefined ? undefined : this.d.jobs?.open(jobId, userId)
     try {
       const order = { ...(await prepare()), file: DataFolder.newName('mp3') } as WorkOrder
-      const name = await this.synthesis.run(order, job ? (p) => this.d.jobs!.progress(job, p) : undefined)
+      const name = await this.synthesis.run(order, job ? (p) => this.d.jobs!.progress(job, p) : undefined, job?.id)
       if (job) this.d.jobs!.finish(job, name)
       return 1
     } catch (err) {

@@ -66,9 +66,16 @@ export class Job {
   }
 }
 
+/** Finds a job being made by another process of the server and follows it on this board; undefined if none. */
+export type JobLookup = (id: string, board: JobBoard) => Promise<Job | undefined>
+
+/** How often a job not known here is looked for elsewhere while a request waits for it. */
+const LOOK_ELSEWHERE_MS = 250
+
 export class JobBoard {
   private readonly jobs = new Map<string, Job>()
   private readonly waiting = new Map<string, Set<(job: Job) => void>>()
+  private elsewhere: JobLookup | undefined
 
   constructor(
     private readonly keepMs = 10 * 60_000,
@@ -121,25 +128,52 @@ export class JobBoard {
     job.notify()
   }
 
-  /** The job of `id`; one not known yet is waited for up to `waitMs`. */
+  /** The job of `id` if this board has it, without waiting or looking elsewhere. */
+  known(id: string): Job | undefined {
+    return this.jobs.get(id)
+  }
+
+  /** Jobs made by the server's other processes are looked for with `lookup` (a request may reach any of them). */
+  lookElsewhere(lookup: JobLookup): void {
+    this.elsewhere = lookup
+  }
+
+  /** The job of `id`; one not known yet is waited for up to `waitMs`, here and, where set, elsewhere. */
   find(id: string, waitMs = 10_000): Promise<Job | undefined> {
     if (!JOB_ID.test(id)) return Promise.resolve(undefined)
     this.prune()
     const known = this.jobs.get(id)
-    if (known || waitMs <= 0) return Promise.resolve(known)
+    if (known || (waitMs <= 0 && !this.elsewhere)) return Promise.resolve(known)
     return new Promise((resolve) => {
       let set = this.waiting.get(id)
       if (!set) this.waiting.set(id, (set = new Set()))
-      const waiter = (job: Job) => {
+      let settled = false
+      let look: NodeJS.Timeout | undefined
+      const done = (job: Job | undefined) => {
+        if (settled) return
+        settled = true
         clearTimeout(timer)
-        resolve(job)
-      }
-      const timer = setTimeout(() => {
+        clearTimeout(look)
         set.delete(waiter)
         if (set.size === 0 && this.waiting.get(id) === set) this.waiting.delete(id)
-        resolve(undefined)
-      }, waitMs)
+        resolve(job)
+      }
+      const waiter = (job: Job) => done(job)
       set.add(waiter)
+      const lookup = this.elsewhere
+      const timer = lookup ? undefined : setTimeout(() => done(undefined), waitMs)
+      if (!lookup) return
+      // Looked for elsewhere at once and then now and then, until the wait is over (at least once).
+      const end = performance.now() + waitMs
+      const again = () => {
+        if (performance.now() >= end) done(undefined)
+        else look = setTimeout(tryElsewhere, Math.min(LOOK_ELSEWHERE_MS, end - performance.now()))
+      }
+      const tryElsewhere = () => {
+        if (settled) return
+        lookup(id, this).then((job) => (job ? done(job) : again()), again)
+      }
+      tryElsewhere()
     })
   }
 

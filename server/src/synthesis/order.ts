@@ -2,6 +2,7 @@
 // whoever runs works (this process, or a worker process reading a queue).
 import type { MusicChoice } from '@sonmira/protocol'
 import type { RolePart, SynthesisProgress, SynthesisRequest } from '../speech/types.ts'
+import type { JobLookup } from '../speech/jobs.ts'
 
 interface OrderBase {
   userId: number
@@ -21,6 +22,9 @@ export type WorkOrder =
 
 /** Renders an order and stores it, file first, then its record; resolves with the stored file's name. */
 export interface WorkSynthesis {
-  run(order: WorkOrder, onProgress?: (progress: SynthesisProgress) => void): Promise<string>
+  /** `appJobId`: the id the app follows the work by, when it does. */
+  run(order: WorkOrder, onProgress?: (progress: SynthesisProgress) => void, appJobId?: string): Promise<string>
+  /** Follows on `board` a work of the app's job id that another process of the server runs. */
+  watch?: JobLookup
   close?(): Promise<void>
 }

@@ -9,8 +9,9 @@
 // as this process's own engine would. The outcome comes the same way, once the work is stored.
 import PgBoss from 'pg-boss'
 import pg from 'pg'
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import type { SynthesisProgress } from '../speech/types.ts'
+import type { Job, JobBoard } from '../speech/jobs.ts'
 import {
   Busy,
   Conflict,
@@ -23,6 +24,7 @@ import {
   TooMany,
   Unavailable,
   Unsupported,
+  UNEXPECTED_MSG,
 } from '../services/errors.ts'
 import type { WorkOrder, WorkSynthesis } from './order.ts'
 import type { QueueSettings } from './queue-settings.ts'
@@ -32,6 +34,18 @@ export const WORK_QUEUE = 'works'
 const FRAMES = 'sonmira_jobs.work_frames'
 /** What the engine says when a user has as many works in the making as they may. */
 const BUSY_MSG = '合成任务繁忙，请稍后再试'
+
+/**
+ * The queue's id of a work followed by the app's job id: the same in every process, so that the app's
+ * progress and audio requests may reach any API process behind a load balancer.
+ */
+export function queueJobId(appJobId: string): string {
+  const h = createHash('sha256').update(`sonmira-work:${appJobId}`).digest('hex')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`
+}
+
+/** A job's chunks stay this long after its API process has the outcome, for the other processes following it. */
+const FRAMES_KEPT_MS = 60_000
 
 /** What a finished job answers: the stored file, or the refusal its user is to read. */
 export type WorkOutcome = { file: string } | { refused: { kind: string; msg: string } }
@@ -147,6 +161,8 @@ interface Followed {
 /** The API's side: sends each order and answers once a worker has stored it. */
 export class QueuedSynthesis implements WorkSynthesis {
   private readonly following = new Map<string, Followed>()
+  /** Jobs answered here whose chunks are removed shortly (at the latest when this closes). */
+  private readonly leaving = new Map<string, NodeJS.Timeout>()
   private listener: Promise<pg.Client> | undefined
   private listenFailed = false
   private readonly pool: pg.Pool
@@ -241,36 +257,100 @@ export class QueuedSynthesis implements WorkSynthesis {
     })
   }
 
-  async run(order: WorkOrder, onProgress?: (progress: SynthesisProgress) => void): Promise<string> {
+  private async listenOrWarn(): Promise<void> {
     // Without the notes the work is still made: it is followed by its state alone.
     await this.listen().catch((err: Error) => {
       if (!this.listenFailed) this.warn(`work notes: ${err.message}; works are followed by their state alone`)
       this.listenFailed = true
     })
-    // The job's id is chosen here, so that it is followed before any worker can take it.
-    const id = randomUUID()
+  }
+
+  private followedBy(onProgress: ((progress: SynthesisProgress) => void) | undefined) {
     let settle!: (outcome: WorkOutcome) => void
     const noted = new Promise<WorkOutcome>((resolve) => (settle = resolve))
     const f: Followed = { onProgress, delivered: 0, chain: Promise.resolve(), fetchQueued: false, settle }
+    return { f, noted }
+  }
+
+  async run(order: WorkOrder, onProgress?: (progress: SynthesisProgress) => void, appJobId?: string): Promise<string> {
+    await this.listenOrWarn()
+    // The job's id is chosen here, so that it is followed before any worker can take it.
+    let id = appJobId === undefined ? randomUUID() : queueJobId(appJobId)
+    const { f, noted } = this.followedBy(onProgress)
     this.following.set(id, f)
     try {
-      await this.send(id, order)
-      const result = await this.outcome(id, noted, f)
+      id = await this.send(id, order, () => {
+        // The app's id was used before: this work is followed here only.
+        this.following.delete(id)
+        id = randomUUID()
+        this.following.set(id, f)
+        return id
+      })
+      const result = await this.outcome(id, noted, f, true)
       // The audio is all handed on before the answer; the worker had put it in before answering.
       await this.fetch(id, f)
       return outcome(result)
     } finally {
       this.following.delete(id)
-      this.pool.query(`DELETE FROM ${FRAMES} WHERE job = $1`, [id]).catch(() => {})
+      const gone = id
+      const timer = setTimeout(() => {
+        this.leaving.delete(gone)
+        this.pool.query(`DELETE FROM ${FRAMES} WHERE job = $1`, [gone]).catch(() => {})
+      }, FRAMES_KEPT_MS)
+      timer.unref()
+      this.leaving.set(gone, timer)
       this.sweep()
     }
+  }
+
+  /**
+   * Follows on `board` a work another API process of the server sent with the app's job id `appJobId`: its
+   * progress, its audio so far and then as it comes, and its end. Undefined when the queue has no such work.
+   */
+  async watch(appJobId: string, board: JobBoard): Promise<Job | undefined> {
+    const id = queueJobId(appJobId)
+    if (this.following.has(id)) return board.known(appJobId)
+    const row = await this.boss.getJobById<WorkOrder>(WORK_QUEUE, id, { includeArchive: true })
+    if (!row) return undefined
+    const job = board.open(appJobId, row.data.userId)
+    // Opened here meanwhile: by this process's own request, or another look.
+    if (!job) return board.known(appJobId)
+    if (row.state === 'completed') {
+      this.end(board, job, row.output as WorkOutcome)
+      return job
+    }
+    if (row.state === 'failed' || row.state === 'cancelled') {
+      board.fail(job, row.state === 'cancelled' ? BUSY_MSG : UNEXPECTED_MSG)
+      return job
+    }
+    const { f, noted } = this.followedBy((p) => board.progress(job, p))
+    this.following.set(id, f)
+    void (async () => {
+      try {
+        await this.listenOrWarn()
+        void this.fetch(id, f)
+        const result = await this.outcome(id, noted, f, false)
+        await this.fetch(id, f)
+        this.end(board, job, result)
+      } catch (err) {
+        board.fail(job, err instanceof DomainError ? err.msg : UNEXPECTED_MSG)
+      } finally {
+        this.following.delete(id)
+      }
+    })()
+    return job
+  }
+
+  private end(board: JobBoard, job: Job, result: WorkOutcome): void {
+    if ('file' in result) board.finish(job, result.file)
+    else board.fail(job, result.refused.msg)
   }
 
   /**
    * Queues the order unless its user has as many works open as they may. The count and the sending are
    * one transaction under a lock of the user's, so that two API processes never both pass the last place.
    */
-  private async send(id: string, order: WorkOrder): Promise<void> {
+  private async send(id: string, order: WorkOrder, otherId: () => string): Promise<string> {
     const client = await this.pool.connect()
     try {
       await client.query('BEGIN')
@@ -281,17 +361,20 @@ export class QueuedSynthesis implements WorkSynthesis {
         [WORK_QUEUE, String(order.userId)],
       )
       if (rows[0].n >= this.userJobs) throw new Busy(BUSY_MSG)
-      const sent = await this.boss.send(WORK_QUEUE, order, {
-        id,
+      const options = (jobId: string): PgBoss.SendOptions => ({
+        id: jobId,
         retryLimit: this.settings.retries,
         retryDelay: 1,
         expireInSeconds: this.settings.expireSeconds,
         db: { executeSql: (text, values) => client.query(text, values) },
       })
+      let sent = await this.boss.send(WORK_QUEUE, order, options(id))
+      if (!sent) sent = await this.boss.send(WORK_QUEUE, order, options(otherId()))
       if (!sent) throw new Error('the job queue took no job')
       // Heard by the workers once committed: an idle one takes the job now rather than at its next look.
       await client.query('SELECT pg_notify($1, $2)', [NEW_WORK_CHANNEL, ''])
       await client.query('COMMIT')
+      return sent
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {})
       throw err
@@ -301,7 +384,8 @@ export class QueuedSynthesis implements WorkSynthesis {
   }
 
   /** The job's outcome: from the worker's note, or else from the job's state read now and then. */
-  private async outcome(id: string, noted: Promise<WorkOutcome>, f: Followed): Promise<WorkOutcome> {
+  /** `mine`: this process sent the job, and may withdraw it. */
+  private async outcome(id: string, noted: Promise<WorkOutcome>, f: Followed, mine: boolean): Promise<WorkOutcome> {
     const sent = performance.now()
     // Waiting longer than the queue's own start limit, a little: the worker refuses by the database's times.
     const giveUpMs = (this.settings.startSeconds + 5) * 1000
@@ -317,7 +401,7 @@ export class QueuedSynthesis implements WorkSynthesis {
       if (job.state === 'failed') throw new Error(`work job ${id} failed: ${describeOutput(job.output)}`)
       if (job.state === 'cancelled') throw new Busy(BUSY_MSG)
       // Given up on only while no worker has it; withdrawn, it no longer counts among its user's works.
-      if (job.state === 'created' && performance.now() - sent > giveUpMs && (await this.withdraw(id)))
+      if (mine && job.state === 'created' && performance.now() - sent > giveUpMs && (await this.withdraw(id)))
         throw new Busy(BUSY_MSG)
       // Chunks whose note was missed; and the notes heard again after their connection failed.
       if (job.state === 'active') void this.fetch(id, f)
@@ -340,6 +424,11 @@ export class QueuedSynthesis implements WorkSynthesis {
     this.listener = undefined
     await listener?.then((c) => c.end()).catch(() => {})
     await this.boss.stop({ graceful: false, wait: true })
+    const leaving = [...this.leaving.keys()]
+    for (const timer of this.leaving.values()) clearTimeout(timer)
+    this.leaving.clear()
+    if (leaving.length > 0)
+      await this.pool.query(`DELETE FROM ${FRAMES} WHERE job = ANY($1::uuid[])`, [leaving]).catch(() => {})
     await this.pool.end().catch(() => {})
   }
 }
