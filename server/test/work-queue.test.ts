@@ -15,6 +15,7 @@ import type { WorkOrder } from '../src/synthesis/order.ts'
 import { decodeMp3File } from './audio-files.ts'
 import { withoutInfoFrame } from '../src/speech/mp3.ts'
 import type { SynthesisProgress } from '../src/speech/types.ts'
+import { JobBoard } from '../src/speech/jobs.ts'
 import { databaseKind, databaseUrlFor, fakeSpeech, get, makeApp, post, registerUser, type TestApp } from './helpers.ts'
 
 const workerEntry = fileURLToPath(new URL('../src/worker.ts', import.meta.url))
@@ -185,6 +186,27 @@ describe.skipIf(databaseKind !== 'postgres')('works through the job queue', () =
     expect(n).toBe(0)
     await t.query('DELETE FROM works')
     rmSync(join(worksDir(), o.file), { force: true })
+  })
+
+  it('looks for jobs not known here together: many requests for unknown ids cost the database a query or two', async () => {
+    const boss = await openQueue(url, QUEUE, () => {})
+    const other = new QueuedSynthesis(boss, QUEUE, url)
+    // Every statement it sends, through its own connections or the queue's.
+    let statements = 0
+    const pool = (other as unknown as { pool: { query: (...args: unknown[]) => Promise<unknown> } }).pool
+    const query = pool.query.bind(pool)
+    pool.query = (...args: unknown[]) => (statements++, query(...args))
+    const db = boss.getDb() as { executeSql: (...args: unknown[]) => Promise<unknown> }
+    const executeSql = db.executeSql.bind(db)
+    db.executeSql = (...args: unknown[]) => (statements++, executeSql(...args))
+    try {
+      const board = new JobBoard()
+      const found = await Promise.all(Array.from({ length: 300 }, () => other.watch(crypto.randomUUID(), board)))
+      expect(found.every((j) => j === undefined)).toBe(true)
+      expect(statements).toBeLessThanOrEqual(2)
+    } finally {
+      await other.close()
+    }
   })
 
   it('a worker killed mid-work leaves the job to the other: one work, its whole audio', async () => {

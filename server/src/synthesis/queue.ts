@@ -146,6 +146,16 @@ export interface QueuedSynthesisOptions {
   userJobs?: number
 }
 
+/** What a look at a job finds. */
+interface Peeked {
+  state: string
+  userId: number
+  output: unknown
+}
+
+/** Lookups of jobs not known here are gathered this long and asked of the database at once. */
+const PEEK_MS = 50
+
 /** A job this process sent and waits for. */
 interface Followed {
   onProgress?: (progress: SynthesisProgress) => void
@@ -163,6 +173,9 @@ export class QueuedSynthesis implements WorkSynthesis {
   private readonly following = new Map<string, Followed>()
   /** Jobs answered here whose chunks are removed shortly (at the latest when this closes). */
   private readonly leaving = new Map<string, NodeJS.Timeout>()
+  /** Jobs looked for on behalf of requests, asked of the database together. */
+  private readonly peeks = new Map<string, Array<(row: Peeked | undefined) => void>>()
+  private peekTimer: NodeJS.Timeout | undefined
   private listener: Promise<pg.Client> | undefined
   private listenFailed = false
   private readonly pool: pg.Pool
@@ -310,9 +323,9 @@ export class QueuedSynthesis implements WorkSynthesis {
   async watch(appJobId: string, board: JobBoard): Promise<Job | undefined> {
     const id = queueJobId(appJobId)
     if (this.following.has(id)) return board.known(appJobId)
-    const row = await this.boss.getJobById<WorkOrder>(WORK_QUEUE, id, { includeArchive: true })
+    const row = await this.peek(id)
     if (!row) return undefined
-    const job = board.open(appJobId, row.data.userId)
+    const job = board.open(appJobId, row.userId)
     // Opened here meanwhile: by this process's own request, or another look.
     if (!job) return board.known(appJobId)
     if (row.state === 'completed') {
@@ -339,6 +352,43 @@ export class QueuedSynthesis implements WorkSynthesis {
       }
     })()
     return job
+  }
+
+  /**
+   * The state of a job, looked up with those of the other jobs asked for meanwhile: however many requests wait
+   * for jobs not known here, this process asks the database at most every PEEK_MS.
+   */
+  private peek(id: string): Promise<Peeked | undefined> {
+    return new Promise((resolve) => {
+      const asked = this.peeks.get(id)
+      if (asked) asked.push(resolve)
+      else this.peeks.set(id, [resolve])
+      this.peekTimer ??= setTimeout(() => void this.peekAll(), PEEK_MS)
+    })
+  }
+
+  private async peekAll(): Promise<void> {
+    const asked = new Map(this.peeks)
+    this.peeks.clear()
+    let rows: Array<{ id: string; state: string; user_id: string | null; output: unknown }> = []
+    try {
+      ;({ rows } = await this.pool.query(
+        `SELECT id::text, state::text, data->>'userId' AS user_id, output FROM sonmira_jobs.job
+          WHERE name = $1 AND id = ANY($2::uuid[])`,
+        [WORK_QUEUE, [...asked.keys()]],
+      ))
+    } catch (err) {
+      this.warn(`work lookup: ${(err as Error).message}`)
+    } finally {
+      // Those asked for during the query go in the next.
+      this.peekTimer = this.peeks.size > 0 ? setTimeout(() => void this.peekAll(), PEEK_MS) : undefined
+    }
+    const found = new Map(rows.map((r) => [r.id, r]))
+    for (const [id, resolvers] of asked) {
+      const r = found.get(id)
+      const peeked = r && { state: r.state, userId: Number(r.user_id), output: r.output }
+      for (const resolve of resolvers) resolve(peeked)
+    }
   }
 
   private end(board: JobBoard, job: Job, result: WorkOutcome): void {
@@ -423,6 +473,9 @@ export class QueuedSynthesis implements WorkSynthesis {
     const listener = this.listener
     this.listener = undefined
     await listener?.then((c) => c.end()).catch(() => {})
+    clearTimeout(this.peekTimer)
+    for (const resolvers of this.peeks.values()) for (const resolve of resolvers) resolve(undefined)
+    this.peeks.clear()
     await this.boss.stop({ graceful: false, wait: true })
     const leaving = [...this.leaving.keys()]
     for (const timer of this.leaving.values()) clearTimeout(timer)
